@@ -1,0 +1,99 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { Config } from '../config';
+import type { Store, User } from '../db/store';
+import { HttpError } from '../httpError';
+import { TEXT } from '../texts';
+import { randomSecret, sha256Hex } from './secrets';
+
+export type Sessions = ReturnType<typeof createSessions>;
+
+/** The user object as the app reads it. */
+export function userRecord(user: User) {
+  return {
+    id: user.id,
+    name: user.name,
+    provider: user.provider,
+    phone: user.phone,
+    ...(user.department ? { department: user.department } : {}),
+    ...(user.position ? { position: user.position } : {}),
+    createdAt: user.createdAt,
+  };
+}
+
+/** The token of an "Authorization: Bearer {token}" header, or "". */
+export function bearerToken(req: FastifyRequest): string {
+  const match = /^Bearer\s+(\S+)\s*$/i.exec(req.headers.authorization ?? '');
+  return match ? match[1] : '';
+}
+
+/** Accounts and their bearer tokens; tokens are kept only as SHA-256 hashes. */
+export function createSessions(config: Config, store: Store) {
+  const ttlMs = config.tokenTtlDays * 24 * 3600 * 1000;
+
+  function accepts(user: User): boolean {
+    return config.authMode === 'device' || user.provider !== 'device';
+  }
+
+  /** The account of a token that is valid in the server's auth mode. */
+  function userOf(token: string): User | undefined {
+    if (!token) return undefined;
+    const row = store.getToken(sha256Hex(token), Date.now());
+    const user = row && store.getUser(row.userId);
+    return user && accepts(user) ? user : undefined;
+  }
+
+  /** The caller's account; 401 without a valid token. */
+  function requireUser(req: FastifyRequest): User {
+    const user = userOf(bearerToken(req));
+    if (!user) throw new HttpError(401, TEXT.loginRequired);
+    return user;
+  }
+
+  return {
+    /** Finds the account of a provider's person, making it on first sign-in; profile fields are refreshed. */
+    upsertUser(provider: string, subject: string, profile: Partial<Pick<User, 'name' | 'department' | 'position'>>) {
+      const found = store.findUser(provider, subject);
+      if (found) {
+        const changes = Object.fromEntries(Object.entries(profile).filter(([, v]) => v));
+        store.updateUser(found.id, changes);
+        return store.getUser(found.id)!;
+      }
+      const user: User = {
+        id: crypto.randomUUID(),
+        provider,
+        subject,
+        name: profile.name ?? '',
+        phone: '',
+        department: profile.department ?? '',
+        position: profile.position ?? '',
+        createdAt: new Date().toISOString(),
+      };
+      store.createUser(user);
+      return user;
+    },
+
+    issueToken(userId: string): string {
+      const token = randomSecret(32);
+      store.addToken({ hash: sha256Hex(token), userId, expiresAt: Date.now() + ttlMs });
+      return token;
+    },
+
+    userOf,
+
+    revoke(token: string) {
+      store.revokeToken(sha256Hex(token));
+    },
+
+    requireUser,
+
+    /** As `requireUser`, and a signed-in account must have its phone verified where the server asks for it. */
+    requireMember(req: FastifyRequest): User {
+      const user = requireUser(req);
+      if (config.phoneRequired && user.provider !== 'device' && !user.phone) {
+        throw new HttpError(403, TEXT.phoneRequired);
+      }
+      return user;
+    },
+  };
+}

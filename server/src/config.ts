@@ -1,0 +1,135 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export type AuthMode = 'device' | 'zeltoid' | 'token';
+
+export type SmsConfig =
+  | { kind: 'none' }
+  | { kind: 'http'; url: string; key: string; sender: string }
+  | { kind: 'file'; file: string };
+
+export interface EngineEndpoint {
+  url: string;
+  key: string;
+  model: string;
+}
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Address at which phones and browsers reach the server; "" = derived from host and port. */
+  publicUrl: string;
+  /** Web build served at "/"; "" = none. */
+  webDir: string;
+  maxUploadBytes: number;
+  authMode: AuthMode;
+  phoneRequired: boolean;
+  line: { channelId: string; channelSecret: string };
+  zeltoid: { issuer: string; clientId: string; clientSecret: string };
+  devLogin: boolean;
+  sms: SmsConfig;
+  /** Transcription engine; url "" = none set up. */
+  asr: EngineEndpoint & { partSec: number };
+  /** Chat engine for summaries and answers; url "" = built-in offline engine. */
+  llm: EngineEndpoint;
+  ffmpegPath: string;
+  workers: number;
+  tokenTtlDays: number;
+  logLevel: string;
+}
+
+type Env = Record<string, string | undefined>;
+
+const repoDist = path.resolve(__dirname, '../../dist');
+
+function text(env: Env, name: string, fallback = ''): string {
+  const value = env[name]?.trim();
+  return value ? value : fallback;
+}
+
+function int(env: Env, name: string, fallback: number, min: number): number {
+  const raw = text(env, name);
+  if (!raw) return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}`);
+  }
+  return value;
+}
+
+function flag(env: Env, name: string): boolean {
+  return ['1', 'true', 'yes', 'on'].includes(text(env, name).toLowerCase());
+}
+
+function oneOf<T extends string>(env: Env, name: string, values: readonly T[], fallback: T): T {
+  const raw = text(env, name, fallback);
+  if (!(values as readonly string[]).includes(raw)) {
+    throw new Error(`${name} must be one of ${values.join(', ')}`);
+  }
+  return raw as T;
+}
+
+function defaultFfmpeg(): string {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports
+  return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
+}
+
+function smsConfig(env: Env): SmsConfig {
+  const kind = oneOf(env, 'VEMRO_SMS', ['none', 'http', 'file'] as const, 'none');
+  if (kind === 'http') {
+    return {
+      kind,
+      url: text(env, 'VEMRO_SMS_URL'),
+      key: text(env, 'VEMRO_SMS_KEY'),
+      sender: text(env, 'VEMRO_SMS_SENDER', 'Vemro'),
+    };
+  }
+  if (kind === 'file') {
+    return { kind, file: path.resolve(text(env, 'VEMRO_SMS_FILE', './data/sms.jsonl')) };
+  }
+  return { kind };
+}
+
+/** Reads every setting from the environment; each has a safe default. */
+export function loadConfig(env: Env = process.env): Config {
+  const host = text(env, 'VEMRO_HOST', '127.0.0.1');
+  const port = int(env, 'VEMRO_PORT', 8787, 0);
+  const webDir = text(env, 'VEMRO_WEB_DIR', fs.existsSync(path.join(repoDist, 'index.html')) ? repoDist : '');
+  return {
+    host,
+    port,
+    dataDir: path.resolve(text(env, 'VEMRO_DATA_DIR', './data')),
+    publicUrl: text(env, 'VEMRO_PUBLIC_URL').replace(/\/+$/, ''),
+    webDir: webDir ? path.resolve(webDir) : '',
+    maxUploadBytes: int(env, 'VEMRO_MAX_UPLOAD_MB', 2048, 1) * 1024 * 1024,
+    authMode: oneOf(env, 'VEMRO_AUTH_MODE', ['device', 'zeltoid', 'token'] as const, 'device'),
+    phoneRequired: flag(env, 'VEMRO_PHONE_REQUIRED'),
+    line: {
+      channelId: text(env, 'VEMRO_LINE_CHANNEL_ID'),
+      channelSecret: text(env, 'VEMRO_LINE_CHANNEL_SECRET'),
+    },
+    zeltoid: {
+      issuer: text(env, 'VEMRO_ZELTOID_ISSUER').replace(/\/+$/, ''),
+      clientId: text(env, 'VEMRO_ZELTOID_CLIENT_ID'),
+      clientSecret: text(env, 'VEMRO_ZELTOID_CLIENT_SECRET'),
+    },
+    devLogin: text(env, 'VEMRO_DEV_LOGIN') === '1',
+    sms: smsConfig(env),
+    asr: {
+      url: text(env, 'VEMRO_ASR_URL'),
+      key: text(env, 'VEMRO_ASR_KEY'),
+      model: text(env, 'VEMRO_ASR_MODEL', 'whisper-1'),
+      partSec: int(env, 'VEMRO_ASR_PART_SEC', 600, 2),
+    },
+    llm: {
+      url: text(env, 'VEMRO_LLM_URL'),
+      key: text(env, 'VEMRO_LLM_KEY'),
+      model: text(env, 'VEMRO_LLM_MODEL', 'gpt-4o-mini'),
+    },
+    ffmpegPath: text(env, 'VEMRO_FFMPEG') || defaultFfmpeg(),
+    workers: int(env, 'VEMRO_WORKERS', 1, 1),
+    tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
+    logLevel: text(env, 'VEMRO_LOG_LEVEL', 'info'),
+  };
+}

@@ -1,0 +1,137 @@
+import type { Job, Segment, Summary } from '../meetings/record';
+
+export type MeetingStatus = 'queued' | 'transcribing' | 'summarizing' | 'done' | 'error';
+
+export interface User {
+  id: string;
+  provider: string;
+  /** The provider's own id of the person (for device accounts, the SHA-256 of the device secret). */
+  subject: string;
+  name: string;
+  phone: string;
+  department: string;
+  position: string;
+  createdAt: string;
+}
+
+export interface Token {
+  hash: string;
+  userId: string;
+  expiresAt: number;
+}
+
+/** One browser sign-in between /auth/login and the provider's answer. */
+export interface LoginState {
+  stateHash: string;
+  challenge: string;
+  provider: string;
+  redirect: string;
+  nonce: string;
+  providerVerifier: string;
+  expiresAt: number;
+}
+
+export interface AuthCode {
+  codeHash: string;
+  userId: string;
+  challenge: string;
+  expiresAt: number;
+  usedAt: number | null;
+  tokenHash: string | null;
+}
+
+export interface Otp {
+  id: string;
+  userId: string;
+  phone: string;
+  codeHash: string;
+  refno: string;
+  createdAt: number;
+  expiresAt: number;
+  attempts: number;
+  usedAt: number | null;
+}
+
+/** Where the audio is cut for transcription. */
+export interface PartPlan {
+  start: number;
+  end: number;
+}
+
+export interface Meeting {
+  id: string;
+  ownerId: string;
+  title: string;
+  /** The title was made by the server and may be replaced by one from the summary. */
+  titleAuto: boolean;
+  status: MeetingStatus;
+  progress: string;
+  error: string;
+  job: Job | null;
+  createdAt: string;
+  durationSec: number;
+  fileName: string;
+  mime: string;
+  size: number;
+  plan: PartPlan[] | null;
+  speakers: Record<string, string>;
+  segments: Segment[] | null;
+  summary: Summary | null;
+}
+
+export type MeetingListItem = Pick<
+  Meeting,
+  'id' | 'title' | 'status' | 'createdAt' | 'durationSec' | 'progress' | 'job'
+>;
+
+export type MeetingChanges = Partial<Omit<Meeting, 'id' | 'ownerId' | 'createdAt'>>;
+
+/** Storage of accounts, sign-ins and meetings. Every meeting read is scoped to its owner. */
+export interface Store {
+  findUser(provider: string, subject: string): User | undefined;
+  getUser(id: string): User | undefined;
+  findUserByPhone(phone: string): User | undefined;
+  createUser(user: User): void;
+  updateUser(id: string, changes: Partial<Omit<User, 'id'>>): void;
+  deleteUser(id: string): void;
+
+  addToken(token: Token): void;
+  getToken(hash: string, now: number): Token | undefined;
+  revokeToken(hash: string): void;
+  revokeUserTokens(userId: string): void;
+
+  addLoginState(state: LoginState): void;
+  /** Removes and returns the sign-in, so that its state is used once. */
+  takeLoginState(stateHash: string): LoginState | undefined;
+  addAuthCode(code: AuthCode): void;
+  getAuthCode(codeHash: string): AuthCode | undefined;
+  /** Marks the code used; false when it had been used already. */
+  useAuthCode(codeHash: string, now: number): boolean;
+  setAuthCodeToken(codeHash: string, tokenHash: string): void;
+
+  addOtp(otp: Otp): void;
+  deleteOtp(id: string): void;
+  getOtp(id: string): Otp | undefined;
+  updateOtp(id: string, changes: Pick<Partial<Otp>, 'attempts' | 'usedAt'>): void;
+  countOtps(by: { phone?: string; userId?: string }, since: number): number;
+  lastOtp(by: { phone?: string; userId?: string }): Otp | undefined;
+
+  addMeeting(meeting: Meeting): void;
+  getMeeting(id: string, ownerId: string): Meeting | undefined;
+  /** For the processing pipeline, which is not acting for a user. */
+  getMeetingForJob(id: string): Meeting | undefined;
+  listMeetings(ownerId: string): MeetingListItem[];
+  updateMeeting(id: string, changes: MeetingChanges): void;
+  deleteMeeting(id: string): void;
+  moveMeetings(fromUserId: string, toUserId: string): number;
+  /** Meetings waiting or interrupted in processing, oldest first, interrupted ones before waiting ones. */
+  pendingMeetings(): string[];
+
+  savePart(meetingId: string, index: number, segments: Segment[]): void;
+  parts(meetingId: string): Segment[][];
+  clearParts(meetingId: string): void;
+
+  /** Drops sign-ins, codes and tokens that have expired. */
+  purge(now: number): void;
+  close(): void;
+}

@@ -1,0 +1,75 @@
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect } from 'react';
+import { StatusBar } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { NewMeetingScreen } from '../capture/NewMeetingScreen';
+import { HomeScreen } from '../meetings/HomeScreen';
+import { MeetingScreen } from '../meetings/MeetingScreen';
+import { addUrlListener, getInitialURL } from '../platform/links';
+import { hideSplash } from '../platform/splash';
+import { setLoginRequiredHandler } from '../session/api';
+import { LoginScreen } from '../session/LoginScreen';
+import { SettingsScreen } from '../settings/SettingsScreen';
+import { useAppFonts } from '../ui/fonts';
+import { colors, font } from '../ui/theme';
+import { openUrl } from './links';
+import { checkLogin, navigationRef, onLoginRequired } from './navigation';
+import type { RootStackParamList } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme: Theme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: colors.bg,
+    card: colors.bg,
+    primary: colors.teal,
+    text: colors.ink,
+    border: colors.line,
+  },
+};
+
+const headerOptions = {
+  headerTintColor: colors.teal,
+  headerTitleStyle: { fontFamily: font.bold, fontSize: 18, color: colors.ink },
+  headerStyle: { backgroundColor: colors.bg },
+  headerShadowVisible: false,
+  contentStyle: { backgroundColor: colors.bg },
+  headerBackTitle: 'กลับ',
+};
+
+async function onReady() {
+  hideSplash();
+  const url = await getInitialURL();
+  if (!(await openUrl(url))) await checkLogin();
+}
+
+export function Root() {
+  const fontsLoaded = useAppFonts();
+
+  useEffect(() => {
+    const unsubscribe = addUrlListener((url) => void openUrl(url));
+    setLoginRequiredHandler(() => void onLoginRequired());
+    return unsubscribe;
+  }, []);
+
+  // The splash stays up until the app's fonts are in.
+  if (!fontsLoaded) return null;
+  return (
+    <SafeAreaProvider>
+      <StatusBar barStyle="dark-content" />
+      <NavigationContainer ref={navigationRef} theme={theme} onReady={() => void onReady()}>
+        <Stack.Navigator initialRouteName="Home" screenOptions={headerOptions}>
+          <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
+          <Stack.Screen name="New" component={NewMeetingScreen} options={{ title: 'จดประชุมใหม่' }} />
+          <Stack.Screen name="Meeting" component={MeetingScreen} options={{ title: '' }} />
+          <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'ตั้งค่า' }} />
+          <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

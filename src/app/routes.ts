@@ -1,0 +1,14 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+export type RootStackParamList = {
+  Home: undefined;
+  New: { mode: string; uri?: string; name?: string; mime?: string; size?: string; shared?: string };
+  Meeting: { id: string };
+  Settings: undefined;
+  Login: { error?: string; phone?: boolean } | undefined;
+};
+
+export type ScreenProps<R extends keyof RootStackParamList> = NativeStackScreenProps<
+  RootStackParamList,
+  R
+>;

@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function NewMeetingScreen() {
+  return (
+    <View>
+      <Text>NewMeetingScreen</Text>
+    </View>
+  );
+}

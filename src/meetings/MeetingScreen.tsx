@@ -1,0 +1,9 @@
+import { Text, View } from 'react-native';
+
+export function MeetingScreen() {
+  return (
+    <View>
+      <Text>MeetingScreen</Text>
+    </View>
+  );
+}

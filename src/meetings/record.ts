@@ -1,0 +1,93 @@
+// The meeting objects exchanged with the server, and the request bodies built from them.
+
+export type MeetingStatus = 'queued' | 'transcribing' | 'summarizing' | 'done' | 'error';
+
+export interface Job {
+  /** ISO 8601 date-time */
+  startedAt: string;
+  /** "transcribing", or any other text meaning summarising */
+  stage: string;
+  /** parts the audio is transcribed in; absent or 0 while unknown */
+  total?: number;
+  /** parts finished; absent counts as 0 */
+  done?: number;
+  /** ISO 8601 date-time when the latest part finished */
+  lastAt?: string;
+  /** seconds of audio transcribed so far; absent counts as 0 */
+  audioDone?: number;
+  /** the words most recently transcribed */
+  preview?: string;
+}
+
+export interface ActionItem {
+  task: string;
+  owner?: string | null;
+  /** free text, never parsed as a date */
+  due?: string | null;
+}
+
+export interface Summary {
+  overview: string;
+  key_points: string[];
+  decisions: string[];
+  action_items: ActionItem[];
+  open_questions: string[];
+}
+
+export interface Segment {
+  /** seconds from the start of the audio */
+  start: number;
+  /** seconds; the segment covers [start, end) */
+  end: number;
+  /** speaker label; absent or empty when not identified */
+  speaker?: string;
+  text: string;
+}
+
+/** speaker label -> display name */
+export type SpeakerMap = Record<string, string>;
+
+export interface ChatMessage {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface Meeting {
+  id: string;
+  title: string;
+  status: MeetingStatus;
+  /** ISO 8601 date-time */
+  createdAt: string;
+  /** seconds; absent or 0 when the length is missing */
+  durationSec?: number;
+  progress?: string;
+  job?: Job | null;
+  error?: string;
+  speakers: SpeakerMap;
+  segments?: Segment[];
+  summary?: Summary;
+}
+
+/** An element of the meetings list: only these fields are guaranteed there. */
+export type MeetingListItem = Pick<
+  Meeting,
+  'id' | 'title' | 'status' | 'createdAt' | 'durationSec' | 'progress' | 'job'
+>;
+
+/** Body of a partial update: exactly one key. */
+export type MeetingUpdate = { title: string } | { speakers: SpeakerMap };
+
+export interface AskRequest {
+  question: string;
+  /** the conversation before this question, oldest first */
+  history: ChatMessage[];
+}
+
+export interface AskReply {
+  answer: string;
+}
+
+/** The distinct display names of the map, each once, in the map's order. */
+export function participants(speakers: SpeakerMap): string[] {
+  return [...new Set(Object.values(speakers))];
+}

@@ -1,0 +1,17 @@
+import * as ExpoCrypto from 'expo-crypto';
+
+// Bytes from the secure random source that index.ts installs first.
+export function randomBytes(n: number): Uint8Array {
+  const bytes = new Uint8Array(n);
+  globalThis.crypto.getRandomValues(bytes);
+  return bytes;
+}
+
+export async function sha256(data: Uint8Array | string): Promise<Uint8Array> {
+  const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
+  const digest = await ExpoCrypto.digest(
+    ExpoCrypto.CryptoDigestAlgorithm.SHA256,
+    bytes as Uint8Array<ArrayBuffer>,
+  );
+  return new Uint8Array(digest);
+}

@@ -1,0 +1,146 @@
+import { startStubServer, type StubServer } from '../testing/stubServer';
+
+let server: StubServer;
+let apiModule: typeof import('./api');
+let settings: typeof import('./settings');
+let handler: jest.Mock;
+
+async function fresh(routes: Parameters<typeof startStubServer>[0], token = 'stale') {
+  jest.resetModules();
+  server = await startStubServer(routes);
+  require('../testing/fakes/apiUrl').setDefaultApiUrl(server.url);
+  require('../testing/fakes/files').filesFake.write('file:///cache/a.m4a', 'AUDIO');
+  settings = require('./settings');
+  apiModule = require('./api');
+  handler = jest.fn();
+  apiModule.setLoginRequiredHandler(handler);
+  await settings.saveSettings({ apiUrl: server.url, token });
+}
+
+afterEach(() => server?.close());
+
+const bearer = (token: string) => ({ headers: { authorization: `Bearer ${token}` } });
+
+describe('a refused session', () => {
+  it('registers once and retries once, with the new token', async () => {
+    await fresh({
+      'GET /health': { json: { auth: 'device' } },
+      'POST /auth/device': { json: { token: 'fresh' } },
+      'GET /api/meetings': (req) =>
+        req.headers.authorization === 'Bearer fresh' ? { json: [{ id: 'm1' }] } : { status: 401, json: {} },
+    });
+    const [a, b] = await Promise.all([apiModule.api.list(), apiModule.api.list()]);
+    expect(a).toEqual([{ id: 'm1' }]);
+    expect(b).toEqual([{ id: 'm1' }]);
+    expect(server.count('POST /auth/device')).toBe(1);
+    expect(server.count('GET /api/meetings')).toBe(4);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('calls the handler once and fails with LoginRequired when the retry is refused too', async () => {
+    await fresh({
+      'GET /health': { json: { auth: 'device' } },
+      'POST /auth/device': { json: { token: 'fresh' } },
+      'GET /api/meetings': { status: 401, json: {} },
+    });
+    const failure = apiModule.api.list();
+    await expect(failure).rejects.toBeInstanceOf(apiModule.LoginRequired);
+    await expect(failure).rejects.toThrow('กรุณาเข้าสู่ระบบ');
+    expect(server.count('POST /auth/device')).toBe(1);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks only for the status when the server is not in device mode', async () => {
+    await fresh({ 'GET /health': { json: { auth: 'zeltoid' } }, 'GET /api/meetings': { status: 401 } });
+    await expect(apiModule.api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ');
+    expect(server.count('POST /auth/device')).toBe(0);
+    expect(handler).toHaveBeenCalledTimes(1);
+  });
+
+  it('fails with LoginRequired alone when no handler is set', async () => {
+    await fresh({ 'GET /health': { text: 'down' }, 'GET /api/meetings/x': { status: 401 } });
+    apiModule.setLoginRequiredHandler(undefined as never);
+    await expect(apiModule.api.get('x')).rejects.toBeInstanceOf(apiModule.LoginRequired);
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['an error text', { status: 500, json: { error: 'ไม่พบการประชุม' } }, 'ไม่พบการประชุม'],
+    ['a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'เซิร์ฟเวอร์ตอบกลับผิดพลาด (502)'],
+    ['JSON without an error', { status: 404, json: { message: 'x' } }, 'เซิร์ฟเวอร์ตอบกลับผิดพลาด (404)'],
+  ])('a refusal with %s', async (_, reply, message) => {
+    await fresh({ 'GET /api/meetings/m1': reply });
+    await expect(apiModule.api.get('m1')).rejects.toThrow(message);
+  });
+
+  it('reads 204 as nothing', async () => {
+    await fresh({ 'DELETE /api/meetings/m1': { status: 204 } });
+    await expect(apiModule.api.remove('m1')).resolves.toBeUndefined();
+  });
+
+  it('fails with the JSON reader on a 2xx that is not JSON', async () => {
+    await fresh({ 'GET /api/meetings': { status: 200, text: 'oops' } });
+    await expect(apiModule.api.list()).rejects.toThrow('is not valid JSON');
+  });
+
+  it('reports a transport failure in Thai', async () => {
+    await fresh({});
+    await server.close();
+    await expect(apiModule.api.list()).rejects.toThrow(
+      'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+    );
+  });
+});
+
+describe('requests', () => {
+  it('sends JSON bodies with their content type and the bearer token', async () => {
+    await fresh(
+      {
+        'PATCH /api/meetings/m1': { json: { id: 'm1', title: 'ใหม่' } },
+        'POST /api/meetings/m1/ask': { json: { answer: 'ได้' } },
+      },
+      'tok',
+    );
+    await apiModule.api.update('m1', { title: 'ใหม่' });
+    const history = [{ role: 'user' as const, content: 'ก่อนหน้า' }];
+    expect(await apiModule.api.ask('m1', 'ถาม', history)).toEqual({ answer: 'ได้' });
+    const [patch, ask] = server.requests;
+    expect(patch).toMatchObject({ method: 'PATCH', ...bearer('tok') });
+    expect(patch.headers['content-type']).toBe('application/json');
+    expect(JSON.parse(patch.body.toString())).toEqual({ title: 'ใหม่' });
+    expect(JSON.parse(ask.body.toString())).toEqual({ question: 'ถาม', history });
+  });
+
+  it('sends no Authorization header with an empty token', async () => {
+    await fresh({ 'GET /api/meetings': { json: [] } }, '');
+    await apiModule.api.list();
+    expect(server.requests[0].headers.authorization).toBeUndefined();
+    expect(await apiModule.api.audioSource('m1')).toEqual({ uri: `${server.url}/api/meetings/m1/audio` });
+  });
+
+  it('gives the audio source with the bearer header and no request', async () => {
+    await fresh({}, 'tok');
+    expect(await apiModule.api.audioSource('m9')).toEqual({
+      uri: `${server.url}/api/meetings/m9/audio`,
+      headers: { Authorization: 'Bearer tok' },
+    });
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a trimmed title', { mimeType: 'audio/webm' }, '  ประชุมทีม  ', 'audio/webm', 'ประชุมทีม'],
+    ['a blank title and no type', {}, '   ', 'audio/m4a', undefined],
+  ])('uploads a multipart form with %s', async (_, extra, title, type, sentTitle) => {
+    await fresh({ 'POST /api/meetings': { json: { id: 'new' } } });
+    const file = { uri: 'file:///cache/a.m4a', name: 'a.m4a', ...extra };
+    expect(await apiModule.api.upload(file, title)).toEqual({ id: 'new' });
+    const body = server.requests[0].body.toString();
+    const parts = body.split(/--[-\w]+\r\n/).filter(Boolean);
+    expect(parts[0]).toContain('name="audio"; filename="a.m4a"');
+    expect(parts[0]).toContain(`Content-Type: ${type}`);
+    expect(parts[0]).toContain('AUDIO');
+    if (sentTitle) expect(parts[1]).toContain(`name="title"\r\n\r\n${sentTitle}\r\n`);
+    else expect(body).not.toContain('name="title"');
+  });
+});

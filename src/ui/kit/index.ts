@@ -1,0 +1,14 @@
+export { BigChoice, type BigChoiceProps } from './BigChoice';
+export { Button, type ButtonProps } from './Button';
+export { Card, type CardProps } from './Card';
+export { Chip, type ChipProps } from './Chip';
+export { IconButton, type IconButtonProps } from './IconButton';
+export { Input, type InputProps } from './Input';
+export { Pill, type PillProps } from './Pill';
+export { SectionTitle, type SectionTitleProps } from './SectionTitle';
+export { StatusChip } from './StatusChip';
+export { Steps, type StepsProps } from './Steps';
+export { T, type TProps, type Weight } from './T';
+export { Tabs, type TabOption, type TabsProps } from './Tabs';
+export { Icon, type IconName } from '../Icon';
+export { colors } from '../theme';
