@@ -6,5 +6,19 @@ const prettier = require('eslint-plugin-prettier/recommended');
 module.exports = defineConfig([
   expoConfig,
   prettier,
-  { ignores: ['dist/*', 'node_modules/*', 'server/data/*', 'data/*', 'e2e/artifacts/*', 'android/*'] },
+  {
+    // Tests load a fresh copy of the app's modules with require() after jest.resetModules().
+    files: ['**/*.test.ts', '**/*.test.tsx', 'src/testing/**'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+  {
+    ignores: [
+      'dist/*',
+      'node_modules/*',
+      'server/data/*',
+      'data/*',
+      'e2e/artifacts/*',
+      'android/*',
+    ],
+  },
 ]);

@@ -1,3 +1,5 @@
+process.env.TZ = 'Asia/Bangkok';
+
 module.exports = {
   preset: 'jest-expo/android',
   testEnvironment: '<rootDir>/src/testing/environment.js',

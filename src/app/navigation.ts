@@ -8,7 +8,10 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 export function toLogin(error?: string): void {
   if (!navigationRef.isReady()) return;
-  navigationRef.reset({ index: 0, routes: [{ name: 'Login', params: error ? { error } : undefined }] });
+  navigationRef.reset({
+    index: 0,
+    routes: [{ name: 'Login', params: error ? { error } : undefined }],
+  });
 }
 
 /** The start-up check: true when the user may stay, false when Login has been put in place. */

@@ -27,7 +27,9 @@ describe('a refused session', () => {
       'GET /health': { json: { auth: 'device' } },
       'POST /auth/device': { json: { token: 'fresh' } },
       'GET /api/meetings': (req) =>
-        req.headers.authorization === 'Bearer fresh' ? { json: [{ id: 'm1' }] } : { status: 401, json: {} },
+        req.headers.authorization === 'Bearer fresh'
+          ? { json: [{ id: 'm1' }] }
+          : { status: 401, json: {} },
     });
     const [a, b] = await Promise.all([apiModule.api.list(), apiModule.api.list()]);
     expect(a).toEqual([{ id: 'm1' }]);
@@ -51,7 +53,10 @@ describe('a refused session', () => {
   });
 
   it('asks only for the status when the server is not in device mode', async () => {
-    await fresh({ 'GET /health': { json: { auth: 'zeltoid' } }, 'GET /api/meetings': { status: 401 } });
+    await fresh({
+      'GET /health': { json: { auth: 'zeltoid' } },
+      'GET /api/meetings': { status: 401 },
+    });
     await expect(apiModule.api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ');
     expect(server.count('POST /auth/device')).toBe(0);
     expect(handler).toHaveBeenCalledTimes(1);
@@ -68,7 +73,11 @@ describe('replies', () => {
   it.each([
     ['an error text', { status: 500, json: { error: 'ไม่พบการประชุม' } }, 'ไม่พบการประชุม'],
     ['a body that is not JSON', { status: 502, text: 'Bad gateway' }, 'เซิร์ฟเวอร์ตอบกลับผิดพลาด (502)'],
-    ['JSON without an error', { status: 404, json: { message: 'x' } }, 'เซิร์ฟเวอร์ตอบกลับผิดพลาด (404)'],
+    [
+      'JSON without an error',
+      { status: 404, json: { message: 'x' } },
+      'เซิร์ฟเวอร์ตอบกลับผิดพลาด (404)',
+    ],
   ])('a refusal with %s', async (_, reply, message) => {
     await fresh({ 'GET /api/meetings/m1': reply });
     await expect(apiModule.api.get('m1')).rejects.toThrow(message);
@@ -116,7 +125,9 @@ describe('requests', () => {
     await fresh({ 'GET /api/meetings': { json: [] } }, '');
     await apiModule.api.list();
     expect(server.requests[0].headers.authorization).toBeUndefined();
-    expect(await apiModule.api.audioSource('m1')).toEqual({ uri: `${server.url}/api/meetings/m1/audio` });
+    expect(await apiModule.api.audioSource('m1')).toEqual({
+      uri: `${server.url}/api/meetings/m1/audio`,
+    });
   });
 
   it('gives the audio source with the bearer header and no request', async () => {

@@ -24,7 +24,8 @@ describe('loadSettings', () => {
   ])('gives the defaults for %s', async (_, stored) => {
     await fresh();
     if (stored?.startsWith('raw:')) store.setRaw('vemro-settings', stored.slice(4));
-    if (stored?.startsWith('json:')) store.entries.set('vemro-settings', { account: 'settings', secret: stored.slice(5) });
+    if (stored?.startsWith('json:'))
+      store.entries.set('vemro-settings', { account: 'settings', secret: stored.slice(5) });
     expect(await s.loadSettings()).toEqual({ apiUrl: server.url, token: '' });
   });
 
@@ -38,7 +39,11 @@ describe('loadSettings', () => {
     await fresh();
     const stored = { apiUrl: 'http://elsewhere', token: 't1', user: { name: 'Mai', extra: 1 } };
     store.entries.set('vemro-settings', { account: 'settings', secret: JSON.stringify(stored) });
-    expect(await s.loadSettings()).toEqual({ apiUrl: server.url, token: 't1', user: { name: 'Mai', extra: 1 } });
+    expect(await s.loadSettings()).toEqual({
+      apiUrl: server.url,
+      token: 't1',
+      user: { name: 'Mai', extra: 1 },
+    });
   });
 });
 
@@ -84,10 +89,26 @@ describe('b64url', () => {
 describe('serverLogin', () => {
   it.each<[string, { status?: number; json?: unknown; text?: string }, unknown]>([
     ['an empty object', { json: {} }, { auth: 'token', providers: [], phoneRequired: false }],
-    ['zeltoid without providers', { json: { auth: 'zeltoid' } }, { auth: 'zeltoid', providers: ['zeltoid'], phoneRequired: false }],
-    ['unknown providers dropped', { json: { auth: 'device', providers: ['line', 'google', 'zeltoid'], phoneRequired: 1 } }, { auth: 'device', providers: ['line', 'zeltoid'], phoneRequired: true }],
-    ['an empty providers list', { json: { auth: 'zeltoid', providers: [] } }, { auth: 'zeltoid', providers: [], phoneRequired: false }],
-    ['a 503 with a JSON body', { status: 503, json: { auth: 'device' } }, { auth: 'device', providers: [], phoneRequired: false }],
+    [
+      'zeltoid without providers',
+      { json: { auth: 'zeltoid' } },
+      { auth: 'zeltoid', providers: ['zeltoid'], phoneRequired: false },
+    ],
+    [
+      'unknown providers dropped',
+      { json: { auth: 'device', providers: ['line', 'google', 'zeltoid'], phoneRequired: 1 } },
+      { auth: 'device', providers: ['line', 'zeltoid'], phoneRequired: true },
+    ],
+    [
+      'an empty providers list',
+      { json: { auth: 'zeltoid', providers: [] } },
+      { auth: 'zeltoid', providers: [], phoneRequired: false },
+    ],
+    [
+      'a 503 with a JSON body',
+      { status: 503, json: { auth: 'device' } },
+      { auth: 'device', providers: [], phoneRequired: false },
+    ],
     ['providers not a list', { json: { auth: 'device', providers: 'line' } }, null],
     ['a reply that is not JSON', { text: '<html>' }, null],
     ['JSON null', { text: 'null' }, null],
@@ -113,15 +134,18 @@ describe('needsPhone', () => {
   it.each([
     [false, undefined],
     [true, true],
-  ])('is %s for a user without a phone when phoneRequired is %s', async (expected, phoneRequired) => {
-    await fresh({
-      'GET /auth/me': { json: { user: { name: 'Mai', phone: '' } } },
-      'GET /health': { json: { auth: 'zeltoid', phoneRequired } },
-    });
-    await s.saveSettings({ apiUrl: server.url, token: 'tok' });
-    expect(await s.needsPhone()).toBe(expected);
-    expect(server.requests[0].headers.authorization).toBe('Bearer tok');
-  });
+  ])(
+    'is %s for a user without a phone when phoneRequired is %s',
+    async (expected, phoneRequired) => {
+      await fresh({
+        'GET /auth/me': { json: { user: { name: 'Mai', phone: '' } } },
+        'GET /health': { json: { auth: 'zeltoid', phoneRequired } },
+      });
+      await s.saveSettings({ apiUrl: server.url, token: 'tok' });
+      expect(await s.needsPhone()).toBe(expected);
+      expect(server.requests[0].headers.authorization).toBe('Bearer tok');
+    },
+  );
 
   it('saves the refreshed user without overwriting a newer token', async () => {
     await fresh({
@@ -132,12 +156,22 @@ describe('needsPhone', () => {
     });
     await s.saveSettings({ apiUrl: server.url, token: 'tok', user: { name: 'Ton' } });
     expect(await s.needsPhone()).toBe(false);
-    expect(await s.loadSettings()).toMatchObject({ token: 'newer', user: { name: 'Ton', phone: '0812345678' } });
+    expect(await s.loadSettings()).toMatchObject({
+      token: 'newer',
+      user: { name: 'Ton', phone: '0812345678' },
+    });
   });
 
   it('decides on the user in hand when /auth/me fails', async () => {
-    await fresh({ 'GET /auth/me': { status: 500, json: {} }, 'GET /health': { json: { phoneRequired: true } } });
-    await s.saveSettings({ apiUrl: server.url, token: 'tok', user: { name: 'A', phone: '0899999999' } });
+    await fresh({
+      'GET /auth/me': { status: 500, json: {} },
+      'GET /health': { json: { phoneRequired: true } },
+    });
+    await s.saveSettings({
+      apiUrl: server.url,
+      token: 'tok',
+      user: { name: 'A', phone: '0899999999' },
+    });
     expect(await s.needsPhone()).toBe(false);
   });
 });
@@ -149,7 +183,9 @@ describe('deviceLogin', () => {
   });
 
   it('registers once for calls at the same moment and again after the end', async () => {
-    await fresh(deviceRoutes({ json: { token: 'T', user: { name: 'Pixel 8', provider: 'device' } } }));
+    await fresh(
+      deviceRoutes({ json: { token: 'T', user: { name: 'Pixel 8', provider: 'device' } } }),
+    );
     expect(await Promise.all([s.deviceLogin(), s.deviceLogin()])).toEqual([true, true]);
     expect(server.count('POST /auth/device')).toBe(1);
     await s.deviceLogin();
@@ -158,7 +194,9 @@ describe('deviceLogin', () => {
     expect(sent).toEqual({ secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/), name: 'Pixel 8' });
     expect(await s.loadSettings()).toMatchObject({ token: 'T', user: { name: 'Pixel 8' } });
     // the same secret every time
-    const secrets = server.requests.filter((r) => r.method === 'POST').map((r) => JSON.parse(r.body.toString()).secret);
+    const secrets = server.requests
+      .filter((r) => r.method === 'POST')
+      .map((r) => JSON.parse(r.body.toString()).secret);
     expect(new Set(secrets).size).toBe(1);
   });
 

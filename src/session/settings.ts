@@ -96,7 +96,8 @@ export async function serverLogin(apiUrl?: string): Promise<LoginOptions | null>
   const status = reply as { auth?: unknown; providers?: unknown; phoneRequired?: unknown };
   if (status.providers !== undefined && !Array.isArray(status.providers)) return null;
   const auth = typeof status.auth === 'string' && status.auth ? status.auth : 'token';
-  const listed = (status.providers as unknown[] | undefined) ?? (auth === 'zeltoid' ? ['zeltoid'] : []);
+  const listed =
+    (status.providers as unknown[] | undefined) ?? (auth === 'zeltoid' ? ['zeltoid'] : []);
   return {
     auth,
     providers: listed.filter((p): p is 'line' | 'zeltoid' => p === 'line' || p === 'zeltoid'),
@@ -156,7 +157,11 @@ async function registerDevice(): Promise<boolean> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ secret: await deviceSecret(), name: modelName() ?? 'android' }),
   });
-  const reply = ((await readJson(response)) ?? {}) as { token?: unknown; user?: User; error?: unknown };
+  const reply = ((await readJson(response)) ?? {}) as {
+    token?: unknown;
+    user?: User;
+    error?: unknown;
+  };
   if (!response.ok || typeof reply.token !== 'string' || !reply.token) {
     throw new Error(
       typeof reply.error === 'string' && reply.error

@@ -40,7 +40,8 @@ export async function startStubServer(routes: Record<string, StubHandler | StubR
     url: `http://127.0.0.1:${port}`,
     routes,
     requests,
-    count: (key: string) => requests.filter((r) => `${r.method} ${r.path.split('?')[0]}` === key).length,
+    count: (key: string) =>
+      requests.filter((r) => `${r.method} ${r.path.split('?')[0]}` === key).length,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }

@@ -34,7 +34,9 @@ function cogPath(): string {
 
 const icons = {
   mic: [{ rect: [9, 3, 6, 11, 3] }, { path: 'M5 11a7 7 0 0 0 14 0M12 18v3' }],
-  file: [{ path: 'M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8zM14 3v5h5M10 17v-5l4-1v5' }],
+  file: [
+    { path: 'M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8zM14 3v5h5M10 17v-5l4-1v5' },
+  ],
   music: [{ path: 'M9 18V6l10-2v12' }, { circle: [6.5, 18, 2.5] }, { circle: [16.5, 16, 2.5] }],
   gear: [{ circle: [12, 12, 3] }, { path: cogPath() }],
   back: [{ path: 'M15 6l-6 6 6 6' }],

@@ -3,9 +3,9 @@ import { font } from './theme';
 
 /** The font files behind each face of the theme's font table. */
 export const fontFiles = {
-  [font.regular]: require('@ibm/plex-sans-thai/fonts/complete/woff/IBMPlexSansThai-Regular.woff'),
-  [font.medium]: require('@ibm/plex-sans-thai/fonts/complete/woff/IBMPlexSansThai-Medium.woff'),
-  [font.semibold]: require('@ibm/plex-sans-thai/fonts/complete/woff/IBMPlexSansThai-SemiBold.woff'),
+  [font.regular]: require('@expo-google-fonts/ibm-plex-sans-thai/400Regular/IBMPlexSansThai_400Regular.ttf'),
+  [font.medium]: require('@expo-google-fonts/ibm-plex-sans-thai/500Medium/IBMPlexSansThai_500Medium.ttf'),
+  [font.semibold]: require('@expo-google-fonts/ibm-plex-sans-thai/600SemiBold/IBMPlexSansThai_600SemiBold.ttf'),
   [font.bold]: require('@expo-google-fonts/bai-jamjuree/700Bold/BaiJamjuree_700Bold.ttf'),
 };
 

@@ -15,8 +15,24 @@ export type BigChoiceProps = {
 /** A large tile that starts a main action. */
 export function BigChoice({ icon, title, subtitle, primary = false, onPress }: BigChoiceProps) {
   const look = primary
-    ? { face: colors.teal, border: colors.teal, tile: '#fff', glyph: colors.teal, title: '#fff', sub: '#D6E6E3', chevron: '#fff' }
-    : { face: colors.card, border: colors.line, tile: colors.amberSoft, glyph: '#9A6512', title: colors.ink, sub: colors.muted, chevron: colors.muted };
+    ? {
+        face: colors.teal,
+        border: colors.teal,
+        tile: '#fff',
+        glyph: colors.teal,
+        title: '#fff',
+        sub: '#D6E6E3',
+        chevron: '#fff',
+      }
+    : {
+        face: colors.card,
+        border: colors.line,
+        tile: colors.amberSoft,
+        glyph: '#9A6512',
+        title: colors.ink,
+        sub: colors.muted,
+        chevron: colors.muted,
+      };
   return (
     <Pressable
       accessibilityRole="button"

@@ -43,7 +43,11 @@ describe('Button', () => {
   });
 
   it("the caller's style wins", () => {
-    const props: ButtonProps = { title: 'ปุ่ม', onPress: () => {}, style: { height: 70, opacity: 0.5 } };
+    const props: ButtonProps = {
+      title: 'ปุ่ม',
+      onPress: () => {},
+      style: { height: 70, opacity: 0.5 },
+    };
     render(<Button {...props} />);
     expect(outer()).toMatchObject({ height: 70, opacity: 0.5 });
   });

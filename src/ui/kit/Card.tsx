@@ -10,7 +10,13 @@ export function Card({ children, style, color }: CardProps) {
   return (
     <View
       style={[
-        { backgroundColor: face, borderColor: border, borderWidth: 1, borderRadius: radius.md, padding: 16 },
+        {
+          backgroundColor: face,
+          borderColor: border,
+          borderWidth: 1,
+          borderRadius: radius.md,
+          padding: 16,
+        },
         style,
       ]}
     >

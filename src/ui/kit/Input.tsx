@@ -5,7 +5,13 @@ import { colors, font } from '../theme';
 export type InputProps = ComponentPropsWithRef<typeof TextInput>;
 
 /** A text field whose border turns teal while it has the focus. */
-export function Input({ style, placeholderTextColor = '#8A939C', onFocus, onBlur, ...rest }: InputProps) {
+export function Input({
+  style,
+  placeholderTextColor = '#8A939C',
+  onFocus,
+  onBlur,
+  ...rest
+}: InputProps) {
   const [focused, setFocused] = useState(false);
   return (
     <TextInput

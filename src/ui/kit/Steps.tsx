@@ -13,7 +13,11 @@ export function Steps({ steps, current }: StepsProps) {
         return (
           <View key={i} style={{ flex: 1, gap: 6 }}>
             <View
-              style={{ height: 6, borderRadius: 3, backgroundColor: reached ? colors.teal : '#DDD8CE' }}
+              style={{
+                height: 6,
+                borderRadius: 3,
+                backgroundColor: reached ? colors.teal : '#DDD8CE',
+              }}
             />
             <T
               size={13}

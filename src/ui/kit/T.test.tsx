@@ -1,5 +1,5 @@
 import { render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Card, StatusChip, T } from '.';
 
 describe('T', () => {
@@ -37,7 +37,7 @@ it('a toned card has face and border in the soft shade', () => {
       <T>ใน</T>
     </Card>,
   );
-  const card = StyleSheet.flatten(screen.getByText('ใน').parent?.parent?.props.style);
+  const card = StyleSheet.flatten(screen.UNSAFE_getAllByType(View)[0].props.style);
   expect(card).toMatchObject({ backgroundColor: '#F6E7C8', borderColor: '#F6E7C8' });
 });
 

@@ -15,7 +15,10 @@ export function T({ w = 'regular', size = 15, color = colors.ink, style, ...rest
   return (
     <Text
       {...rest}
-      style={[{ fontFamily: font[w], fontSize: size, lineHeight: lineHeightFor(size), color }, style]}
+      style={[
+        { fontFamily: font[w], fontSize: size, lineHeight: lineHeightFor(size), color },
+        style,
+      ]}
     />
   );
 }

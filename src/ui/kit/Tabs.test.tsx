@@ -1,4 +1,4 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import { font } from '../theme';
 import { Tabs } from '.';
@@ -12,8 +12,9 @@ const options = [
 describe('Tabs', () => {
   it('marks the selected entry for the eye and for assistive technology', () => {
     render(<Tabs options={options} value="transcript" onChange={() => {}} />);
-    expect(screen.getByRole('tablist')).toBeOnTheScreen();
     const tabs = screen.getAllByRole('tab');
+    const [strip] = screen.UNSAFE_getAllByProps({ accessibilityRole: 'tablist' });
+    expect(within(strip).getAllByRole('tab')).toHaveLength(3);
     expect(tabs.map((t) => t.props.accessibilityState?.selected)).toEqual([false, true, false]);
     const label = (text: string) => StyleSheet.flatten(screen.getByText(text).props.style);
     expect(label('ถอดเสียง')).toMatchObject({ color: '#1E2A36', fontFamily: font.semibold });

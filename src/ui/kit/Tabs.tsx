@@ -16,7 +16,13 @@ export function Tabs<V extends string>({ options, value, onChange }: TabsProps<V
   return (
     <View
       accessibilityRole="tablist"
-      style={{ flexDirection: 'row', backgroundColor: colors.track, borderRadius: 14, padding: 4, gap: 4 }}
+      style={{
+        flexDirection: 'row',
+        backgroundColor: colors.track,
+        borderRadius: 14,
+        padding: 4,
+        gap: 4,
+      }}
     >
       {options.map((option) => {
         const selected = option.value === value;

@@ -1,0 +1,172 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Store } from '../db/store';
+import { HttpError } from '../httpError';
+import { TEXT } from '../texts';
+import { escapeHtml, page } from './page';
+import type { Provider, ProviderId } from './providers';
+import { randomSecret, s256, safeEqual, sha256Hex } from './secrets';
+import { type Sessions, userRecord } from './sessions';
+
+const APP_CALLBACK = 'vemro://auth';
+const STATE_TTL_MS = 10 * 60 * 1000;
+const CODE_TTL_MS = 2 * 60 * 1000;
+const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
+
+export interface LoginDeps {
+  store: Store;
+  sessions: Sessions;
+  providers: Map<ProviderId, Provider>;
+  publicUrl: () => string;
+}
+
+/**
+ * Where the sign-in ends. Without `redirect_uri` it is the app's callback "vemro://auth"; the web
+ * build may pass `redirect_uri` with a URL on this server's own origin (the configured public
+ * address or the origin the browser used). Nothing else is accepted, so there is no open redirect.
+ */
+function redirectTarget(req: FastifyRequest, wanted: string | undefined, publicUrl: string): string | undefined {
+  if (!wanted || wanted === APP_CALLBACK) return APP_CALLBACK;
+  let url: URL;
+  try {
+    url = new URL(wanted);
+  } catch {
+    return undefined;
+  }
+  const own = new Set([new URL(publicUrl).origin, `${req.protocol}://${req.host}`]);
+  return (url.protocol === 'http:' || url.protocol === 'https:') && own.has(url.origin) ? url.toString() : undefined;
+}
+
+function withResult(target: string, key: 'code' | 'error', value: string): string {
+  if (target === APP_CALLBACK) return `${APP_CALLBACK}?${key}=${encodeURIComponent(value)}`;
+  const url = new URL(target);
+  url.searchParams.set(key, value);
+  return url.toString();
+}
+
+const loginQuery = z.object({
+  challenge: z.string().optional(),
+  provider: z.string().optional(),
+  redirect_uri: z.string().optional(),
+});
+
+const tokenBody = z.object({ code: z.string().min(1).max(200), verifier: z.string().min(1).max(200) });
+
+function query(req: FastifyRequest): Record<string, string> {
+  const raw = (req.query ?? {}) as Record<string, unknown>;
+  return Object.fromEntries(Object.entries(raw).filter((e): e is [string, string] => typeof e[1] === 'string'));
+}
+
+/** Browser sign-in with PKCE: /auth/login, the provider callbacks, the dev page and /auth/token. */
+export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
+  const { store, sessions, providers, publicUrl } = deps;
+  const callbackUri = (provider: ProviderId) => `${publicUrl()}/auth/callback/${provider}`;
+
+  app.get('/auth/login', async (req, reply) => {
+    const params = loginQuery.parse(query(req));
+    const target = redirectTarget(req, params.redirect_uri, publicUrl());
+    if (!target) return reply.code(400).type('text/html').send(page('Vemro', `<p>${TEXT.badRedirect}</p>`));
+    if (!params.challenge || !CHALLENGE.test(params.challenge)) {
+      return reply.redirect(withResult(target, 'error', TEXT.badChallenge));
+    }
+    const wanted = params.provider ?? 'zeltoid';
+    const provider = wanted === 'line' || wanted === 'zeltoid' ? providers.get(wanted) : undefined;
+    if (!provider) {
+      return reply.redirect(withResult(target, 'error', TEXT.providerOff));
+    }
+    const state = randomSecret(32);
+    const nonce = randomSecret(16);
+    const providerVerifier = randomSecret(32);
+    let location: string;
+    try {
+      location = await provider.authorizeUrl({
+        state,
+        nonce,
+        codeChallenge: s256(providerVerifier),
+        redirectUri: callbackUri(provider.id),
+      });
+    } catch (err) {
+      req.log.warn({ err, provider: provider.id }, 'sign-in provider unavailable');
+      return reply.redirect(withResult(target, 'error', TEXT.providerFailed));
+    }
+    store.addLoginState({
+      stateHash: sha256Hex(state),
+      challenge: params.challenge,
+      provider: provider.id,
+      redirect: target,
+      nonce,
+      providerVerifier,
+      expiresAt: Date.now() + STATE_TTL_MS,
+    });
+    return reply.redirect(location);
+  });
+
+  app.get<{ Params: { provider: string } }>('/auth/callback/:provider', async (req, reply) => {
+    await finish(req, reply, req.params.provider, query(req));
+  });
+
+  async function finish(req: FastifyRequest, reply: FastifyReply, providerId: string, params: Record<string, string>) {
+    const login = params.state ? store.takeLoginState(sha256Hex(params.state)) : undefined;
+    const provider = providers.get(providerId as ProviderId);
+    if (!login || login.expiresAt < Date.now() || login.provider !== providerId || !provider) {
+      return reply.redirect(withResult(APP_CALLBACK, 'error', TEXT.badState));
+    }
+    if (params.error) return reply.redirect(withResult(login.redirect, 'error', TEXT.providerRefused));
+    let userId: string;
+    try {
+      const profile = await provider.exchange({
+        query: params,
+        verifier: login.providerVerifier,
+        nonce: login.nonce,
+        redirectUri: callbackUri(provider.id),
+      });
+      const { subject, ...fields } = profile;
+      userId = sessions.upsertUser(provider.id, subject, fields).id;
+    } catch (err) {
+      req.log.warn({ err, provider: provider.id }, 'sign-in exchange failed');
+      return reply.redirect(withResult(login.redirect, 'error', TEXT.providerFailed));
+    }
+    const code = randomSecret(32);
+    store.addAuthCode({
+      codeHash: sha256Hex(code),
+      userId,
+      challenge: login.challenge,
+      expiresAt: Date.now() + CODE_TTL_MS,
+      usedAt: null,
+      tokenHash: null,
+    });
+    return reply.redirect(withResult(login.redirect, 'code', code));
+  }
+
+  app.get('/auth/dev', async (req, reply) => {
+    const provider = providers.get('zeltoid');
+    if (!provider?.dev) throw new HttpError(404, TEXT.notFound);
+    const state = query(req).state ?? '';
+    const html = `<h1>เข้าสู่ระบบ (โหมดทดสอบ)</h1>
+<form method="get" action="/auth/callback/zeltoid">
+<input type="hidden" name="state" value="${escapeHtml(state)}">
+<label>ชื่อที่จะแสดง<br><input name="name" required maxlength="100" autofocus></label>
+<button type="submit">เข้าสู่ระบบ</button>
+</form>`;
+    return reply.type('text/html').send(page('Vemro', html));
+  });
+
+  app.post('/auth/token', async (req) => {
+    const body = tokenBody.parse(req.body);
+    const codeHash = sha256Hex(body.code);
+    const row = store.getAuthCode(codeHash);
+    if (!row) throw new HttpError(400, TEXT.unknownCode);
+    if (!store.useAuthCode(codeHash, Date.now())) {
+      // A code presented twice may have been stolen: the token it gave is revoked.
+      if (row.tokenHash) store.revokeToken(row.tokenHash);
+      throw new HttpError(400, TEXT.unknownCode);
+    }
+    if (row.expiresAt < Date.now()) throw new HttpError(400, TEXT.expiredCode);
+    if (!safeEqual(s256(body.verifier), row.challenge)) throw new HttpError(400, TEXT.badVerifier);
+    const user = store.getUser(row.userId);
+    if (!user) throw new HttpError(400, TEXT.unknownCode);
+    const token = sessions.issueToken(user.id);
+    store.setAuthCodeToken(codeHash, sha256Hex(token));
+    return { token, user: userRecord(user) };
+  });
+}

@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Config } from '../config';
+import type { Store, User } from '../db/store';
+import { HttpError } from '../httpError';
+import { TEXT } from '../texts';
+import { registerLogin } from './login';
+import { createOtp } from './otp';
+import type { Provider, ProviderId } from './providers';
+import { sha256Hex } from './secrets';
+import { bearerToken, type Sessions, userRecord } from './sessions';
+import type { SmsGateway } from './sms';
+
+export interface AuthDeps {
+  config: Config;
+  store: Store;
+  sessions: Sessions;
+  providers: Map<ProviderId, Provider>;
+  sms: SmsGateway | undefined;
+  publicUrl: () => string;
+}
+
+const deviceSecret = z.string().regex(/^[A-Za-z0-9_-]{43,200}$/);
+const deviceBody = z.object({ secret: z.unknown(), name: z.string().max(200).optional() });
+const claimDeviceBody = z.object({ secret: z.string().max(200) });
+const claimSessionBody = z.object({ token: z.string().max(200) });
+const otpRequestBody = z.object({ phone: z.string().max(40) });
+const otpVerifyBody = z.object({ otpId: z.string().max(100), pin: z.string().max(20) });
+
+/** Device login, the account, claims, sign-out and phone verification. */
+export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
+  const { config, store, sessions } = deps;
+  const otp = createOtp(store, deps.sms);
+  registerLogin(app, deps);
+
+  function requireAccount(user: User) {
+    if (user.provider === 'device') throw new HttpError(403, TEXT.claimNeedsAccount);
+  }
+
+  app.post('/auth/device', async (req) => {
+    if (config.authMode !== 'device') throw new HttpError(403, TEXT.deviceLoginOff);
+    const body = deviceBody.parse(req.body);
+    const secret = deviceSecret.safeParse(body.secret);
+    if (!secret.success) throw new HttpError(400, TEXT.badDeviceSecret);
+    const name = body.name?.trim() || TEXT.deviceName;
+    const user = sessions.upsertUser('device', sha256Hex(secret.data), { name: name.slice(0, 100) });
+    return { token: sessions.issueToken(user.id), user: userRecord(user) };
+  });
+
+  app.get('/auth/me', async (req) => ({ user: userRecord(sessions.requireUser(req)) }));
+
+  app.post('/auth/claim-device', async (req) => {
+    const user = sessions.requireUser(req);
+    requireAccount(user);
+    const { secret } = claimDeviceBody.parse(req.body);
+    const device = store.findUser('device', sha256Hex(secret));
+    if (!device) return { moved: 0 };
+    const moved = store.moveMeetings(device.id, user.id);
+    // The account takes the device over: its anonymous account and tokens are gone.
+    store.revokeUserTokens(device.id);
+    store.deleteUser(device.id);
+    return { moved };
+  });
+
+  app.post('/auth/claim-session', async (req) => {
+    const user = sessions.requireUser(req);
+    requireAccount(user);
+    const { token } = claimSessionBody.parse(req.body);
+    const previous = store.getToken(sha256Hex(token), Date.now());
+    if (!previous || previous.userId === user.id) return { moved: 0 };
+    const moved = store.moveMeetings(previous.userId, user.id);
+    store.revokeToken(previous.hash);
+    return { moved };
+  });
+
+  app.post('/auth/logout', async (req, reply) => {
+    sessions.requireUser(req);
+    sessions.revoke(bearerToken(req));
+    return reply.code(204).send();
+  });
+
+  app.post('/auth/otp/request', async (req) => {
+    const user = sessions.requireUser(req);
+    const { phone } = otpRequestBody.parse(req.body);
+    return otp.request(user, phone);
+  });
+
+  app.post('/auth/otp/verify', async (req) => {
+    const user = sessions.requireUser(req);
+    const { otpId, pin } = otpVerifyBody.parse(req.body);
+    return { user: userRecord(otp.verify(user, otpId, pin.trim())) };
+  });
+}

@@ -1,0 +1,17 @@
+import type { Config } from '../config';
+import { createChatEngines } from './chatEngines';
+import { createHttpTranscriber } from './httpTranscriber';
+import { offlineAnswerer, offlineSummarizer } from './offline';
+import { labelSpeakers } from './speakers';
+import type { Engines } from './types';
+
+/** The engines that the settings choose: HTTP engines where set, the built-in offline engine otherwise. */
+export function createEngines(config: Config): Engines {
+  const chat = config.llm.url ? createChatEngines(config.llm) : undefined;
+  return {
+    transcriber: config.asr.url ? createHttpTranscriber(config.asr) : undefined,
+    labelSpeakers,
+    summarizer: chat?.summarizer ?? offlineSummarizer,
+    answerer: chat?.answerer ?? offlineAnswerer,
+  };
+}
