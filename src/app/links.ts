@@ -1,4 +1,130 @@
-/** Routes an incoming URL; true when it was taken. Nothing is taken yet. */
-export async function openUrl(_url: string | null): Promise<boolean> {
-  return false;
+import { showAlert } from '../platform/alert';
+import { needsPhone, type User } from '../session/settings';
+import { handleAuthUrl, isAuthUrl, readQuery } from '../session/signIn';
+import { checkLogin, navigationRef, toLogin } from './navigation';
+
+/** A file handed in from another app, all fields as the sender gave them. */
+export type SharedFile = { uri: string; name: string; mime: string; size: string };
+
+const MIME_BY_EXTENSION = new Map([
+  ['m4a', 'audio/mp4'],
+  ['mp4', 'video/mp4'],
+  ['mov', 'video/quicktime'],
+  ['mp3', 'audio/mpeg'],
+  ['wav', 'audio/wav'],
+  ['aac', 'audio/aac'],
+  ['ogg', 'audio/ogg'],
+  ['opus', 'audio/ogg'],
+  ['webm', 'audio/webm'],
+  ['amr', 'audio/amr'],
+]);
+
+let pendingShare: SharedFile | null = null;
+
+const isMedia = (mime: string) => mime.startsWith('audio/') || mime.startsWith('video/');
+const accepted = (mime: string) =>
+  isMedia(mime) || mime === 'application/ogg' || mime === 'application/mp4';
+
+/** The content type for a file name's extension (the whole name when it has no "."), or "". */
+export function mimeFromName(name: string): string {
+  const extension = name.slice(name.lastIndexOf('.') + 1).toLowerCase();
+  return MIME_BY_EXTENSION.get(extension) ?? '';
+}
+
+/** Like sharedFileFromUrl, but throws a URIError when the URL's escapes do not decode. */
+function readSharedFile(url: string): SharedFile | null {
+  if (url.startsWith('vemro://share')) {
+    const query = readQuery(url.slice(url.indexOf('?') + 1));
+    const uri = query.get('uri');
+    if (!uri) return null;
+    const name = query.get('name') || 'shared-audio';
+    const type = query.get('type') ?? '';
+    const mime = isMedia(type) ? type : mimeFromName(name) || type;
+    return { uri, name, mime, size: query.get('size') ?? '' };
+  }
+  if (url.startsWith('file://')) {
+    const name = decodeURIComponent(url.slice(url.lastIndexOf('/') + 1));
+    return { uri: url, name, mime: mimeFromName(name), size: '' };
+  }
+  return null;
+}
+
+/** The Shared file of a "vemro://share?…" or "file://…" URL; none for anything else. */
+export function sharedFileFromUrl(uri: string): SharedFile | null {
+  try {
+    return readSharedFile(uri);
+  } catch {
+    return null;
+  }
+}
+
+export function setPendingShare(file: SharedFile): void {
+  pendingShare = file;
+}
+
+/** Takes the user Home, with the New flow on top for a pending share. */
+export function goHome(): void {
+  if (!navigationRef.isReady()) return;
+  const file = pendingShare;
+  pendingShare = null;
+  if (file) {
+    navigationRef.reset({
+      index: 1,
+      routes: [
+        { name: 'Home' },
+        { name: 'New', params: { mode: 'import', ...file, shared: '1' } },
+      ],
+    });
+  } else {
+    navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
+  }
+}
+
+/** After a sign-in: Home (or the pending share) and the greeting. */
+export function welcome(user: User): void {
+  goHome();
+  showAlert(`สวัสดี ${user.name ?? ''}`.trim(), 'เข้าสู่ระบบเรียบร้อย');
+}
+
+/** Completes a browser sign-in: Home with a greeting, the phone step, or Login with the failure. */
+export async function finishLogin(url: string): Promise<void> {
+  try {
+    const user = await handleAuthUrl(url);
+    if (await needsPhone(user)) {
+      if (navigationRef.isReady()) {
+        navigationRef.reset({ index: 0, routes: [{ name: 'Login', params: { phone: true } }] });
+      }
+      return;
+    }
+    welcome(user);
+  } catch (e) {
+    toLogin(e instanceof Error ? e.message : String(e));
+  }
+}
+
+/** Routes an incoming URL without waiting; true when it was taken. */
+export function openUrl(url: string | null | undefined): boolean {
+  if (url && isAuthUrl(url)) {
+    void finishLogin(url);
+    return true;
+  }
+  if (!url) return false;
+  let file: SharedFile | null;
+  try {
+    file = readSharedFile(url);
+  } catch {
+    if (!navigationRef.isReady()) return false;
+    showAlert('เปิดไฟล์นี้ไม่ได้', 'ลิงก์ของไฟล์ไม่ถูกต้อง');
+    return true;
+  }
+  if (!file || !navigationRef.isReady()) return false;
+  if (!accepted(file.mime)) {
+    showAlert('เปิดไฟล์นี้ไม่ได้', `Vemro รับเฉพาะไฟล์เสียงหรือวิดีโอ (${file.name})`);
+    return true;
+  }
+  setPendingShare(file);
+  void checkLogin().then((allowed) => {
+    if (allowed) goHome();
+  });
+  return true;
 }

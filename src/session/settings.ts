@@ -76,7 +76,8 @@ export function b64url(bytes: ArrayLike<number>): string {
   return out;
 }
 
-async function readJson(response: Response): Promise<unknown> {
+/** A reply's JSON body, or undefined when it has none that parses. */
+export async function readJson(response: Response): Promise<unknown> {
   try {
     return await response.json();
   } catch {
@@ -140,6 +141,11 @@ export async function deviceSecret(): Promise<string> {
   const secret = b64url(randomBytes(32));
   await setItem(DEVICE, 'device', secret);
   return secret;
+}
+
+/** The device secret if one has been made; never makes one. */
+export async function storedDeviceSecret(): Promise<string | null> {
+  return (await getItem(DEVICE))?.secret ?? null;
 }
 
 /** Forgets the device secret once an account has taken over the phone's meetings. */

@@ -102,11 +102,8 @@ describe('head scale', () => {
     ['think', 1, 1],
   ] as const)('Mai %s has %d eye dots and %d closed eyes', (face, dots, arches) => {
     render(<MaiHead cx={0} cy={0} r={20} face={face} />);
-    const inked = (type: typeof Circle | typeof Path) =>
-      screen
-        .UNSAFE_getAllByType(type)
-        .filter((e) => (e.props.fill ?? e.props.stroke) === '#1E2A36');
-    expect(inked(Circle)).toHaveLength(dots);
+    const dotted = screen.UNSAFE_getAllByType(Circle).filter((c) => c.props.fill === '#1E2A36');
+    expect(dotted).toHaveLength(dots);
     const closed = screen
       .UNSAFE_getAllByType(Path)
       .filter((p) => p.props.stroke === '#1E2A36' && /Q.* 0 /.test(p.props.d));

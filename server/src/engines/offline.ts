@@ -100,8 +100,9 @@ function ranked(all: Sentence[]): Sentence[] {
   const tf = frequencies(all);
   const score = (s: Sentence) =>
     [...new Set(s.words)].reduce((sum, w) => sum + (tf.get(w) ?? 0), 0) / (1 + Math.log1p(s.words.length));
+  const seen = new Set<string>();
   return all
-    .filter((s) => s.words.length >= 2)
+    .filter((s) => s.words.length >= 2 && !seen.has(s.text) && Boolean(seen.add(s.text)))
     .map((s) => ({ s, score: score(s) }))
     .sort((a, b) => b.score - a.score)
     .map(({ s }) => s);

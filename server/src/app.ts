@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { ZodError } from 'zod';
+import { createProviders } from './auth/providers';
+import { registerAuth } from './auth/routes';
+import { createSessions } from './auth/sessions';
+import { createSmsGateway } from './auth/sms';
+import type { Config } from './config';
+import { openSqliteStore } from './db/sqlite';
+import { createEngines } from './engines/engines';
+import { HttpError } from './httpError';
+import { processMeeting } from './meetings/pipeline';
+import { createQueue } from './meetings/queue';
+import { registerMeetings } from './meetings/routes';
+import { TEXT } from './texts';
+
+const API_PREFIXES = ['/api/', '/auth/', '/health'];
+const PURGE_EVERY_MS = 60 * 60 * 1000;
+
+/** Fastify's own refusals, as Thai texts. */
+const FASTIFY_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, TEXT.badJson],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, TEXT.badJson],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, TEXT.bodyTooLarge],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, TEXT.unsupportedBody],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, TEXT.badRequest],
+};
+
+function logOptions(level: string) {
+  return {
+    level,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        '*.secret',
+        '*.token',
+        '*.code',
+        '*.pin',
+        '*.verifier',
+        '*.key',
+        '*.password',
+      ],
+      censor: '[hidden]',
+    },
+    serializers: {
+      // Query strings carry sign-in codes and states, so only the path is logged.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+/** Builds the whole server from a config; nothing listens until the caller says so. */
+export function buildApp(config: Config): FastifyInstance {
+  const app = Fastify({ logger: logOptions(config.logLevel), bodyLimit: 1024 * 1024, trustProxy: false });
+
+  const audioDir = path.join(config.dataDir, 'audio');
+  const workDir = path.join(config.dataDir, 'work');
+  fs.mkdirSync(audioDir, { recursive: true });
+  // Left-overs of interrupted uploads and parts; jobs cut their parts again.
+  fs.rmSync(workDir, { recursive: true, force: true });
+  fs.mkdirSync(workDir, { recursive: true });
+  const audioFile = (id: string) => path.join(audioDir, id);
+
+  const store = openSqliteStore(path.join(config.dataDir, 'vemro.db'));
+  const publicUrl = () => {
+    if (config.publicUrl) return config.publicUrl;
+    const address = app.server.address() as AddressInfo | null;
+    return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
+  };
+  const sessions = createSessions(config, store);
+  const providers = createProviders(config, publicUrl);
+  const engines = createEngines(config);
+  const pipelineDeps = {
+    store,
+    engines,
+    ffmpeg: config.ffmpegPath,
+    partSec: config.asr.partSec,
+    audioFile,
+    workDir,
+    log: app.log,
+  };
+  const queue = createQueue(config.workers, (id, signal) => processMeeting(id, pipelineDeps, signal));
+  const purge = setInterval(() => store.purge(Date.now()), PURGE_EVERY_MS);
+  purge.unref();
+
+  app.register(fastifyMultipart);
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (err instanceof HttpError) return reply.code(err.status).send({ error: err.message });
+    if (err instanceof ZodError) return reply.code(400).send({ error: TEXT.badRequest });
+    const known = err.code ? FASTIFY_ERRORS[err.code] : undefined;
+    if (known) return reply.code(known[0]).send({ error: known[1] });
+    if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+      return reply.code(err.statusCode).send({ error: TEXT.badRequest });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ error: TEXT.serverError });
+  });
+
+  app.get('/health', async () => ({
+    ok: true,
+    auth: config.authMode,
+    providers: [...providers.keys()],
+    phoneRequired: config.phoneRequired,
+  }));
+
+  registerAuth(app, { config, store, sessions, providers, sms: createSmsGateway(config.sms), publicUrl });
+  registerMeetings(app, { config, store, sessions, engines, queue, audioFile, workDir });
+
+  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';
+  if (webDir) app.register(fastifyStatic, { root: webDir, wildcard: true });
+
+  app.setNotFoundHandler((req, reply) => {
+    const isApi = API_PREFIXES.some((prefix) => req.url.startsWith(prefix));
+    if (webDir && !isApi && (req.method === 'GET' || req.method === 'HEAD')) {
+      // The web app routes on the client: unknown pages get its index.
+      return reply.type('text/html').sendFile('index.html');
+    }
+    return reply.code(404).send({ error: TEXT.notFound });
+  });
+
+  app.addHook('onReady', async () => {
+    for (const id of store.pendingMeetings()) queue.add(id);
+  });
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    await queue.close();
+    store.close();
+  });
+
+  return app;
+}
+
+export interface RunningServer {
+  url: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+/** Builds the app and listens; port 0 picks a free port. */
+export async function startServer(config: Config): Promise<RunningServer> {
+  const app = buildApp(config);
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://${urlHost(config.host)}:${port}`, app, close: () => app.close() };
+}

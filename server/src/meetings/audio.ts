@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import type { FastifyReply } from 'fastify';
+import { TEXT } from '../texts';
+
+export type ByteRange = { start: number; end: number };
+
+/**
+ * Reads a "Range: bytes=…" header for a file of `size` bytes: undefined for the whole file (no
+ * header, or a form that is not served in part), 'unsatisfiable' for a range outside the file.
+ */
+export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+  if (!header) return undefined;
+  const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!match) return undefined;
+  const [, first, last] = match;
+  if (!first && !last) return 'unsatisfiable';
+  if (!first) {
+    const suffix = Number(last);
+    if (suffix === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  const end = last ? Math.min(Number(last), size - 1) : size - 1;
+  if (start >= size || end < start) return 'unsatisfiable';
+  return { start, end };
+}
+
+/** Sends a stored audio file, whole or the requested byte range. */
+export function sendAudio(reply: FastifyReply, file: string, mime: string, rangeHeader: string | undefined) {
+  const size = fs.statSync(file).size;
+  const range = parseRange(rangeHeader, size);
+  reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=3600');
+  if (range === 'unsatisfiable') {
+    return reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: TEXT.badRange });
+  }
+  reply.type(mime);
+  if (!range) return reply.header('Content-Length', size).send(fs.createReadStream(file));
+  return reply
+    .code(206)
+    .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
+    .header('Content-Length', range.end - range.start + 1)
+    .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+}

@@ -1,0 +1,47 @@
+/** Runs jobs by id, at most `workers` at a time, in the order they were added. */
+export function createQueue(workers: number, run: (id: string, signal: AbortSignal) => Promise<void>) {
+  const waiting: string[] = [];
+  const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
+  let closed = false;
+
+  function next() {
+    while (!closed && running.size < workers && waiting.length) {
+      const id = waiting.shift()!;
+      const controller = new AbortController();
+      const done = run(id, controller.signal)
+        .catch(() => undefined)
+        .finally(() => {
+          running.delete(id);
+          next();
+        });
+      running.set(id, { controller, done });
+    }
+  }
+
+  return {
+    add(id: string) {
+      if (closed || running.has(id) || waiting.includes(id)) return;
+      waiting.push(id);
+      next();
+    },
+    /** Drops a job, stopping it if it runs; resolves once it has stopped. */
+    async cancel(id: string) {
+      const index = waiting.indexOf(id);
+      if (index >= 0) waiting.splice(index, 1);
+      const job = running.get(id);
+      job?.controller.abort();
+      await job?.done;
+    },
+    isRunning: (id: string) => running.has(id),
+    /** Stops every job where it stands; stored state lets them carry on after a restart. */
+    async close() {
+      closed = true;
+      waiting.length = 0;
+      const jobs = [...running.values()];
+      for (const job of jobs) job.controller.abort();
+      await Promise.all(jobs.map((job) => job.done));
+    },
+  };
+}
+
+export type Queue = ReturnType<typeof createQueue>;

@@ -1,0 +1,178 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { z } from 'zod';
+import type { Sessions } from '../auth/sessions';
+import type { Config } from '../config';
+import type { Meeting, Store } from '../db/store';
+import type { Engines } from '../engines/types';
+import { HttpError } from '../httpError';
+import { TEXT } from '../texts';
+import { sendAudio } from './audio';
+import { mimeFor, probeAudio } from './ffmpeg';
+import { restartChanges } from './pipeline';
+import type { Queue } from './queue';
+import { toListRecord, toMeetingRecord } from './record';
+import { receiveUpload } from './upload';
+
+export interface MeetingDeps {
+  config: Config;
+  store: Store;
+  sessions: Sessions;
+  engines: Engines;
+  queue: Queue;
+  audioFile: (id: string) => string;
+  workDir: string;
+}
+
+const PROCESSING = new Set(['queued', 'transcribing', 'summarizing']);
+
+const patchBody = z
+  .object({
+    title: z.string().max(200).optional(),
+    speakers: z.record(z.string().max(100), z.string().max(100)).optional(),
+  })
+  .strict()
+  .refine((body) => body.title !== undefined || body.speakers !== undefined);
+
+const askBody = z.object({
+  question: z.string().max(4000),
+  history: z
+    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().max(20_000) }))
+    .max(100)
+    .default([]),
+});
+
+const dateFormat = new Intl.DateTimeFormat('th-TH', {
+  day: 'numeric',
+  month: 'short',
+  year: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  timeZone: 'Asia/Bangkok',
+});
+
+type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+
+/** The meetings API; every meeting is looked up under the caller's account only. */
+export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
+  const { config, store, sessions, queue } = deps;
+
+  function owned(req: IdRequest): Meeting {
+    const user = sessions.requireMember(req);
+    const meeting = store.getMeeting(req.params.id, user.id);
+    if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);
+    return meeting;
+  }
+
+  const fresh = (id: string) => toMeetingRecord(store.getMeetingForJob(id)!);
+
+  app.get('/api/meetings', async (req) => {
+    const user = sessions.requireMember(req);
+    return store.listMeetings(user.id).map(toListRecord);
+  });
+
+  app.post('/api/meetings', async (req, reply) => {
+    const user = sessions.requireMember(req);
+    const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
+    const probe = await probeAudio(config.ffmpegPath, upload.file);
+    if (!probe) {
+      await fs.rm(upload.file, { force: true });
+      throw new HttpError(415, TEXT.notAudio);
+    }
+    const id = crypto.randomBytes(16).toString('base64url');
+    await fs.rename(upload.file, deps.audioFile(id));
+    const now = new Date();
+    const meeting: Meeting = {
+      id,
+      ownerId: user.id,
+      title: upload.title || TEXT.untitled(dateFormat.format(now)),
+      titleAuto: !upload.title,
+      status: 'queued',
+      progress: TEXT.queued,
+      error: '',
+      job: null,
+      createdAt: now.toISOString(),
+      durationSec: 0,
+      fileName: upload.fileName.slice(0, 300),
+      mime: mimeFor(probe),
+      size: upload.size,
+      plan: null,
+      speakers: {},
+      segments: null,
+      summary: null,
+    };
+    store.addMeeting(meeting);
+    queue.add(id);
+    return reply.code(201).send(fresh(id));
+  });
+
+  app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req) => toMeetingRecord(owned(req)));
+
+  app.patch<{ Params: { id: string } }>('/api/meetings/:id', async (req) => {
+    const meeting = owned(req);
+    const body = patchBody.parse(req.body);
+    if (body.title !== undefined) {
+      const title = body.title.trim();
+      if (!title) throw new HttpError(400, TEXT.titleEmpty);
+      store.updateMeeting(meeting.id, { title, titleAuto: false });
+    }
+    if (body.speakers) {
+      const speakers = { ...meeting.speakers };
+      for (const [label, name] of Object.entries(body.speakers)) {
+        if (!Object.hasOwn(speakers, label)) throw new HttpError(400, TEXT.unknownSpeaker(label));
+        if (!name.trim()) throw new HttpError(400, TEXT.speakerEmpty);
+        speakers[label] = name.trim();
+      }
+      store.updateMeeting(meeting.id, { speakers });
+    }
+    return fresh(meeting.id);
+  });
+
+  app.delete<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
+    const meeting = owned(req);
+    await queue.cancel(meeting.id);
+    store.deleteMeeting(meeting.id);
+    await fs.rm(deps.audioFile(meeting.id), { force: true });
+    return reply.code(204).send();
+  });
+
+  app.post<{ Params: { id: string } }>('/api/meetings/:id/reprocess', async (req) => {
+    const meeting = owned(req);
+    if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
+    store.clearParts(meeting.id);
+    store.updateMeeting(meeting.id, restartChanges());
+    queue.add(meeting.id);
+    return fresh(meeting.id);
+  });
+
+  app.post<{ Params: { id: string } }>('/api/meetings/:id/ask', async (req) => {
+    const meeting = owned(req);
+    const body = askBody.parse(req.body);
+    const question = body.question.trim();
+    if (!question) throw new HttpError(400, TEXT.questionEmpty);
+    if (meeting.status !== 'done' || !meeting.segments) throw new HttpError(409, TEXT.notDone);
+    try {
+      const answer = await deps.engines.answerer.answer(
+        {
+          segments: meeting.segments,
+          speakers: meeting.speakers,
+          durationSec: meeting.durationSec,
+          summary: meeting.summary,
+          question,
+          history: body.history,
+        },
+        AbortSignal.timeout(120_000),
+      );
+      return { answer };
+    } catch (err) {
+      req.log.error({ err, meeting: meeting.id }, 'answer failed');
+      throw new HttpError(502, TEXT.askFailed);
+    }
+  });
+
+  app.get<{ Params: { id: string } }>('/api/meetings/:id/audio', async (req, reply) => {
+    const meeting = owned(req);
+    return sendAudio(reply, deps.audioFile(meeting.id), meeting.mime, req.headers.range);
+  });
+}

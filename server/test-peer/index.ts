@@ -1,0 +1,138 @@
+import fastifyMultipart from '@fastify/multipart';
+import Fastify from 'fastify';
+import { createHash } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+
+export interface TestPeerOptions {
+  /** Port to listen on; 0 (the default) picks a free one. */
+  port?: number;
+  /** Wait this long before answering each transcription. */
+  delayMs?: number;
+  /** Refuse this many transcription requests (status 500) before answering normally. */
+  failTranscriptions?: number;
+  /** Give speaker labels in transcriptions (default true). */
+  diarize?: boolean;
+  /** When set, requests must carry "Authorization: Bearer {key}". */
+  key?: string;
+}
+
+export interface PeerRequest {
+  path: string;
+  /** Seconds of audio in a transcription request. */
+  durationSec?: number;
+  fields?: Record<string, string>;
+  body?: unknown;
+}
+
+export interface TestPeer {
+  url: string;
+  requests: PeerRequest[];
+  close(): Promise<void>;
+}
+
+export const PEER_LINES = [
+  'สวัสดีครับ วันนี้เราจะคุยเรื่องงบประมาณโครงการใหม่',
+  'ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า',
+  'คุณสมชายช่วยเตรียมเอกสารงบประมาณภายในวันศุกร์นะครับ',
+  'ผมจะส่งรายงานการตลาดให้ทุกคนภายในสัปดาห์หน้า',
+  'เรื่องทีมขายจะเพิ่มคนหรือไม่ ยังไม่ได้ข้อสรุป',
+  'งบประมาณการตลาดควรเพิ่มขึ้นอีกร้อยละสิบ',
+];
+
+export const PEER_SUMMARY = {
+  title: 'ประชุมงบประมาณโครงการใหม่',
+  overview: 'ที่ประชุมคุยเรื่องงบประมาณโครงการใหม่และกำหนดการเปิดตัวแอป',
+  key_points: ['งบประมาณการตลาดควรเพิ่มขึ้นอีกร้อยละสิบ'],
+  decisions: ['เปิดตัวแอปในเดือนหน้า'],
+  action_items: [
+    { task: 'เตรียมเอกสารงบประมาณ', owner: 'สมชาย', due: 'วันศุกร์' },
+    { task: 'ส่งรายงานการตลาด', owner: null, due: null },
+  ],
+  open_questions: ['ทีมขายจะเพิ่มคนหรือไม่'],
+};
+
+/** Seconds of audio in a WAV file, from its header; 5 when it is not a WAV. */
+function wavSeconds(data: Buffer): number {
+  if (data.length < 12 || data.toString('ascii', 0, 4) !== 'RIFF' || data.toString('ascii', 8, 12) !== 'WAVE') return 5;
+  let byteRate = 0;
+  for (let at = 12; at + 8 <= data.length; ) {
+    const id = data.toString('ascii', at, at + 4);
+    const size = data.readUInt32LE(at + 4);
+    if (id === 'fmt ') byteRate = data.readUInt32LE(at + 16);
+    if (id === 'data') return byteRate ? Math.min(size, data.length - at - 8) / byteRate : 5;
+    at += 8 + size + (size % 2);
+  }
+  return 5;
+}
+
+/**
+ * Deterministic segments for a part: one per 1.5 s (at least one), speakers alternating, lines
+ * taken from PEER_LINES starting at `offset`.
+ */
+export function peerSegments(durationSec: number, diarize: boolean, offset = 0) {
+  const count = Math.max(1, Math.ceil(durationSec / 1.5));
+  return Array.from({ length: count }, (_, i) => ({
+    id: i,
+    start: Math.round(((i * durationSec) / count) * 100) / 100,
+    end: Math.round((((i + 1) * durationSec) / count) * 100) / 100,
+    text: PEER_LINES[(offset + i) % PEER_LINES.length],
+    ...(diarize ? { speaker: i % 2 === 0 ? 'SPEAKER_00' : 'SPEAKER_01' } : {}),
+  }));
+}
+
+/**
+ * A local stand-in for an OpenAI-compatible engine: /v1/audio/transcriptions and
+ * /v1/chat/completions with deterministic answers.
+ */
+export async function startTestPeer(options: TestPeerOptions = {}): Promise<TestPeer> {
+  const requests: PeerRequest[] = [];
+  let failures = options.failTranscriptions ?? 0;
+  const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
+  await app.register(fastifyMultipart, { limits: { fileSize: 200 * 1024 * 1024 } });
+
+  app.addHook('onRequest', async (req, reply) => {
+    if (options.key && req.headers.authorization !== `Bearer ${options.key}`) {
+      return reply.code(401).send({ error: { message: 'bad key' } });
+    }
+  });
+
+  app.post('/v1/audio/transcriptions', async (req, reply) => {
+    const fields: Record<string, string> = {};
+    let audio: Buffer = Buffer.alloc(0);
+    for await (const part of req.parts()) {
+      if (part.type === 'file') audio = await part.toBuffer();
+      else fields[part.fieldname] = String(part.value);
+    }
+    const durationSec = Math.round(wavSeconds(audio) * 100) / 100;
+    requests.push({ path: '/v1/audio/transcriptions', durationSec, fields });
+    if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+    if (failures > 0) {
+      failures--;
+      return reply.code(500).send({ error: { message: 'busy' } });
+    }
+    const offset = createHash('sha256').update(audio).digest()[0];
+    const segments = peerSegments(durationSec, options.diarize ?? true, offset);
+    return { task: 'transcribe', language: 'th', duration: durationSec, text: segments.map((s) => s.text).join(' '), segments };
+  });
+
+  app.post('/v1/chat/completions', async (req) => {
+    const body = req.body as { response_format?: { type?: string }; messages?: Array<{ role: string; content: string }> };
+    requests.push({ path: '/v1/chat/completions', body });
+    const messages = body.messages ?? [];
+    const question = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
+    const history = messages.filter((m) => m.role !== 'system').length - 1;
+    const content =
+      body.response_format?.type === 'json_schema'
+        ? JSON.stringify(PEER_SUMMARY)
+        : `คำตอบทดสอบ: ${question} (ประวัติ ${history} ข้อความ)`;
+    return {
+      id: `chatcmpl-${requests.length}`,
+      object: 'chat.completion',
+      choices: [{ index: 0, message: { role: 'assistant', content }, finish_reason: 'stop' }],
+    };
+  });
+
+  await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return { url: `http://127.0.0.1:${port}`, requests, close: () => app.close() };
+}

@@ -1,0 +1,129 @@
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RunningServer } from '../src/app';
+import { type Config, loadConfig } from '../src/config';
+
+export const tempDirs: string[] = [];
+
+export function tempDir(): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-test-'));
+  tempDirs.push(dir);
+  return dir;
+}
+
+/** A config for one test server: its own data folder, a free port, no log output. */
+export function testConfig(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+  const dir = tempDir();
+  return {
+    ...loadConfig({
+      VEMRO_PORT: '0',
+      VEMRO_DATA_DIR: dir,
+      VEMRO_WEB_DIR: path.join(dir, 'no-web'),
+      VEMRO_LOG_LEVEL: 'silent',
+      VEMRO_SMS: 'file',
+      VEMRO_SMS_FILE: path.join(dir, 'sms.jsonl'),
+      ...env,
+    }),
+    ...overrides,
+  };
+}
+
+export const ffmpeg = loadConfig({}).ffmpegPath;
+
+/**
+ * Writes a small audio file with ffmpeg: a tone that pauses for one second every three seconds,
+ * so that silence detection has places to cut.
+ */
+export function makeAudio(file: string, seconds: number, extra: string[] = []): string {
+  execFileSync(ffmpeg, [
+    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
+    '-i', `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`,
+    ...extra, file,
+  ]);
+  return file;
+}
+
+export function randomSecret(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+export interface Reply {
+  status: number;
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  headers: Headers;
+}
+
+/** A small client for one server, with an optional bearer token. */
+export function client(base: string, token = '') {
+  async function send(method: string, pathName: string, init: { json?: unknown; body?: FormData | string; headers?: Record<string, string> } = {}): Promise<Reply> {
+    const headers: Record<string, string> = { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers };
+    let body = init.body;
+    if (init.json !== undefined) {
+      headers['Content-Type'] = 'application/json';
+      body = JSON.stringify(init.json);
+    }
+    const res = await fetch(base + pathName, { method, headers, body, redirect: 'manual' });
+    const text = await res.text();
+    let parsed: unknown = text;
+    try {
+      parsed = text ? JSON.parse(text) : undefined;
+    } catch {
+      // not JSON: kept as text
+    }
+    return { status: res.status, body: parsed, headers: res.headers };
+  }
+  return {
+    get: (p: string, headers?: Record<string, string>) => send('GET', p, { headers }),
+    post: (p: string, json?: unknown) => send('POST', p, json === undefined ? {} : { json }),
+    patch: (p: string, json: unknown) => send('PATCH', p, { json }),
+    delete: (p: string) => send('DELETE', p),
+    send,
+    async upload(file: string, title?: string, name = path.basename(file), type = 'audio/m4a') {
+      const form = new FormData();
+      form.set('audio', new Blob([fs.readFileSync(file)], { type }), name);
+      if (title !== undefined) form.set('title', title);
+      return send('POST', '/api/meetings', { body: form });
+    },
+  };
+}
+
+export async function deviceToken(base: string, secret = randomSecret()): Promise<string> {
+  const res = await client(base).post('/auth/device', { secret, name: 'Pixel 8' });
+  if (res.status !== 200) throw new Error(`device login failed: ${res.status}`);
+  return res.body.token as string;
+}
+
+export async function waitFor<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+  const until = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await check();
+    if (value !== undefined) return value;
+    if (Date.now() > until) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Polls a meeting until it is no longer processing. */
+export async function settled(base: string, token: string, id: string) {
+  return waitFor(async () => {
+    const res = await client(base, token).get(`/api/meetings/${id}`);
+    return ['done', 'error'].includes(res.body?.status) ? res.body : undefined;
+  }, `meeting ${id} to finish`);
+}
+
+export const servers: RunningServer[] = [];
+
+export async function serve(config: Config): Promise<RunningServer> {
+  const server = await startServer(config);
+  servers.push(server);
+  return server;
+}
+
+/** Stops every server started with `serve` and removes the temporary folders. */
+export async function cleanup() {
+  await Promise.all(servers.splice(0).map((s) => s.close()));
+  for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}

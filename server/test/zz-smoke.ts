@@ -1,0 +1,20 @@
+import path from 'node:path';
+import { startTestPeer } from '/work/main/server/test-peer';
+import { testConfig, makeAudio, serve, deviceToken, client, settled, cleanup, tempDir } from '/work/main/server/test/helpers';
+(async () => {
+  const peer = await startTestPeer();
+  const srv = await serve(testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_ASR_PART_SEC: '4' }));
+  const token = await deviceToken(srv.url);
+  const c = client(srv.url, token);
+  const f = makeAudio(path.join(tempDir(), 'a.m4a'), 10, ['-c:a', 'aac']);
+  const up = await c.upload(f);
+  console.log(up.status, up.body);
+  const m = await settled(srv.url, token, up.body.id);
+  console.log(JSON.stringify(m, null, 1));
+  console.log(peer.requests.map(r => [r.path, r.durationSec]));
+  const a = await c.post(`/api/meetings/${m.id}/ask`, { question: 'ใครต้องเตรียมเอกสารงบประมาณ', history: [] });
+  console.log(a.status, a.body);
+  const a2 = await c.post(`/api/meetings/${m.id}/ask`, { question: 'เรื่องการตลาดว่าอย่างไร', history: [] });
+  console.log(a2.status, a2.body);
+  await cleanup(); await peer.close();
+})();

@@ -1,0 +1,33 @@
+import { loadSettings, readJson, saveSettings, type User } from './settings';
+
+export type CodeRequest = { otpId: string; phone: string; refno?: string };
+
+/** POSTs JSON with the stored bearer token; yields the reply, or fails with its error text. */
+export async function post<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
+  const { apiUrl, token } = await loadSettings();
+  const response = await fetch(`${apiUrl}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
+    body: JSON.stringify(body),
+  });
+  const reply = ((await readJson(response)) ?? {}) as { error?: unknown };
+  if (!response.ok) {
+    throw new Error(
+      typeof reply.error === 'string' && reply.error ? reply.error : `ผิดพลาด (${response.status})`,
+    );
+  }
+  return reply as T;
+}
+
+export function requestOtp(phone: string): Promise<CodeRequest> {
+  return post<CodeRequest>('/auth/otp/request', { phone });
+}
+
+/** Checks the SMS code; the account's user, now with its phone, is saved and yielded. */
+export async function verifyOtp(otpId: string, pin: string): Promise<User> {
+  const { user } = await post<{ user?: User }>('/auth/otp/verify', { otpId, pin });
+  if (!user || typeof user !== 'object') throw new Error('ยืนยันรหัสไม่สำเร็จ ลองใหม่อีกครั้ง');
+  const settings = await loadSettings();
+  await saveSettings({ ...settings, user });
+  return user;
+}

@@ -1,0 +1,154 @@
+import { openAuthSession } from '../capture/bridge';
+import { randomBytes, sha256 } from '../platform/crypto';
+import { openInBrowser } from '../platform/links';
+import { deleteItem, getItem, setItem } from '../platform/secureStore';
+import {
+  b64url,
+  forgetDevice,
+  loadSettings,
+  readJson,
+  saveSettings,
+  storedDeviceSecret,
+  type User,
+} from './settings';
+
+export type Provider = 'line' | 'zeltoid';
+
+const LOGIN = 'vemro-login';
+const NO_PENDING_LOGIN = 'ไม่พบการเข้าสู่ระบบที่ค้างอยู่ ลองกดเข้าสู่ระบบอีกครั้ง';
+const BAD_CALLBACK = 'ลิงก์เข้าสู่ระบบไม่ถูกต้อง ลองกดเข้าสู่ระบบอีกครั้ง';
+
+/**
+ * Splits a query at "&" and "=" (anything after a second "=" is dropped) and percent-decodes it,
+ * "+" in a value standing for a space. Pairs with an empty key are skipped; a later key wins.
+ * Throws a URIError when an escape does not decode.
+ */
+export function readQuery(query: string): Map<string, string> {
+  const pairs = new Map<string, string>();
+  for (const pair of query.split('&')) {
+    const [key, value = ''] = pair.split('=');
+    if (!key) continue;
+    pairs.set(decodeURIComponent(key), decodeURIComponent(value.replace(/\+/g, ' ')));
+  }
+  return pairs;
+}
+
+const bearer = (token: string) => ({
+  'Content-Type': 'application/json',
+  Authorization: `Bearer ${token}`,
+});
+
+/** Opens the sign-in page with a fresh PKCE verifier; yields a user only if it finished here. */
+export async function startLogin(provider: Provider = 'zeltoid'): Promise<User | undefined> {
+  const { apiUrl } = await loadSettings();
+  const verifier = b64url(randomBytes(32));
+  const challenge = b64url(await sha256(verifier));
+  await setItem(LOGIN, 'verifier', verifier);
+  const address =
+    `${apiUrl}/auth/login?client=app&challenge=${challenge}` +
+    (provider === 'line' ? '&provider=line' : '');
+  if ((await openAuthSession(address)) === false) await openInBrowser(address);
+  return undefined;
+}
+
+/** "vemro://auth", optionally with one "/", then the end or a query. */
+export function isAuthUrl(url: string): boolean {
+  return /^vemro:\/\/auth\/?(\?|$)/.test(url);
+}
+
+async function takeVerifier(): Promise<string | undefined> {
+  try {
+    return (await getItem(LOGIN))?.secret;
+  } catch {
+    return undefined;
+  } finally {
+    // One verifier serves one callback, whatever happens next.
+    await deleteItem(LOGIN).catch(() => {});
+  }
+}
+
+/** Completes a browser sign-in from its callback: exchanges the code and claims the old meetings. */
+export async function handleAuthUrl(url: string): Promise<User> {
+  const at = url.indexOf('?');
+  let query: Map<string, string>;
+  try {
+    query = readQuery(at < 0 ? '' : url.slice(at + 1));
+  } catch {
+    throw new Error(BAD_CALLBACK);
+  }
+  const error = query.get('error');
+  if (error) throw new Error(error);
+  const verifier = await takeVerifier();
+  const code = query.get('code');
+  if (!code || !verifier) throw new Error(NO_PENDING_LOGIN);
+
+  const settings = await loadSettings();
+  const response = await fetch(`${settings.apiUrl}/auth/token`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ code, verifier }),
+  });
+  const reply = ((await readJson(response)) ?? {}) as {
+    token?: unknown;
+    user?: unknown;
+    error?: unknown;
+  };
+  const { token, user } = reply;
+  if (!response.ok || typeof token !== 'string' || !token || !user || typeof user !== 'object') {
+    throw new Error(
+      typeof reply.error === 'string' && reply.error
+        ? reply.error
+        : `เข้าสู่ระบบไม่สำเร็จ (${response.status})`,
+    );
+  }
+  await saveSettings({ ...settings, token, user: user as User });
+  await claimDevice(settings.apiUrl, token);
+  if (settings.token && settings.token !== token) {
+    await claimSession(settings.apiUrl, token, settings.token);
+  }
+  return user as User;
+}
+
+/** Moves the anonymous device account's meetings into the account; forgets the device on success. */
+export async function claimDevice(apiUrl: string, token: string): Promise<void> {
+  try {
+    const secret = await storedDeviceSecret();
+    if (!secret) return;
+    const response = await fetch(`${apiUrl}/auth/claim-device`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: JSON.stringify({ secret }),
+    });
+    if (response.ok) await forgetDevice();
+  } catch {
+    // best effort: the device secret stays for another try
+  }
+}
+
+/** Moves the previous session's meetings into the account. */
+export async function claimSession(apiUrl: string, token: string, previous: string): Promise<void> {
+  try {
+    await fetch(`${apiUrl}/auth/claim-session`, {
+      method: 'POST',
+      headers: bearer(token),
+      body: JSON.stringify({ token: previous }),
+    });
+  } catch {
+    // best effort
+  }
+}
+
+export async function logout(): Promise<void> {
+  const settings = await loadSettings();
+  if (settings.token) {
+    try {
+      await fetch(`${settings.apiUrl}/auth/logout`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${settings.token}` },
+      });
+    } catch {
+      // best effort
+    }
+  }
+  await saveSettings({ apiUrl: settings.apiUrl, token: '' });
+}
