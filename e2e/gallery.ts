@@ -11,7 +11,12 @@ import { chromium } from 'playwright-core';
 const root = resolve(__dirname, '..');
 const dist = process.env.GALLERY_DIST ?? '/tmp/gallery-dist';
 const out = join(root, 'e2e', 'artifacts', 'gallery');
-const faces = ['IBMPlexSansThai-Regular', 'IBMPlexSansThai-Medium', 'IBMPlexSansThai-SemiBold', 'BaiJamjuree-Bold'];
+const faces = [
+  'IBMPlexSansThai-Regular',
+  'IBMPlexSansThai-Medium',
+  'IBMPlexSansThai-SemiBold',
+  'BaiJamjuree-Bold',
+];
 const sections = ['text', 'cards', 'choices', 'buttons', 'fields', 'icons', 'people'];
 
 const types: Record<string, string> = {
@@ -52,7 +57,10 @@ async function main() {
   const server = await serve(dist);
   const browser = await chromium.launch({ executablePath: '/usr/bin/chromium' });
   try {
-    const page = await browser.newPage({ viewport: { width: 420, height: 900 } });
+    const page = await browser.newPage({
+      viewport: { width: 420, height: 900 },
+      deviceScaleFactor: 2,
+    });
     const problems: string[] = [];
     page.on('pageerror', (e) => problems.push(`page error: ${e.message}`));
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
@@ -60,11 +68,16 @@ async function main() {
     await page.evaluate(() => document.fonts.ready);
 
     const loaded = await page.evaluate(() =>
-      [...document.fonts].filter((f) => f.status === 'loaded').map((f) => f.family.replace(/"/g, '')),
+      [...document.fonts]
+        .filter((f) => f.status === 'loaded')
+        .map((f) => f.family.replace(/"/g, '')),
     );
     const missing = faces.filter((f) => !loaded.includes(f));
     if (missing.length) problems.push(`faces not loaded: ${missing.join(', ')}`);
 
+    // The gallery scrolls inside its own view: make the window as tall as its content.
+    const height = await page.getByTestId('gallery').evaluate((el) => el.scrollHeight);
+    await page.setViewportSize({ width: 420, height });
     for (const id of sections) {
       await page.getByTestId(`gallery-${id}`).screenshot({ path: join(out, `${id}.png`) });
     }

@@ -181,9 +181,7 @@ export function Gallery() {
             <T size={13} color={colors.muted}>
               {scene}
             </T>
-            <View style={{ alignSelf: 'flex-start', backgroundColor: colors.card }}>
-              <People scene={scene} float={scene === 'listening'} />
-            </View>
+            <People scene={scene} float={scene === 'listening'} />
           </View>
         ))}
         <Svg width={340} height={80} viewBox="0 0 340 80" style={{ backgroundColor: colors.card }}>
@@ -193,10 +191,10 @@ export function Gallery() {
           <TonHead cx={240} cy={42} r={26} face="smile" />
           <TonHead cx={308} cy={42} r={26} face="worried" />
         </Svg>
-        <Row>
+        <Card style={{ flexDirection: 'row', gap: 8, padding: 8 }}>
           <People scene="idle" width={150} />
-          <People scene="meeting" width={220} />
-        </Row>
+          <People scene="meeting" width={200} />
+        </Card>
       </Section>
     </ScrollView>
   );

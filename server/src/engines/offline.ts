@@ -142,10 +142,11 @@ function participants(speakers: Record<string, string>): string[] {
 
 function overviewOf(transcript: Transcript, top: Sentence[]): string {
   const people = participants(transcript.speakers);
-  const minutes = Math.max(1, Math.round(transcript.durationSec / 60));
+  const minutes = Math.round(transcript.durationSec / 60);
+  const length = minutes < 1 ? 'ไม่ถึง 1 นาที' : `ประมาณ ${minutes} นาที`;
   const who = people.length ? ` มีผู้พูด ${people.length} คน (${people.join(', ')})` : '';
   const gist = top.map((s) => s.text).join(' ');
-  return `การประชุมความยาวประมาณ ${minutes} นาที${who} ประเด็นหลัก: ${gist}`;
+  return `การประชุมความยาว${length}${who} ประเด็นหลัก: ${gist}`;
 }
 
 /** The built-in engine: a Thai-aware extractive summary, no model needed. */

@@ -8,7 +8,7 @@ import { Arm, Badge, Bubble, Dots, Hand, Strokes, TableEdge } from './things';
 function Meeting() {
   return (
     <G>
-      <MaiBody cx={88} top={86} hw={40} bottom={130} />
+      <MaiBody cx={88} top={86} hw={40} bottom={117} />
       <MaiHead cx={88} cy={58} r={24} />
       <Badge
         neck={[
@@ -26,7 +26,7 @@ function Meeting() {
         sleeve={palette.blazer}
         skin={palette.skinA}
       />
-      <TonBody cx={232} top={86} hw={40} bottom={130} />
+      <TonBody cx={232} top={86} hw={40} bottom={117} />
       <TonHead cx={232} cy={58} r={24} />
 
       <Bubble x={10} y={6} w={52} h={24} tail={[60, 38]}>
@@ -116,7 +116,7 @@ function Working() {
       <Rect x={238} y={8} width={54} height={40} rx={6} fill={palette.white} />
       <Strokes d="M247 19 L283 19 M247 28 L279 28 M247 37 L269 37" color={palette.soft} width={3} />
 
-      <MaiBody cx={70} top={104} hw={42} bottom={160} />
+      <MaiBody cx={70} top={104} hw={42} bottom={147} />
       <MaiHead cx={70} cy={74} r={26} face="think" />
       <Arm
         from={[100, 142]}
@@ -126,7 +126,7 @@ function Working() {
         skin={palette.skinA}
         width={11}
       />
-      <TonBody cx={230} top={104} hw={42} bottom={160} />
+      <TonBody cx={230} top={104} hw={42} bottom={147} />
       <TonHead cx={230} cy={74} r={26} />
 
       <Rect x={116} y={90} width={68} height={44} rx={5} fill={extras.laptopScreen} />
