@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NewMeetingScreen } from '../capture/NewMeetingScreen';
 import { HomeScreen } from '../meetings/HomeScreen';
 import { MeetingScreen } from '../meetings/MeetingScreen';
+import { AlertHost } from '../platform/alert';
 import { addUrlListener, getInitialURL } from '../platform/links';
 import { hideSplash } from '../platform/splash';
 import { setLoginRequiredHandler } from '../session/api';
@@ -70,6 +71,7 @@ export function Root() {
           <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
         </Stack.Navigator>
       </NavigationContainer>
+      <AlertHost />
     </SafeAreaProvider>
   );
 }

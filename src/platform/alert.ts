@@ -9,3 +9,8 @@ export type AlertButton = {
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   Alert.alert(title, message, buttons, { cancelable: false });
 }
+
+/** Where the browser draws its dialogs; the system draws them on the phone. */
+export function AlertHost() {
+  return null;
+}

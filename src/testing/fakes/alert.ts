@@ -30,3 +30,7 @@ export const alertFake = {
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
   shown.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] });
 }
+
+export function AlertHost() {
+  return null;
+}

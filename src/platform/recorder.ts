@@ -1,0 +1,99 @@
+import {
+  AudioQuality,
+  IOSOutputFormat,
+  setAudioModeAsync,
+  useAudioRecorder,
+  type AudioRecorder,
+  type RecordingOptions,
+} from 'expo-audio';
+import { useEffect, useMemo } from 'react';
+
+/** One audio recorder; positions are in milliseconds, paths as the recorder gives them. */
+export type Recorder = {
+  setProgressInterval(seconds: number): void;
+  addProgressListener(listener: (positionMs: number) => void): () => void;
+  /** Starts recording; answers with the file's path. */
+  start(): Promise<string | null>;
+  pause(): Promise<void>;
+  resume(): Promise<void>;
+  /** Stops recording; answers with the file's path. */
+  stop(): Promise<string | null>;
+};
+
+/** The name and media type of the files this recorder writes. */
+export const recordedKind = { name: 'meeting.aac', mimeType: 'audio/aac' } as const;
+
+// AAC in an ADTS stream: a file cut off by a killed app still plays up to its last frame.
+const options: RecordingOptions = {
+  extension: '.aac',
+  sampleRate: 44100,
+  numberOfChannels: 1,
+  bitRate: 64000,
+  android: { outputFormat: 'aac_adts', audioEncoder: 'aac', audioSource: 'mic' },
+  ios: {
+    extension: '.m4a',
+    outputFormat: IOSOutputFormat.MPEG4AAC,
+    audioQuality: AudioQuality.HIGH,
+  },
+  web: {},
+};
+
+function progressOf(recorder: AudioRecorder) {
+  const listeners = new Set<(positionMs: number) => void>();
+  let intervalMs = 500;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let running = false;
+  const report = () => {
+    const { durationMillis } = recorder.getStatus();
+    listeners.forEach((listener) => listener(durationMillis));
+  };
+  const schedule = () => {
+    clearInterval(timer);
+    timer = running ? setInterval(report, intervalMs) : undefined;
+  };
+  return {
+    setInterval(seconds: number) {
+      intervalMs = seconds * 1000;
+      schedule();
+    },
+    add(listener: (positionMs: number) => void) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    run(on: boolean) {
+      running = on;
+      schedule();
+    },
+  };
+}
+
+export function useRecorder(): Recorder {
+  const recorder = useAudioRecorder(options);
+  const progress = useMemo(() => progressOf(recorder), [recorder]);
+  useEffect(() => () => progress.run(false), [progress]);
+  return useMemo(
+    () => ({
+      setProgressInterval: progress.setInterval,
+      addProgressListener: progress.add,
+      async start() {
+        await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true });
+        await recorder.prepareToRecordAsync();
+        recorder.record();
+        progress.run(true);
+        return recorder.uri;
+      },
+      async pause() {
+        recorder.pause();
+      },
+      async resume() {
+        recorder.record();
+      },
+      async stop() {
+        progress.run(false);
+        await recorder.stop();
+        return recorder.uri;
+      },
+    }),
+    [recorder, progress],
+  );
+}
