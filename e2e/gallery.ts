@@ -5,12 +5,14 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
 import { chromium } from 'playwright-core';
 
 const root = resolve(__dirname, '..');
 const dist = process.env.GALLERY_DIST ?? '/tmp/gallery-dist';
 const out = join(root, 'e2e', 'artifacts', 'gallery');
+const galleryCache = join(tmpdir(), 'vemro-gallery-build');
 const faces = [
   'IBMPlexSansThai-Regular',
   'IBMPlexSansThai-Medium',
@@ -47,10 +49,13 @@ function serve(dir: string): Promise<Server> {
 
 async function main() {
   if (!process.argv.includes('--no-build')) {
+    mkdirSync(galleryCache, { recursive: true });
     execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', dist], {
       cwd: root,
       stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', CI: '1' },
+      // Metro's cache ignores EXPO_PUBLIC_ values: a cache of its own keeps the gallery flag
+      // out of the app's builds and the app's builds out of this one.
+      env: { ...process.env, EXPO_PUBLIC_GALLERY: '1', CI: '1', TMPDIR: galleryCache },
     });
   }
   mkdirSync(out, { recursive: true });

@@ -46,7 +46,7 @@ describe('a meeting from upload to delete', () => {
       return res.body.job?.done >= 1 || res.body.status === 'done' ? res.body : undefined;
     }, 'first part');
     if (running.status !== 'done') {
-      assert.equal(running.job.total, 3);
+      assert.equal(running.job.total, 4);
       assert.ok(running.job.startedAt && running.job.lastAt && running.job.audioDone > 0);
       assert.ok(running.job.preview.length > 0);
     }

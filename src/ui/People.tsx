@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useState } from 'react';
 import { Animated, Easing } from 'react-native';
 import Svg from 'react-native-svg';
 import { scenes, type SceneName } from './people/scenes';
@@ -32,7 +32,7 @@ function useFloat(lift: Animated.Value, on: boolean) {
 
 /** One of the illustrated scenes, scaled to `width` with its proportions kept. */
 export function People({ scene, width, float = false }: PeopleProps) {
-  const lift = useRef(new Animated.Value(0)).current;
+  const [lift] = useState(() => new Animated.Value(0));
   useFloat(lift, float);
   if (!Object.hasOwn(scenes, scene)) return null;
   const { width: nativeWidth, height: nativeHeight, Draw } = scenes[scene];

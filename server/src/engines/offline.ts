@@ -204,11 +204,14 @@ export const offlineAnswerer: Answerer = {
         score: [...new Set(wanted)].reduce((sum, w) => sum + (words.has(w) || seg.text.includes(w) ? idf(w) : 0), 0),
       }))
       .filter((x) => x.score > 0)
-      .sort((a, b) => b.score - a.score)
+      .sort((a, b) => b.score - a.score);
+    const best = scored[0]?.score ?? 0;
+    const quoted = scored
+      .filter((x) => x.score >= best / 2)
       .slice(0, 3)
       .sort((a, b) => a.seg.start - b.seg.start);
-    if (scored.length === 0) return TEXT.noAnswer;
-    const lines = scored.map(({ seg }) => `• ${transcriptLine(seg, transcript.speakers)}`);
+    if (quoted.length === 0) return TEXT.noAnswer;
+    const lines = quoted.map(({ seg }) => `• ${transcriptLine(seg, transcript.speakers)}`);
     return `${TEXT.answerIntro}\n${lines.join('\n')}`;
   },
 };

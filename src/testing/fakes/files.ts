@@ -1,13 +1,20 @@
-// In-memory file system: uri -> bytes. It survives a simulated app kill.
+// In-memory file system: uri -> bytes. Tests carry `files` over a simulated app kill.
 const files = new Map<string, Uint8Array>();
+let failCopies = 0;
+let copies = 0;
 
 export const filesFake = {
   files,
   write(uri: string, bytes: Uint8Array | string) {
     files.set(uri, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   },
+  failNextCopy(times = 1) {
+    failCopies = times;
+  },
   reset() {
     files.clear();
+    failCopies = 0;
+    copies = 0;
   },
 };
 
@@ -15,4 +22,16 @@ export async function filePart(uri: string, name: string, type: string): Promise
   const bytes = files.get(uri);
   if (!bytes) throw new Error(`ไม่พบไฟล์ ${name}`);
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+}
+
+export async function copyToCache(uri: string, name: string): Promise<string> {
+  const bytes = files.get(uri);
+  if (failCopies > 0 || !bytes) {
+    failCopies = Math.max(0, failCopies - 1);
+    throw new Error('คัดลอกไฟล์ไม่ได้');
+  }
+  copies += 1;
+  const copy = `file:///cache/imports/${copies}-${name}`;
+  files.set(copy, bytes);
+  return copy;
 }

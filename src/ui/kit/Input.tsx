@@ -37,6 +37,9 @@ export function Input({
           fontFamily: font.regular,
           fontSize: 16,
           color: colors.ink,
+          // the focus shows in the border, not in a browser outline
+          outlineStyle: 'solid',
+          outlineWidth: 0,
         },
         style,
       ]}

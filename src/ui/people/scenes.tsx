@@ -61,7 +61,7 @@ function Listening() {
         h={20}
       />
       <MaiHead cx={120} cy={70} r={34} face="calm" />
-      <Strokes d="M82 70 C80 12 160 12 158 70" color={palette.ink} width={4.5} />
+      <Strokes d="M82 70 C80 10 160 10 158 70" color={palette.ink} width={4.5} />
       <Rect x={76} y={58} width={12} height={24} rx={6} fill={palette.ink} />
       <Rect x={152} y={58} width={12} height={24} rx={6} fill={palette.ink} />
       <Strokes d="M83 80 Q86 100 104 99" color={palette.ink} width={3} />

@@ -1,0 +1,97 @@
+// Streams a 1 GB WAV upload to a server in its own process; prints MB/s and the server's memory growth.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+
+const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * 1024 * 1024;
+const CHUNK = Buffer.alloc(1024 * 1024);
+
+function rssMb(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+function wavHeader(dataBytes: number): Buffer {
+  const h = Buffer.alloc(44);
+  h.write('RIFF', 0);
+  h.writeUInt32LE(36 + dataBytes, 4);
+  h.write('WAVEfmt ', 8);
+  h.writeUInt32LE(16, 16);
+  h.writeUInt16LE(1, 20);
+  h.writeUInt16LE(1, 22);
+  h.writeUInt32LE(16000, 24);
+  h.writeUInt32LE(32000, 28);
+  h.writeUInt16LE(2, 32);
+  h.writeUInt16LE(16, 34);
+  h.write('data', 36);
+  h.writeUInt32LE(dataBytes, 40);
+  return h;
+}
+
+async function* body(boundary: string, dataBytes: number) {
+  yield Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="big.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
+  );
+  yield wavHeader(dataBytes);
+  for (let left = dataBytes; left > 0; left -= CHUNK.length) yield left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+  yield Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nbench\r\n--${boundary}--\r\n`);
+}
+
+async function main() {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
+  const server = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')], {
+    env: { ...process.env, VEMRO_PORT: '0', VEMRO_DATA_DIR: dataDir, VEMRO_LOG_LEVEL: 'info', VEMRO_MAX_UPLOAD_MB: '4096' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      server.stdout!.setEncoding('utf8');
+      server.stdout!.on('data', (line: string) => {
+        const match = /"url":"([^"]+)"/.exec(line);
+        if (match) resolve(match[1]);
+      });
+      server.on('exit', () => reject(new Error('server exited')));
+    });
+    const auth = await fetch(`${url}/auth/device`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ secret: 'b'.repeat(43), name: 'bench' }),
+    });
+    const { token } = (await auth.json()) as { token: string };
+
+    const before = rssMb(server.pid!);
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 100);
+    const boundary = `vemro${Date.now()}`;
+    const started = process.hrtime.bigint();
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = http.request(`${url}/api/meetings`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      });
+      req.on('error', reject);
+      Readable.from(body(boundary, SIZE - 44)).pipe(req);
+    });
+    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+    clearInterval(sampler);
+    const after = rssMb(server.pid!);
+    console.log(`upload: ${(SIZE / 1024 / 1024).toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(SIZE / 1024 / 1024 / seconds).toFixed(1)} MB/s`);
+    console.log(`server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`);
+  } finally {
+    server.kill('SIGTERM');
+    await new Promise((resolve) => server.once('exit', resolve));
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err) => {
+  console.error(err);
+  process.exit(1);
+});

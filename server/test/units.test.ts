@@ -1,0 +1,153 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { normalizePhone } from '../src/auth/otp';
+import { loadConfig } from '../src/config';
+import { endpointUrl } from '../src/engines/http';
+import { contentWords, offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
+import { labelSpeakers } from '../src/engines/speakers';
+import { parseRange } from '../src/meetings/audio';
+import { planParts } from '../src/meetings/ffmpeg';
+import { TEXT } from '../src/texts';
+
+describe('parseRange', () => {
+  const cases: Array<[string | undefined, ReturnType<typeof parseRange>]> = [
+    [undefined, undefined],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=900-', { start: 900, end: 999 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-100', { start: 900, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', 'unsatisfiable'],
+    ['bytes=50-10', 'unsatisfiable'],
+    ['bytes=-0', 'unsatisfiable'],
+    ['bytes=-', 'unsatisfiable'],
+    ['bytes=0-1,5-6', undefined],
+    ['items=0-1', undefined],
+  ];
+  for (const [header, expected] of cases) {
+    it(`${header} of 1000 bytes`, () => assert.deepEqual(parseRange(header, 1000), expected));
+  }
+});
+
+describe('planParts', () => {
+  const cases: Array<[string, number, Array<[number, number]>, number, Array<[number, number]>]> = [
+    ['no audio', 0, [], 10, []],
+    ['short audio in one part', 8, [], 10, [[0, 8]]],
+    ['cut at the limit without silence', 25, [], 10, [[0, 10], [10, 20], [20, 25]]],
+    ['cut in the middle of the last silence before the limit', 20, [[4, 5], [8, 9]], 10, [[0, 8.5], [8.5, 18.5], [18.5, 20]]],
+    ['silence in the first half is not used', 15, [[2, 3]], 10, [[0, 10], [10, 15]]],
+  ];
+  for (const [name, duration, silences, max, expected] of cases) {
+    it(name, () => {
+      const plan = planParts(duration, silences.map(([start, end]) => ({ start, end })), max);
+      assert.deepEqual(plan, expected.map(([start, end]) => ({ start, end })));
+    });
+  }
+});
+
+describe('normalizePhone', () => {
+  const cases: Array<[string, string | undefined]> = [
+    ['0812345678', '0812345678'],
+    ['081-234-5678', '0812345678'],
+    ['+66 81 234 5678', '0812345678'],
+    ['66912345678', '0912345678'],
+    ['021234567', undefined],
+    ['081234567', undefined],
+    ['08123456789', undefined],
+    ['abc', undefined],
+  ];
+  for (const [input, expected] of cases) it(input, () => assert.equal(normalizePhone(input), expected));
+});
+
+describe('endpointUrl', () => {
+  for (const base of ['http://h:1', 'http://h:1/', 'http://h:1/v1', 'http://h:1/v1/']) {
+    it(base, () => assert.equal(endpointUrl(base, '/chat/completions'), 'http://h:1/v1/chat/completions'));
+  }
+});
+
+describe('loadConfig', () => {
+  it('has safe defaults', () => {
+    const config = loadConfig({});
+    assert.equal(config.host, '127.0.0.1');
+    assert.equal(config.port, 8787);
+    assert.equal(config.authMode, 'device');
+    assert.equal(config.maxUploadBytes, 2048 * 1024 * 1024);
+    assert.equal(config.workers, 1);
+    assert.equal(config.devLogin, false);
+    assert.equal(config.asr.url, '');
+    assert.deepEqual(config.sms, { kind: 'none' });
+  });
+  const refused: Array<[string, string]> = [
+    ['VEMRO_AUTH_MODE', 'open'],
+    ['VEMRO_PORT', 'eighty'],
+    ['VEMRO_WORKERS', '0'],
+    ['VEMRO_SMS', 'pigeon'],
+  ];
+  for (const [name, value] of refused) {
+    it(`refuses ${name}=${value}`, () => assert.throws(() => loadConfig({ [name]: value }), new RegExp(name)));
+  }
+});
+
+describe('speaker labels', () => {
+  it('names labels in order of first speech and keeps names chosen before', () => {
+    const { segments, speakers } = labelSpeakers(
+      [
+        { start: 0, end: 1, text: 'ก', speaker: 'B' },
+        { start: 1, end: 2, text: 'ข', speaker: 'A' },
+        { start: 2, end: 3, text: 'ค', speaker: ' ' },
+      ],
+      { A: 'สมชาย', Z: 'หายไป' },
+    );
+    assert.deepEqual(speakers, { B: 'ผู้พูด 1', A: 'สมชาย' });
+    assert.equal(segments[2].speaker, undefined);
+  });
+});
+
+describe('offline engine', () => {
+  const transcript = {
+    durationSec: 600,
+    speakers: { S1: 'สมชาย', S2: 'วิภา' },
+    segments: [
+      { start: 0, end: 5, speaker: 'S1', text: 'วันนี้เราประชุมเรื่องงบประมาณการตลาดของไตรมาสหน้า' },
+      { start: 5, end: 10, speaker: 'S2', text: 'งบประมาณการตลาดควรเพิ่มขึ้นเพราะยอดขายออนไลน์โตเร็ว' },
+      { start: 10, end: 15, speaker: 'S1', text: 'ที่ประชุมตกลงว่าจะเพิ่มงบประมาณการตลาดร้อยละสิบ' },
+      { start: 15, end: 20, speaker: 'S2', text: 'ดิฉันจะส่งแผนการตลาดให้ทุกคนภายในวันศุกร์' },
+      { start: 20, end: 25, speaker: 'S1', text: 'ทีมขายจะต้องเพิ่มคนหรือไม่' },
+    ],
+  };
+  const signal = new AbortController().signal;
+
+  it('segments Thai into content words without particles', () => {
+    const words = contentWords('ประชุมงบประมาณครับ');
+    assert.equal(words.join(''), 'ประชุมงบประมาณ');
+    assert.ok(words.length >= 2 && words.includes('ประชุม'));
+  });
+
+  it('finds decisions, action items with owner and due date, and open questions', async () => {
+    const { summary, title } = await offlineSummarizer.summarize(transcript, signal);
+    assert.deepEqual(summary.decisions, ['ที่ประชุมตกลงว่าจะเพิ่มงบประมาณการตลาดร้อยละสิบ']);
+    assert.deepEqual(summary.action_items, [
+      { task: 'ดิฉันจะส่งแผนการตลาดให้ทุกคนภายในวันศุกร์', owner: 'วิภา', due: 'ภายในวันศุกร์' },
+    ]);
+    assert.deepEqual(summary.open_questions, ['ทีมขายจะต้องเพิ่มคนหรือไม่']);
+    assert.ok(summary.key_points.length >= 3);
+    assert.match(summary.overview, /ประมาณ 10 นาที มีผู้พูด 2 คน \(สมชาย, วิภา\)/);
+    assert.ok(title.length > 0 && title.length <= 60);
+  });
+
+  it('says so when there was no speech', async () => {
+    const { summary, title } = await offlineSummarizer.summarize({ ...transcript, segments: [] }, signal);
+    assert.equal(summary.overview, TEXT.noSpeech);
+    assert.equal(title, '');
+  });
+
+  it('answers by quoting the relevant lines with their times', async () => {
+    const answer = await offlineAnswerer.answer(
+      { ...transcript, summary: null, question: 'ยอดขายออนไลน์เป็นอย่างไร', history: [] },
+      signal,
+    );
+    assert.equal(answer, `${TEXT.answerIntro}\n• [00:05] วิภา: งบประมาณการตลาดควรเพิ่มขึ้นเพราะยอดขายออนไลน์โตเร็ว`);
+    const none = await offlineAnswerer.answer({ ...transcript, summary: null, question: 'ฟุตบอล', history: [] }, signal);
+    assert.equal(none, TEXT.noAnswer);
+  });
+});

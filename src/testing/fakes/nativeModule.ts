@@ -1,0 +1,55 @@
+import type { StorageInfo, VemroNativeModule } from '../../platform/nativeModule';
+import { filesFake } from './files';
+
+export type { StorageInfo, VemroNativeModule };
+
+let installed: VemroNativeModule | null = null;
+
+export const nativeModuleFake = {
+  /** How often the module has been looked up in this app process. */
+  lookups: 0,
+  /** Calls made to the phone module, as "operation" or "operation uri". */
+  calls: [] as string[],
+  /** The module the next lookup finds; null for a build without one. */
+  install(module: VemroNativeModule | null) {
+    installed = module;
+  },
+  /** A complete module whose deletions act on the fake file system. */
+  phone(storage: StorageInfo | null = null): VemroNativeModule {
+    const log = (call: string) => nativeModuleFake.calls.push(call);
+    return {
+      async startRecordingService() {
+        log('startRecordingService');
+      },
+      async stopRecordingService() {
+        log('stopRecordingService');
+      },
+      async audioStorage() {
+        log('audioStorage');
+        if (!storage) throw new Error('no storage figures');
+        return { ...storage };
+      },
+      async clearAudio() {
+        log('clearAudio');
+        return 0;
+      },
+      async deleteAudio(uri: string) {
+        log(`deleteAudio ${uri}`);
+        return filesFake.files.delete(uri);
+      },
+      async openAuth(url: string) {
+        log(`openAuth ${url}`);
+      },
+    };
+  },
+  reset() {
+    installed = null;
+    nativeModuleFake.lookups = 0;
+    nativeModuleFake.calls.length = 0;
+  },
+};
+
+export function lookupNativeModule(): VemroNativeModule | null {
+  nativeModuleFake.lookups += 1;
+  return installed;
+}
