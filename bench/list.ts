@@ -1,12 +1,10 @@
 // GET /api/meetings for an account with 1,000 meetings under concurrent clients: requests/s and latency.
+// Also the load driver that range.ts uses.
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
-import { startServer } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
 import { openSqliteStore } from '../server/src/db/sqlite';
+import { spawnServer } from './upload';
 
 export interface Figures {
   requests: number;
@@ -50,27 +48,26 @@ export async function measure(
   const seconds = (Date.now() - started) / 1000;
   agent.destroy();
   latencies.sort((a, b) => a - b);
-  const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return { requests: latencies.length, perSecond: latencies.length / seconds, p50: at(0.5), p99: at(0.99), bytes };
+  const at = (q: number) =>
+    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  return {
+    requests: latencies.length,
+    perSecond: latencies.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    bytes,
+  };
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
-  const server = await startServer(
-    loadConfig({ VEMRO_PORT: '0', VEMRO_DATA_DIR: dataDir, VEMRO_LOG_LEVEL: 'warn', VEMRO_WEB_DIR: dataDir }),
-  );
+  const server = await spawnServer();
   try {
-    const auth = await fetch(`${server.url}/auth/device`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ secret: crypto.randomBytes(32).toString('base64url'), name: 'bench' }),
-    });
-    const { token, user } = (await auth.json()) as { token: string; user: { id: string } };
-    const store = openSqliteStore(path.join(dataDir, 'vemro.db'));
+    const { token, userId } = await server.login();
+    const store = openSqliteStore(path.join(server.dataDir, 'vemro.db'));
     for (let i = 0; i < 1000; i++) {
       store.addMeeting({
         id: crypto.randomBytes(16).toString('base64url'),
-        ownerId: user.id,
+        ownerId: userId,
         title: `การประชุมทีมประจำสัปดาห์ครั้งที่ ${i + 1}`,
         titleAuto: false,
         status: 'done',
@@ -84,21 +81,34 @@ async function main() {
         size: 30_000_000,
         plan: null,
         speakers: { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'ผู้พูด 2' },
-        segments: Array.from({ length: 200 }, (_, s) => ({ start: s * 9, end: s * 9 + 8, speaker: 'SPEAKER_00', text: 'ข้อความถอดเสียงตัวอย่างยาวพอสมควร' })),
-        summary: { overview: 'สรุป', key_points: [], decisions: [], action_items: [], open_questions: [] },
+        segments: Array.from({ length: 200 }, (_, s) => ({
+          start: s * 9,
+          end: s * 9 + 8,
+          speaker: 'SPEAKER_00',
+          text: 'ข้อความถอดเสียงตัวอย่างยาวพอสมควร',
+        })),
+        summary: {
+          overview: 'สรุป',
+          key_points: [],
+          decisions: [],
+          action_items: [],
+          open_questions: [],
+        },
       });
     }
     store.close();
     const headers = { Authorization: `Bearer ${token}` };
     for (const concurrency of [1, 16, 64]) {
-      const f = await measure(concurrency, 5000, () => ({ url: `${server.url}/api/meetings`, headers }));
+      const f = await measure(concurrency, 5000, () => ({
+        url: `${server.url}/api/meetings`,
+        headers,
+      }));
       console.log(
         `list of 1000 meetings, ${concurrency} clients: ${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ${(f.bytes / f.requests / 1024).toFixed(0)} KB per reply`,
       );
     }
   } finally {
-    await server.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 

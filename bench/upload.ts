@@ -1,7 +1,10 @@
 // Streams a 1 GB WAV upload to a server in its own process; prints MB/s and the server's memory growth.
+// Also the helper that the other benchmarks use to start the server.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -36,41 +39,99 @@ async function* body(boundary: string, dataBytes: number) {
     `--${boundary}\r\nContent-Disposition: form-data; name="audio"; filename="big.wav"\r\nContent-Type: audio/wav\r\n\r\n`,
   );
   yield wavHeader(dataBytes);
-  for (let left = dataBytes; left > 0; left -= CHUNK.length) yield left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
-  yield Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nbench\r\n--${boundary}--\r\n`);
+  for (let left = dataBytes; left > 0; left -= CHUNK.length)
+    yield left >= CHUNK.length ? CHUNK : CHUNK.subarray(0, left);
+  yield Buffer.from(
+    `\r\n--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nbench\r\n--${boundary}--\r\n`,
+  );
+}
+
+export interface BenchServer {
+  url: string;
+  pid: number;
+  dataDir: string;
+  /** A device account's token and user id on this server. */
+  login(): Promise<{ token: string; userId: string }>;
+  stop(): Promise<void>;
+}
+
+/** Starts the real server in its own process, with a fresh data folder and a free port. */
+export async function spawnServer(env: Record<string, string> = {}): Promise<BenchServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
+  const port = await new Promise<number>((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port: free } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(free));
+    });
+  });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        VEMRO_PORT: String(port),
+        VEMRO_DATA_DIR: dataDir,
+        VEMRO_LOG_LEVEL: 'warn',
+        VEMRO_WEB_DIR: dataDir,
+        ...env,
+      },
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (let tries = 0; ; tries++) {
+    if (child.exitCode !== null || tries > 300) throw new Error('server did not start');
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return {
+    url,
+    pid: child.pid!,
+    dataDir,
+    async login() {
+      const res = await fetch(`${url}/auth/device`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          secret: crypto.randomBytes(32).toString('base64url'),
+          name: 'bench',
+        }),
+      });
+      const { token, user } = (await res.json()) as { token: string; user: { id: string } };
+      return { token, userId: user.id };
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((resolve) => child.once('exit', resolve));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
 
 async function main() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
-  const server = spawn(process.execPath, ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')], {
-    env: { ...process.env, VEMRO_PORT: '0', VEMRO_DATA_DIR: dataDir, VEMRO_LOG_LEVEL: 'info', VEMRO_MAX_UPLOAD_MB: '4096' },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const server = await spawnServer({ VEMRO_MAX_UPLOAD_MB: '4096' });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      server.stdout!.setEncoding('utf8');
-      server.stdout!.on('data', (line: string) => {
-        const match = /"url":"([^"]+)"/.exec(line);
-        if (match) resolve(match[1]);
-      });
-      server.on('exit', () => reject(new Error('server exited')));
-    });
-    const auth = await fetch(`${url}/auth/device`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ secret: 'b'.repeat(43), name: 'bench' }),
-    });
-    const { token } = (await auth.json()) as { token: string };
-
-    const before = rssMb(server.pid!);
+    const { token } = await server.login();
+    const url = server.url;
+    const before = rssMb(server.pid);
     let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid!))), 100);
+    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 100);
     const boundary = `vemro${Date.now()}`;
     const started = process.hrtime.bigint();
     const status = await new Promise<number>((resolve, reject) => {
       const req = http.request(`${url}/api/meetings`, {
         method: 'POST',
-        headers: { Authorization: `Bearer ${token}`, 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+        headers: {
+          Authorization: `Bearer ${token}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        },
       });
       req.on('response', (res) => {
         res.resume();
@@ -81,17 +142,22 @@ async function main() {
     });
     const seconds = Number(process.hrtime.bigint() - started) / 1e9;
     clearInterval(sampler);
-    const after = rssMb(server.pid!);
-    console.log(`upload: ${(SIZE / 1024 / 1024).toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(SIZE / 1024 / 1024 / seconds).toFixed(1)} MB/s`);
-    console.log(`server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`);
+    const after = rssMb(server.pid);
+    const mb = SIZE / 1024 / 1024;
+    console.log(
+      `upload: ${mb.toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(mb / seconds).toFixed(1)} MB/s`,
+    );
+    console.log(
+      `server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`,
+    );
   } finally {
-    server.kill('SIGTERM');
-    await new Promise((resolve) => server.once('exit', resolve));
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await server.stop();
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+if (require.main === module) {
+  main().catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

@@ -65,7 +65,11 @@ function urlHost(host: string): string {
 
 /** Builds the whole server from a config; nothing listens until the caller says so. */
 export function buildApp(config: Config): FastifyInstance {
-  const app = Fastify({ logger: logOptions(config.logLevel), bodyLimit: 1024 * 1024, trustProxy: false });
+  const app = Fastify({
+    logger: logOptions(config.logLevel),
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
 
   const audioDir = path.join(config.dataDir, 'audio');
   const workDir = path.join(config.dataDir, 'work');
@@ -93,7 +97,9 @@ export function buildApp(config: Config): FastifyInstance {
     workDir,
     log: app.log,
   };
-  const queue = createQueue(config.workers, (id, signal) => processMeeting(id, pipelineDeps, signal));
+  const queue = createQueue(config.workers, (id, signal) =>
+    processMeeting(id, pipelineDeps, signal),
+  );
   const purge = setInterval(() => store.purge(Date.now()), PURGE_EVERY_MS);
   purge.unref();
 
@@ -118,10 +124,18 @@ export function buildApp(config: Config): FastifyInstance {
     phoneRequired: config.phoneRequired,
   }));
 
-  registerAuth(app, { config, store, sessions, providers, sms: createSmsGateway(config.sms), publicUrl });
+  registerAuth(app, {
+    config,
+    store,
+    sessions,
+    providers,
+    sms: createSmsGateway(config.sms),
+    publicUrl,
+  });
   registerMeetings(app, { config, store, sessions, engines, queue, audioFile, workDir });
 
-  const webDir = config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';
+  const webDir =
+    config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';
   if (webDir) app.register(fastifyStatic, { root: webDir, wildcard: true });
 
   app.setNotFoundHandler((req, reply) => {

@@ -95,7 +95,11 @@ function smsConfig(env: Env): SmsConfig {
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'VEMRO_HOST', '127.0.0.1');
   const port = int(env, 'VEMRO_PORT', 8787, 0);
-  const webDir = text(env, 'VEMRO_WEB_DIR', fs.existsSync(path.join(repoDist, 'index.html')) ? repoDist : '');
+  const webDir = text(
+    env,
+    'VEMRO_WEB_DIR',
+    fs.existsSync(path.join(repoDist, 'index.html')) ? repoDist : '',
+  );
   return {
     host,
     port,

@@ -4,7 +4,10 @@ import { loadConfig } from './config';
 async function main() {
   const config = loadConfig(process.env);
   const server = await startServer(config);
-  server.app.log.info({ url: server.url, auth: config.authMode, web: Boolean(config.webDir) }, 'Vemro server ready');
+  server.app.log.info(
+    { url: server.url, auth: config.authMode, web: Boolean(config.webDir) },
+    'Vemro server ready',
+  );
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;

@@ -53,9 +53,14 @@ export const PEER_SUMMARY = {
 
 /** Seconds of audio in a WAV file, from its header; 5 when it is not a WAV. */
 function wavSeconds(data: Buffer): number {
-  if (data.length < 12 || data.toString('ascii', 0, 4) !== 'RIFF' || data.toString('ascii', 8, 12) !== 'WAVE') return 5;
+  if (
+    data.length < 12 ||
+    data.toString('ascii', 0, 4) !== 'RIFF' ||
+    data.toString('ascii', 8, 12) !== 'WAVE'
+  )
+    return 5;
   let byteRate = 0;
-  for (let at = 12; at + 8 <= data.length; ) {
+  for (let at = 12; at + 8 <= data.length;) {
     const id = data.toString('ascii', at, at + 4);
     const size = data.readUInt32LE(at + 4);
     if (id === 'fmt ') byteRate = data.readUInt32LE(at + 16);
@@ -112,11 +117,20 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     }
     const offset = createHash('sha256').update(audio).digest()[0];
     const segments = peerSegments(durationSec, options.diarize ?? true, offset);
-    return { task: 'transcribe', language: 'th', duration: durationSec, text: segments.map((s) => s.text).join(' '), segments };
+    return {
+      task: 'transcribe',
+      language: 'th',
+      duration: durationSec,
+      text: segments.map((s) => s.text).join(' '),
+      segments,
+    };
   });
 
   app.post('/v1/chat/completions', async (req) => {
-    const body = req.body as { response_format?: { type?: string }; messages?: Array<{ role: string; content: string }> };
+    const body = req.body as {
+      response_format?: { type?: string };
+      messages?: { role: string; content: string }[];
+    };
     requests.push({ path: '/v1/chat/completions', body });
     const messages = body.messages ?? [];
     const question = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';

@@ -8,7 +8,16 @@ import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Config } from '../src/config';
 import { TEXT } from '../src/texts';
-import { cleanup, client, deviceToken, makeAudio, randomSecret, serve, tempDir, testConfig } from './helpers';
+import {
+  cleanup,
+  client,
+  deviceToken,
+  makeAudio,
+  randomSecret,
+  serve,
+  tempDir,
+  testConfig,
+} from './helpers';
 
 after(cleanup);
 
@@ -37,7 +46,10 @@ function query(location: string | null): URLSearchParams {
 
 /** The dev provider's page flow: /auth/login, the name page, the callback. Yields the final redirect. */
 async function browserSignIn(base: string, params: Record<string, string>, name = 'สมชาย ใจดี') {
-  const login = await fetch(`${base}/auth/login?${new URLSearchParams({ client: 'app', ...params })}`, { redirect: 'manual' });
+  const login = await fetch(
+    `${base}/auth/login?${new URLSearchParams({ client: 'app', ...params })}`,
+    { redirect: 'manual' },
+  );
   assert.equal(login.status, 302);
   const pageUrl = login.headers.get('location')!;
   if (!pageUrl.startsWith(`${base}/auth/dev`)) return pageUrl;
@@ -45,7 +57,10 @@ async function browserSignIn(base: string, params: Record<string, string>, name 
   assert.equal(page.status, 200);
   assert.match(await page.text(), /ชื่อที่จะแสดง/);
   const state = new URL(pageUrl).searchParams.get('state')!;
-  const callback = await fetch(`${base}/auth/callback/zeltoid?${new URLSearchParams({ state, name })}`, { redirect: 'manual' });
+  const callback = await fetch(
+    `${base}/auth/callback/zeltoid?${new URLSearchParams({ state, name })}`,
+    { redirect: 'manual' },
+  );
   assert.equal(callback.status, 302);
   return callback.headers.get('location')!;
 }
@@ -55,15 +70,27 @@ async function signIn(base: string, name?: string) {
   const code = query(await browserSignIn(base, { challenge }, name)).get('code')!;
   const res = await client(base).post('/auth/token', { code, verifier });
   assert.equal(res.status, 200);
-  return res.body as { token: string; user: { id: string; name: string; provider: string; phone: string } };
+  return res.body as {
+    token: string;
+    user: { id: string; name: string; provider: string; phone: string };
+  };
 }
 
 describe('status', () => {
-  const cases: Array<[Record<string, string>, object]> = [
+  const cases: [Record<string, string>, object][] = [
     [{}, { auth: 'device', providers: [], phoneRequired: false }],
-    [{ ...DEV, VEMRO_AUTH_MODE: 'zeltoid' }, { auth: 'zeltoid', providers: ['zeltoid'], phoneRequired: false }],
     [
-      { VEMRO_LINE_CHANNEL_ID: '1', VEMRO_LINE_CHANNEL_SECRET: 's', ...DEV, VEMRO_PHONE_REQUIRED: 'true', VEMRO_AUTH_MODE: 'token' },
+      { ...DEV, VEMRO_AUTH_MODE: 'zeltoid' },
+      { auth: 'zeltoid', providers: ['zeltoid'], phoneRequired: false },
+    ],
+    [
+      {
+        VEMRO_LINE_CHANNEL_ID: '1',
+        VEMRO_LINE_CHANNEL_SECRET: 's',
+        ...DEV,
+        VEMRO_PHONE_REQUIRED: 'true',
+        VEMRO_AUTH_MODE: 'token',
+      },
       { auth: 'token', providers: ['line', 'zeltoid'], phoneRequired: true },
     ],
   ];
@@ -108,10 +135,16 @@ describe('device login', () => {
     assert.ok(!all.includes(secret) && !all.includes(body.token));
   });
 
-  const refusals: Array<[string, Record<string, string>, unknown, number, string]> = [
+  const refusals: [string, Record<string, string>, unknown, number, string][] = [
     ['a short secret', {}, { secret: 'abc' }, 400, TEXT.badDeviceSecret],
     ['no secret', {}, { name: 'x' }, 400, TEXT.badDeviceSecret],
-    ['a server that wants sign-in', { ...DEV, VEMRO_AUTH_MODE: 'zeltoid' }, { secret: randomSecret() }, 403, TEXT.deviceLoginOff],
+    [
+      'a server that wants sign-in',
+      { ...DEV, VEMRO_AUTH_MODE: 'zeltoid' },
+      { secret: randomSecret() },
+      403,
+      TEXT.deviceLoginOff,
+    ],
   ];
   for (const [name, env, body, status, error] of refusals) {
     it(`refuses ${name}`, async () => {
@@ -141,12 +174,21 @@ describe('browser sign-in with PKCE', () => {
     assert.equal(user.provider, 'zeltoid');
     const me = await client(server.url, token).get('/auth/me');
     assert.equal(me.body.user.id, user.id);
-    assert.equal((await signIn(server.url, 'สมชาย ใจดี')).user.id, user.id, 'the same person, the same account');
+    assert.equal(
+      (await signIn(server.url, 'สมชาย ใจดี')).user.id,
+      user.id,
+      'the same person, the same account',
+    );
   });
 
   it('starts LINE Login with its own state and PKCE', async () => {
-    const server = await serve(testConfig({ VEMRO_LINE_CHANNEL_ID: '123', VEMRO_LINE_CHANNEL_SECRET: 'shh' }));
-    const location = await browserSignIn(server.url, { challenge: pkce().challenge, provider: 'line' });
+    const server = await serve(
+      testConfig({ VEMRO_LINE_CHANNEL_ID: '123', VEMRO_LINE_CHANNEL_SECRET: 'shh' }),
+    );
+    const location = await browserSignIn(server.url, {
+      challenge: pkce().challenge,
+      provider: 'line',
+    });
     const url = new URL(location);
     assert.equal(url.origin + url.pathname, 'https://access.line.me/oauth2/v2.1/authorize');
     assert.equal(url.searchParams.get('client_id'), '123');
@@ -156,10 +198,21 @@ describe('browser sign-in with PKCE', () => {
     assert.ok(!location.includes('shh'));
   });
 
-  const exchanges: Array<{ name: string; tamper?: (config: Config) => void; verifier?: string; code?: string; twice?: boolean; error: string }> = [
+  const exchanges: {
+    name: string;
+    tamper?: (config: Config) => void;
+    verifier?: string;
+    code?: string;
+    twice?: boolean;
+    error: string;
+  }[] = [
     { name: 'a wrong verifier', verifier: randomSecret(), error: TEXT.badVerifier },
     { name: 'a reused code', twice: true, error: TEXT.unknownCode },
-    { name: 'an expired code', tamper: (c) => sql(c, 'UPDATE auth_codes SET expires_at = 0'), error: TEXT.expiredCode },
+    {
+      name: 'an expired code',
+      tamper: (c) => sql(c, 'UPDATE auth_codes SET expires_at = 0'),
+      error: TEXT.expiredCode,
+    },
     { name: 'an unknown code', code: randomSecret(), error: TEXT.unknownCode },
   ];
   for (const { name, tamper, verifier, code: otherCode, twice, error } of exchanges) {
@@ -167,15 +220,26 @@ describe('browser sign-in with PKCE', () => {
       const config = testConfig(DEV);
       const server = await serve(config);
       const pair = pkce();
-      const code = query(await browserSignIn(server.url, { challenge: pair.challenge })).get('code')!;
+      const code = query(await browserSignIn(server.url, { challenge: pair.challenge })).get(
+        'code',
+      )!;
       tamper?.(config);
       const api = client(server.url);
       let firstToken = '';
-      if (twice) firstToken = (await api.post('/auth/token', { code, verifier: pair.verifier })).body.token;
-      const res = await api.post('/auth/token', { code: otherCode ?? code, verifier: verifier ?? pair.verifier });
+      if (twice)
+        firstToken = (await api.post('/auth/token', { code, verifier: pair.verifier })).body.token;
+      const res = await api.post('/auth/token', {
+        code: otherCode ?? code,
+        verifier: verifier ?? pair.verifier,
+      });
       assert.equal(res.status, 400);
       assert.equal(res.body.error, error);
-      if (twice) assert.equal((await client(server.url, firstToken).get('/auth/me')).status, 401, 'token of a replayed code revoked');
+      if (twice)
+        assert.equal(
+          (await client(server.url, firstToken).get('/auth/me')).status,
+          401,
+          'token of a replayed code revoked',
+        );
       if (verifier) {
         const retry = await api.post('/auth/token', { code, verifier: pair.verifier });
         assert.equal(retry.body.error, TEXT.unknownCode, 'a refused code cannot be tried again');
@@ -185,19 +249,34 @@ describe('browser sign-in with PKCE', () => {
 
   it('refuses an unknown or replayed state', async () => {
     const server = await serve(testConfig(DEV));
-    const login = await fetch(`${server.url}/auth/login?client=app&challenge=${pkce().challenge}`, { redirect: 'manual' });
+    const login = await fetch(`${server.url}/auth/login?client=app&challenge=${pkce().challenge}`, {
+      redirect: 'manual',
+    });
     const state = new URL(login.headers.get('location')!).searchParams.get('state')!;
     const callback = (s: string) =>
-      fetch(`${server.url}/auth/callback/zeltoid?${new URLSearchParams({ state: s, name: 'x' })}`, { redirect: 'manual' });
-    assert.equal(query((await callback(randomSecret())).headers.get('location')).get('error'), TEXT.badState);
+      fetch(`${server.url}/auth/callback/zeltoid?${new URLSearchParams({ state: s, name: 'x' })}`, {
+        redirect: 'manual',
+      });
+    assert.equal(
+      query((await callback(randomSecret())).headers.get('location')).get('error'),
+      TEXT.badState,
+    );
     assert.ok(query((await callback(state)).headers.get('location')).get('code'));
-    assert.equal(query((await callback(state)).headers.get('location')).get('error'), TEXT.badState);
+    assert.equal(
+      query((await callback(state)).headers.get('location')).get('error'),
+      TEXT.badState,
+    );
   });
 
-  const starts: Array<[string, Record<string, string>, Record<string, string>, string]> = [
+  const starts: [string, Record<string, string>, Record<string, string>, string][] = [
     ['no challenge', DEV, {}, TEXT.badChallenge],
     ['a malformed challenge', DEV, { challenge: 'short' }, TEXT.badChallenge],
-    ['a provider that is not set up', DEV, { challenge: pkce().challenge, provider: 'line' }, TEXT.providerOff],
+    [
+      'a provider that is not set up',
+      DEV,
+      { challenge: pkce().challenge, provider: 'line' },
+      TEXT.providerOff,
+    ],
     ['no provider at all', {}, { challenge: pkce().challenge }, TEXT.providerOff],
   ];
   for (const [name, env, params, error] of starts) {
@@ -212,9 +291,17 @@ describe('browser sign-in with PKCE', () => {
   it('returns to a page of its own origin, and to no other', async () => {
     const server = await serve(testConfig(DEV));
     const own = `${server.url}/auth/web-callback`;
-    const back = await browserSignIn(server.url, { challenge: pkce().challenge, redirect_uri: own });
+    const back = await browserSignIn(server.url, {
+      challenge: pkce().challenge,
+      redirect_uri: own,
+    });
     assert.ok(back.startsWith(`${own}?code=`));
-    for (const evil of ['https://evil.example/cb', 'javascript:alert(1)', 'vemro://auth.evil', '//evil.example']) {
+    for (const evil of [
+      'https://evil.example/cb',
+      'javascript:alert(1)',
+      'vemro://auth.evil',
+      '//evil.example',
+    ]) {
       const res = await fetch(
         `${server.url}/auth/login?${new URLSearchParams({ client: 'app', challenge: pkce().challenge, redirect_uri: evil })}`,
         { redirect: 'manual' },
@@ -243,30 +330,57 @@ describe('Zelto ID over OpenID Connect', () => {
     });
     issuer.post('/token', async (req) => {
       const body = req.body as Record<string, string>;
-      assert.equal(req.headers.authorization, `Basic ${Buffer.from('vemro:s3cret').toString('base64')}`);
+      assert.equal(
+        req.headers.authorization,
+        `Basic ${Buffer.from('vemro:s3cret').toString('base64')}`,
+      );
       assert.ok(body.code_verifier);
-      const claims = { iss: issuerUrl, aud: 'vemro', sub: 'u-42', exp: Date.now() / 1000 + 60, nonce: nonces.get(body.code) };
+      const claims = {
+        iss: issuerUrl,
+        aud: 'vemro',
+        sub: 'u-42',
+        exp: Date.now() / 1000 + 60,
+        nonce: nonces.get(body.code),
+      };
       const jwt = `e30.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.sig`;
       return { id_token: jwt, access_token: 'at-1' };
     });
-    issuer.get('/userinfo', async () => ({ sub: 'u-42', name: 'วิภา', department: 'การเงิน', position: 'ผู้จัดการ' }));
-    issuer.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) =>
-      done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    issuer.get('/userinfo', async () => ({
+      sub: 'u-42',
+      name: 'วิภา',
+      department: 'การเงิน',
+      position: 'ผู้จัดการ',
+    }));
+    issuer.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string' },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
     await issuer.listen({ port: 0, host: '127.0.0.1' });
     issuerUrl = `http://127.0.0.1:${(issuer.server.address() as AddressInfo).port}`;
     try {
       const server = await serve(
-        testConfig({ VEMRO_ZELTOID_ISSUER: issuerUrl, VEMRO_ZELTOID_CLIENT_ID: 'vemro', VEMRO_ZELTOID_CLIENT_SECRET: 's3cret' }),
+        testConfig({
+          VEMRO_ZELTOID_ISSUER: issuerUrl,
+          VEMRO_ZELTOID_CLIENT_ID: 'vemro',
+          VEMRO_ZELTOID_CLIENT_SECRET: 's3cret',
+        }),
       );
       const { verifier, challenge } = pkce();
-      const login = await fetch(`${server.url}/auth/login?client=app&challenge=${challenge}`, { redirect: 'manual' });
+      const login = await fetch(`${server.url}/auth/login?client=app&challenge=${challenge}`, {
+        redirect: 'manual',
+      });
       const atIssuer = await fetch(login.headers.get('location')!, { redirect: 'manual' });
       const back = await fetch(atIssuer.headers.get('location')!, { redirect: 'manual' });
       const code = query(back.headers.get('location')).get('code')!;
       const { body } = await client(server.url).post('/auth/token', { code, verifier });
       assert.deepEqual(
-        { name: body.user.name, provider: body.user.provider, department: body.user.department, position: body.user.position },
+        {
+          name: body.user.name,
+          provider: body.user.provider,
+          department: body.user.department,
+          position: body.user.position,
+        },
         { name: 'วิภา', provider: 'zeltoid', department: 'การเงิน', position: 'ผู้จัดการ' },
       );
     } finally {
@@ -288,15 +402,21 @@ describe('claims', () => {
     const account = client(server.url, token);
 
     assert.deepEqual((await account.post('/auth/claim-device', { secret })).body, { moved: 1 });
-    assert.deepEqual((await account.post('/auth/claim-session', { token: deviceTokenB })).body, { moved: 1 });
-    const titles = (await account.get('/api/meetings')).body.map((m: { id: string }) => m.id).sort();
+    assert.deepEqual((await account.post('/auth/claim-session', { token: deviceTokenB })).body, {
+      moved: 1,
+    });
+    const titles = (await account.get('/api/meetings')).body
+      .map((m: { id: string }) => m.id)
+      .sort();
     assert.deepEqual(titles, [a.id, b.id].sort());
     assert.equal((await client(server.url, deviceTokenA).get('/api/meetings')).status, 401);
     assert.equal((await client(server.url, deviceTokenB).get('/api/meetings')).status, 401);
     const again = await client(server.url).post('/auth/device', { secret });
     assert.notEqual(again.body.user.id, user.id);
     assert.deepEqual((await client(server.url, again.body.token).get('/api/meetings')).body, []);
-    assert.deepEqual((await account.post('/auth/claim-device', { secret: randomSecret() })).body, { moved: 0 });
+    assert.deepEqual((await account.post('/auth/claim-device', { secret: randomSecret() })).body, {
+      moved: 0,
+    });
   });
 
   it('lets only a signed-in account claim', async () => {
@@ -305,7 +425,10 @@ describe('claims', () => {
     const res = await api.post('/auth/claim-device', { secret: randomSecret() });
     assert.equal(res.status, 403);
     assert.equal(res.body.error, TEXT.claimNeedsAccount);
-    assert.equal((await client(server.url).post('/auth/claim-session', { token: 'x' })).status, 401);
+    assert.equal(
+      (await client(server.url).post('/auth/claim-session', { token: 'x' })).status,
+      401,
+    );
   });
 });
 
@@ -313,7 +436,11 @@ describe('phone verification', () => {
   function smsLines(config: Config) {
     const file = path.join(config.dataDir, 'sms.jsonl');
     return fs.existsSync(file)
-      ? fs.readFileSync(file, 'utf8').trim().split('\n').map((l) => JSON.parse(l) as { to: string; text: string; otpId: string })
+      ? fs
+          .readFileSync(file, 'utf8')
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l) as { to: string; text: string; otpId: string })
       : [];
   }
   const codeIn = (text: string) => /\b(\d{6})\b/.exec(text)![1];
@@ -336,11 +463,17 @@ describe('phone verification', () => {
     assert.equal(sms.to, '+66812345678');
     assert.equal(sms.otpId, sent.body.otpId);
     assert.ok(sms.text.includes(sent.body.refno));
-    const verified = await api.post('/auth/otp/verify', { otpId: sent.body.otpId, pin: codeIn(sms.text) });
+    const verified = await api.post('/auth/otp/verify', {
+      otpId: sent.body.otpId,
+      pin: codeIn(sms.text),
+    });
     assert.equal(verified.status, 200);
     assert.equal(verified.body.user.phone, '0812345678');
     assert.equal((await api.get('/api/meetings')).status, 200);
-    const reuse = await api.post('/auth/otp/verify', { otpId: sent.body.otpId, pin: codeIn(sms.text) });
+    const reuse = await api.post('/auth/otp/verify', {
+      otpId: sent.body.otpId,
+      pin: codeIn(sms.text),
+    });
     assert.equal(reuse.body.error, TEXT.otpUnknown);
   });
 
@@ -349,7 +482,7 @@ describe('phone verification', () => {
     const { otpId } = (await api.post('/auth/otp/request', { phone: '0812345678' })).body;
     const right = codeIn(smsLines(config)[0].text);
     const wrong = right === '000000' ? '111111' : '000000';
-    const expected: Array<[number, string]> = [
+    const expected: [number, string][] = [
       [400, TEXT.otpWrong(4)],
       [400, TEXT.otpWrong(3)],
       [400, TEXT.otpWrong(2)],
@@ -375,7 +508,10 @@ describe('phone verification', () => {
     assert.equal(second.status, 200);
     assert.notEqual(second.body.otpId, first.otpId);
     sql(config, 'UPDATE otps SET expires_at = 0');
-    const late = await api.post('/auth/otp/verify', { otpId: second.body.otpId, pin: codeIn(smsLines(config)[1].text) });
+    const late = await api.post('/auth/otp/verify', {
+      otpId: second.body.otpId,
+      pin: codeIn(smsLines(config)[1].text),
+    });
     assert.deepEqual([late.status, late.body.error], [400, TEXT.otpExpired]);
   });
 
@@ -389,7 +525,7 @@ describe('phone verification', () => {
     assert.deepEqual([res.status, res.body.error], [429, TEXT.otpTooMany]);
   });
 
-  const refusals: Array<[string, Record<string, string>, string, number, string]> = [
+  const refusals: [string, Record<string, string>, string, number, string][] = [
     ['a number that is not a Thai mobile', {}, '12345', 400, TEXT.badPhone],
     ['a server without SMS', { VEMRO_SMS: 'none' }, '0812345678', 503, TEXT.smsOff],
   ];

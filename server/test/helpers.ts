@@ -15,7 +15,10 @@ export function tempDir(): string {
 }
 
 /** A config for one test server: its own data folder, a free port, no log output. */
-export function testConfig(env: Record<string, string> = {}, overrides: Partial<Config> = {}): Config {
+export function testConfig(
+  env: Record<string, string> = {},
+  overrides: Partial<Config> = {},
+): Config {
   const dir = tempDir();
   return {
     ...loadConfig({
@@ -39,9 +42,16 @@ export const ffmpeg = loadConfig({}).ffmpegPath;
  */
 export function makeAudio(file: string, seconds: number, extra: string[] = []): string {
   execFileSync(ffmpeg, [
-    '-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi',
-    '-i', `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`,
-    ...extra, file,
+    '-hide_banner',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`,
+    ...extra,
+    file,
   ]);
   return file;
 }
@@ -52,14 +62,21 @@ export function randomSecret(): string {
 
 export interface Reply {
   status: number;
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: any;
   headers: Headers;
 }
 
 /** A small client for one server, with an optional bearer token. */
 export function client(base: string, token = '') {
-  async function send(method: string, pathName: string, init: { json?: unknown; body?: FormData | string; headers?: Record<string, string> } = {}): Promise<Reply> {
-    const headers: Record<string, string> = { ...(token ? { Authorization: `Bearer ${token}` } : {}), ...init.headers };
+  async function send(
+    method: string,
+    pathName: string,
+    init: { json?: unknown; body?: FormData | string; headers?: Record<string, string> } = {},
+  ): Promise<Reply> {
+    const headers: Record<string, string> = {
+      ...(token ? { Authorization: `Bearer ${token}` } : {}),
+      ...init.headers,
+    };
     let body = init.body;
     if (init.json !== undefined) {
       headers['Content-Type'] = 'application/json';
@@ -96,7 +113,11 @@ export async function deviceToken(base: string, secret = randomSecret()): Promis
   return res.body.token as string;
 }
 
-export async function waitFor<T>(check: () => Promise<T | undefined>, what: string, timeoutMs = 30_000): Promise<T> {
+export async function waitFor<T>(
+  check: () => Promise<T | undefined>,
+  what: string,
+  timeoutMs = 30_000,
+): Promise<T> {
   const until = Date.now() + timeoutMs;
   for (;;) {
     const value = await check();

@@ -4,7 +4,17 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestPeer, type TestPeer } from '../test-peer';
 import { TEXT } from '../src/texts';
-import { cleanup, client, deviceToken, makeAudio, serve, settled, tempDir, testConfig, waitFor } from './helpers';
+import {
+  cleanup,
+  client,
+  deviceToken,
+  makeAudio,
+  serve,
+  settled,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers';
 
 let peer: TestPeer;
 let audio: string;
@@ -56,7 +66,10 @@ describe('a meeting from upload to delete', () => {
     assert.ok(Math.abs(done.durationSec - 10) < 0.2, `duration ${done.durationSec}`);
     assert.ok(done.segments.length > 3);
     const starts = done.segments.map((s: { start: number }) => s.start);
-    assert.deepEqual(starts, [...starts].sort((a, b) => a - b));
+    assert.deepEqual(
+      starts,
+      [...starts].sort((a, b) => a - b),
+    );
     assert.deepEqual(done.speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'ผู้พูด 2' });
     for (const key of ['key_points', 'decisions', 'action_items', 'open_questions']) {
       assert.ok(Array.isArray(done.summary[key]), key);
@@ -173,19 +186,28 @@ describe('a meeting from upload to delete', () => {
   });
 
   it('uses the chat engine for the summary and for answers with the history', async () => {
-    const server = await serve(testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_LLM_URL: `${peer.url}/v1` }));
+    const server = await serve(
+      testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_LLM_URL: `${peer.url}/v1` }),
+    );
     const token = await deviceToken(server.url);
     const api = client(server.url, token);
     const { body } = await api.upload(audio);
     const done = await settled(server.url, token, body.id);
     assert.equal(done.title, 'ประชุมงบประมาณโครงการใหม่');
-    assert.deepEqual(done.summary.action_items[0], { task: 'เตรียมเอกสารงบประมาณ', owner: 'สมชาย', due: 'วันศุกร์' });
+    assert.deepEqual(done.summary.action_items[0], {
+      task: 'เตรียมเอกสารงบประมาณ',
+      owner: 'สมชาย',
+      due: 'วันศุกร์',
+    });
     assert.equal(done.summary.title, undefined);
     const history = [
       { role: 'user', content: 'ใครพูดบ้าง' },
       { role: 'assistant', content: 'สองคน' },
     ];
-    const answer = await api.post(`/api/meetings/${body.id}/ask`, { question: 'สรุปให้หน่อย', history });
+    const answer = await api.post(`/api/meetings/${body.id}/ask`, {
+      question: 'สรุปให้หน่อย',
+      history,
+    });
     assert.equal(answer.body.answer, 'คำตอบทดสอบ: สรุปให้หน่อย (ประวัติ 2 ข้อความ)');
   });
 });
@@ -196,7 +218,7 @@ describe('meeting access', () => {
     const owner = client(server.url, await deviceToken(server.url));
     const other = client(server.url, await deviceToken(server.url));
     const { body } = await owner.upload(audio);
-    const requests: Array<[string, string, unknown?]> = [
+    const requests: [string, string, unknown?][] = [
       ['GET', `/api/meetings/${body.id}`],
       ['PATCH', `/api/meetings/${body.id}`, { title: 'ของฉัน' }],
       ['DELETE', `/api/meetings/${body.id}`],
@@ -206,7 +228,11 @@ describe('meeting access', () => {
     ];
     for (const [method, url, json] of requests) {
       const theirs = await other.send(method, url, json === undefined ? {} : { json });
-      const missing = await other.send(method, url.replace(body.id, 'AAAAAAAAAAAAAAAAAAAAAA'), json === undefined ? {} : { json });
+      const missing = await other.send(
+        method,
+        url.replace(body.id, 'AAAAAAAAAAAAAAAAAAAAAA'),
+        json === undefined ? {} : { json },
+      );
       assert.equal(theirs.status, 404, `${method} ${url}`);
       assert.deepEqual(theirs.body, missing.body);
     }
@@ -218,7 +244,11 @@ describe('meeting access', () => {
     const server = await serve(testConfig());
     for (const token of ['', 'not-a-token']) {
       const api = client(server.url, token);
-      for (const res of [await api.get('/api/meetings'), await api.get('/api/meetings/x'), await api.upload(audio)]) {
+      for (const res of [
+        await api.get('/api/meetings'),
+        await api.get('/api/meetings/x'),
+        await api.upload(audio),
+      ]) {
         assert.equal(res.status, 401);
         assert.equal(res.body.error, TEXT.loginRequired);
       }
@@ -227,10 +257,19 @@ describe('meeting access', () => {
 });
 
 describe('refused requests keep nothing', () => {
-  const cases: Array<{ name: string; send: (api: ReturnType<typeof client>) => Promise<{ status: number; body: any }>; status: number; error: string }> = [
+  const cases: {
+    name: string;
+    send: (api: ReturnType<typeof client>) => Promise<{ status: number; body: any }>;
+    status: number;
+    error: string;
+  }[] = [
     {
       name: 'malformed JSON',
-      send: (api) => api.send('PATCH', '/api/meetings/x', { body: '{"title":', headers: { 'Content-Type': 'application/json' } }),
+      send: (api) =>
+        api.send('PATCH', '/api/meetings/x', {
+          body: '{"title":',
+          headers: { 'Content-Type': 'application/json' },
+        }),
       status: 400,
       error: TEXT.badJson,
     },
@@ -288,7 +327,7 @@ describe('refused requests keep nothing', () => {
     const api = client(server.url, token);
     const { body } = await api.upload(audio, 'เดิม');
     const before = await settled(server.url, token, body.id);
-    const edits: Array<[unknown, string]> = [
+    const edits: [unknown, string][] = [
       [{ title: '   ' }, TEXT.titleEmpty],
       [{ speakers: { NOBODY: 'ใคร' } }, TEXT.unknownSpeaker('NOBODY')],
       [{ speakers: { SPEAKER_00: ' ' } }, TEXT.speakerEmpty],

@@ -10,7 +10,7 @@ import { planParts } from '../src/meetings/ffmpeg';
 import { TEXT } from '../src/texts';
 
 describe('parseRange', () => {
-  const cases: Array<[string | undefined, ReturnType<typeof parseRange>]> = [
+  const cases: [string | undefined, ReturnType<typeof parseRange>][] = [
     [undefined, undefined],
     ['bytes=0-99', { start: 0, end: 99 }],
     ['bytes=900-', { start: 900, end: 999 }],
@@ -30,23 +30,62 @@ describe('parseRange', () => {
 });
 
 describe('planParts', () => {
-  const cases: Array<[string, number, Array<[number, number]>, number, Array<[number, number]>]> = [
+  const cases: [string, number, [number, number][], number, [number, number][]][] = [
     ['no audio', 0, [], 10, []],
     ['short audio in one part', 8, [], 10, [[0, 8]]],
-    ['cut at the limit without silence', 25, [], 10, [[0, 10], [10, 20], [20, 25]]],
-    ['cut in the middle of the last silence before the limit', 20, [[4, 5], [8, 9]], 10, [[0, 8.5], [8.5, 18.5], [18.5, 20]]],
-    ['silence in the first half is not used', 15, [[2, 3]], 10, [[0, 10], [10, 15]]],
+    [
+      'cut at the limit without silence',
+      25,
+      [],
+      10,
+      [
+        [0, 10],
+        [10, 20],
+        [20, 25],
+      ],
+    ],
+    [
+      'cut in the middle of the last silence before the limit',
+      20,
+      [
+        [4, 5],
+        [8, 9],
+      ],
+      10,
+      [
+        [0, 8.5],
+        [8.5, 18.5],
+        [18.5, 20],
+      ],
+    ],
+    [
+      'silence in the first half is not used',
+      15,
+      [[2, 3]],
+      10,
+      [
+        [0, 10],
+        [10, 15],
+      ],
+    ],
   ];
   for (const [name, duration, silences, max, expected] of cases) {
     it(name, () => {
-      const plan = planParts(duration, silences.map(([start, end]) => ({ start, end })), max);
-      assert.deepEqual(plan, expected.map(([start, end]) => ({ start, end })));
+      const plan = planParts(
+        duration,
+        silences.map(([start, end]) => ({ start, end })),
+        max,
+      );
+      assert.deepEqual(
+        plan,
+        expected.map(([start, end]) => ({ start, end })),
+      );
     });
   }
 });
 
 describe('normalizePhone', () => {
-  const cases: Array<[string, string | undefined]> = [
+  const cases: [string, string | undefined][] = [
     ['0812345678', '0812345678'],
     ['081-234-5678', '0812345678'],
     ['+66 81 234 5678', '0812345678'],
@@ -56,12 +95,15 @@ describe('normalizePhone', () => {
     ['08123456789', undefined],
     ['abc', undefined],
   ];
-  for (const [input, expected] of cases) it(input, () => assert.equal(normalizePhone(input), expected));
+  for (const [input, expected] of cases)
+    it(input, () => assert.equal(normalizePhone(input), expected));
 });
 
 describe('endpointUrl', () => {
   for (const base of ['http://h:1', 'http://h:1/', 'http://h:1/v1', 'http://h:1/v1/']) {
-    it(base, () => assert.equal(endpointUrl(base, '/chat/completions'), 'http://h:1/v1/chat/completions'));
+    it(base, () =>
+      assert.equal(endpointUrl(base, '/chat/completions'), 'http://h:1/v1/chat/completions'),
+    );
   }
 });
 
@@ -77,14 +119,15 @@ describe('loadConfig', () => {
     assert.equal(config.asr.url, '');
     assert.deepEqual(config.sms, { kind: 'none' });
   });
-  const refused: Array<[string, string]> = [
+  const refused: [string, string][] = [
     ['VEMRO_AUTH_MODE', 'open'],
     ['VEMRO_PORT', 'eighty'],
     ['VEMRO_WORKERS', '0'],
     ['VEMRO_SMS', 'pigeon'],
   ];
   for (const [name, value] of refused) {
-    it(`refuses ${name}=${value}`, () => assert.throws(() => loadConfig({ [name]: value }), new RegExp(name)));
+    it(`refuses ${name}=${value}`, () =>
+      assert.throws(() => loadConfig({ [name]: value }), new RegExp(name)));
   }
 });
 
@@ -136,7 +179,10 @@ describe('offline engine', () => {
   });
 
   it('says so when there was no speech', async () => {
-    const { summary, title } = await offlineSummarizer.summarize({ ...transcript, segments: [] }, signal);
+    const { summary, title } = await offlineSummarizer.summarize(
+      { ...transcript, segments: [] },
+      signal,
+    );
     assert.equal(summary.overview, TEXT.noSpeech);
     assert.equal(title, '');
   });
@@ -146,8 +192,14 @@ describe('offline engine', () => {
       { ...transcript, summary: null, question: 'ยอดขายออนไลน์เป็นอย่างไร', history: [] },
       signal,
     );
-    assert.equal(answer, `${TEXT.answerIntro}\n• [00:05] วิภา: งบประมาณการตลาดควรเพิ่มขึ้นเพราะยอดขายออนไลน์โตเร็ว`);
-    const none = await offlineAnswerer.answer({ ...transcript, summary: null, question: 'ฟุตบอล', history: [] }, signal);
+    assert.equal(
+      answer,
+      `${TEXT.answerIntro}\n• [00:05] วิภา: งบประมาณการตลาดควรเพิ่มขึ้นเพราะยอดขายออนไลน์โตเร็ว`,
+    );
+    const none = await offlineAnswerer.answer(
+      { ...transcript, summary: null, question: 'ฟุตบอล', history: [] },
+      signal,
+    );
     assert.equal(none, TEXT.noAnswer);
   });
 });

@@ -13,7 +13,7 @@ it('serves the web build at / with its index for client routes, and JSON 404s fo
   fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
   const server = await serve(testConfig({ VEMRO_WEB_DIR: web }));
   const api = client(server.url);
-  const cases: Array<[string, number, RegExp, unknown?]> = [
+  const cases: [string, number, RegExp, unknown?][] = [
     ['/', 200, /text\/html/],
     ['/app.js', 200, /javascript/],
     ['/meeting/abc', 200, /text\/html/],

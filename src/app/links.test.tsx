@@ -28,7 +28,7 @@ async function launch(url: string, launchUrl: string | null = null) {
 
 const settle = (ms = 100) => rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 const stack = () =>
-  nav.navigationRef.getRootState().routes.map((r) => ({ name: r.name, params: r.params }));
+  nav.navigationRef.getRootState()!.routes.map((r) => ({ name: r.name, params: r.params }));
 const shownAlerts = () => alerts.shown.map((a) => [a.title, a.message]);
 const toHome = () =>
   rntl.act(() => nav.navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] }));
@@ -41,8 +41,6 @@ const file = (uri: string, name: string, mime: string, size = ''): SharedFile =>
   mime,
   size,
 });
-
-afterEach(closeApp);
 
 describe('mimeFromName', () => {
   it.each([
@@ -78,8 +76,12 @@ describe('incoming share and file URLs', () => {
       'GET /health': { json: { auth: 'token' } },
       'GET /api/meetings': { json: [] },
     });
+    await launch(server.url);
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    closeApp();
+    await server.close();
+  });
 
   type Row = [string, string | null, SharedFile | null, boolean, string[][]];
   it.each<Row>([
@@ -193,7 +195,7 @@ describe('incoming share and file URLs', () => {
     ['the prefix in other case', 'FILE:///sdcard/a.m4a', null, false, []],
     ['another app route', 'vemro://meeting?id=1', null, false, []],
   ])('%s', async (_, url, expected, taken, shown) => {
-    await launch(server.url);
+    toHome();
     await settle();
     alerts.reset();
     if (url !== null) expect(links.sharedFileFromUrl(url)).toEqual(expected);
@@ -236,7 +238,7 @@ describe('incoming share and file URLs', () => {
     links.setPendingShare(file('content://older', 'older.m4a', 'audio/mp4'));
     links.setPendingShare(shared);
     rntl.act(() => links.goHome());
-    expect(nav.navigationRef.getRootState().index).toBe(1);
+    expect(nav.navigationRef.getRootState()!.index).toBe(1);
     expect(stack()).toEqual([
       { name: 'Home', params: undefined },
       { name: 'New', params: { mode: 'import', ...shared, shared: '1' } },
@@ -257,7 +259,10 @@ describe('incoming share and file URLs', () => {
 
 describe('browser sign-in through the app', () => {
   let server: TestServer;
-  afterEach(() => server.close());
+  afterEach(async () => {
+    closeApp();
+    await server.close();
+  });
 
   const signInWith = async (name: string) => {
     const button = await rntl.screen.findByRole('button', { name: 'เข้าสู่ระบบด้วย Zelto ID' });

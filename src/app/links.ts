@@ -70,10 +70,7 @@ export function goHome(): void {
   if (file) {
     navigationRef.reset({
       index: 1,
-      routes: [
-        { name: 'Home' },
-        { name: 'New', params: { mode: 'import', ...file, shared: '1' } },
-      ],
+      routes: [{ name: 'Home' }, { name: 'New', params: { mode: 'import', ...file, shared: '1' } }],
     });
   } else {
     navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });

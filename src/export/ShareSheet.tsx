@@ -102,7 +102,7 @@ export function ShareSheet({ visible, meeting, onClose }: ShareSheetProps) {
 
 const styles = StyleSheet.create({
   overlay: { flex: 1, justifyContent: 'flex-end' },
-  backdrop: { ...StyleSheet.absoluteFillObject, backgroundColor: '#1E2A3666' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: '#1E2A3666' },
   sheet: {
     backgroundColor: colors.bg,
     borderTopLeftRadius: radius.lg,

@@ -116,9 +116,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
     if (pin.length === 6) void checkCode(pin);
   }
 
-  const seconds = sent
-    ? Math.max(0, RESEND_SECONDS - Math.floor((clock - sent.sentAt) / 1000))
-    : 0;
+  const seconds = sent ? Math.max(0, RESEND_SECONDS - Math.floor((clock - sent.sentAt) / 1000)) : 0;
   const hasLine = providers.includes('line');
 
   return (
@@ -228,8 +226,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
               ใส่รหัสจาก SMS
             </T>
             <T color={colors.muted}>
-              {`ส่งรหัสไปที่ ${sent.phone} แล้ว` +
-                (sent.refno ? ` (รหัสอ้างอิง ${sent.refno})` : '')}
+              {`ส่งรหัสไปที่ ${sent.phone} แล้ว` + (sent.refno ? ` (รหัสอ้างอิง ${sent.refno})` : '')}
             </T>
             <Input
               value={code}

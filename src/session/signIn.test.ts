@@ -72,10 +72,10 @@ describe('isAuthUrl', () => {
 
 describe('startLogin', () => {
   it.each([
-    ['zeltoid', ''],
-    [undefined, ''],
-    ['line', '&provider=line'],
-  ] as const)('opens the sign-in address for %s', async (provider, suffix) => {
+    ['Zelto ID', 'zeltoid', ''],
+    ['no provider named', undefined, ''],
+    ['LINE', 'line', '&provider=line'],
+  ] as const)('opens the sign-in address for %s', async (_, provider, suffix) => {
     const server = await withStub();
     await signIn.startLogin(provider);
     const verifier = secret('vemro-login')!;
@@ -257,7 +257,10 @@ describe('the claims', () => {
     expect(bodyOf(server, 'POST /auth/claim-device')).toEqual({ secret: 'D'.repeat(43) });
     expect(bodyOf(server, 'POST /auth/claim-session')).toEqual({ token: 'device-token' });
     expect(store.entries.has('vemro-device')).toBe(false);
-    expect(await settings.loadSettings()).toMatchObject({ token: 'new-token', user: { name: 'Mai' } });
+    expect(await settings.loadSettings()).toMatchObject({
+      token: 'new-token',
+      user: { name: 'Mai' },
+    });
   });
 
   it('keeps the device secret when its claim is refused, and still signs in', async () => {

@@ -25,7 +25,11 @@ export interface LoginDeps {
  * build may pass `redirect_uri` with a URL on this server's own origin (the configured public
  * address or the origin the browser used). Nothing else is accepted, so there is no open redirect.
  */
-function redirectTarget(req: FastifyRequest, wanted: string | undefined, publicUrl: string): string | undefined {
+function redirectTarget(
+  req: FastifyRequest,
+  wanted: string | undefined,
+  publicUrl: string,
+): string | undefined {
   if (!wanted || wanted === APP_CALLBACK) return APP_CALLBACK;
   let url: URL;
   try {
@@ -34,7 +38,9 @@ function redirectTarget(req: FastifyRequest, wanted: string | undefined, publicU
     return undefined;
   }
   const own = new Set([new URL(publicUrl).origin, `${req.protocol}://${req.host}`]);
-  return (url.protocol === 'http:' || url.protocol === 'https:') && own.has(url.origin) ? url.toString() : undefined;
+  return (url.protocol === 'http:' || url.protocol === 'https:') && own.has(url.origin)
+    ? url.toString()
+    : undefined;
 }
 
 function withResult(target: string, key: 'code' | 'error', value: string): string {
@@ -50,11 +56,16 @@ const loginQuery = z.object({
   redirect_uri: z.string().optional(),
 });
 
-const tokenBody = z.object({ code: z.string().min(1).max(200), verifier: z.string().min(1).max(200) });
+const tokenBody = z.object({
+  code: z.string().min(1).max(200),
+  verifier: z.string().min(1).max(200),
+});
 
 function query(req: FastifyRequest): Record<string, string> {
   const raw = (req.query ?? {}) as Record<string, unknown>;
-  return Object.fromEntries(Object.entries(raw).filter((e): e is [string, string] => typeof e[1] === 'string'));
+  return Object.fromEntries(
+    Object.entries(raw).filter((e): e is [string, string] => typeof e[1] === 'string'),
+  );
 }
 
 /** Browser sign-in with PKCE: /auth/login, the provider callbacks, the dev page and /auth/token. */
@@ -65,7 +76,11 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
   app.get('/auth/login', async (req, reply) => {
     const params = loginQuery.parse(query(req));
     const target = redirectTarget(req, params.redirect_uri, publicUrl());
-    if (!target) return reply.code(400).type('text/html').send(page('Vemro', `<p>${TEXT.badRedirect}</p>`));
+    if (!target)
+      return reply
+        .code(400)
+        .type('text/html')
+        .send(page('Vemro', `<p>${TEXT.badRedirect}</p>`));
     if (!params.challenge || !CHALLENGE.test(params.challenge)) {
       return reply.redirect(withResult(target, 'error', TEXT.badChallenge));
     }
@@ -105,13 +120,19 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
     await finish(req, reply, req.params.provider, query(req));
   });
 
-  async function finish(req: FastifyRequest, reply: FastifyReply, providerId: string, params: Record<string, string>) {
+  async function finish(
+    req: FastifyRequest,
+    reply: FastifyReply,
+    providerId: string,
+    params: Record<string, string>,
+  ) {
     const login = params.state ? store.takeLoginState(sha256Hex(params.state)) : undefined;
     const provider = providers.get(providerId as ProviderId);
     if (!login || login.expiresAt < Date.now() || login.provider !== providerId || !provider) {
       return reply.redirect(withResult(APP_CALLBACK, 'error', TEXT.badState));
     }
-    if (params.error) return reply.redirect(withResult(login.redirect, 'error', TEXT.providerRefused));
+    if (params.error)
+      return reply.redirect(withResult(login.redirect, 'error', TEXT.providerRefused));
     let userId: string;
     try {
       const profile = await provider.exchange({

@@ -25,7 +25,10 @@ const international = (phone: string) => `+66${phone.slice(1)}`;
 const codeHash = (otpId: string, code: string) => sha256Hex(`${otpId}:${code}`);
 
 function refno(): string {
-  return Array.from({ length: 4 }, () => REFNO_ALPHABET[crypto.randomInt(REFNO_ALPHABET.length)]).join('');
+  return Array.from(
+    { length: 4 },
+    () => REFNO_ALPHABET[crypto.randomInt(REFNO_ALPHABET.length)],
+  ).join('');
 }
 
 /** Phone verification by a six-digit SMS code. */
@@ -69,7 +72,11 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
         usedAt: null,
       });
       try {
-        await sms({ to: international(phone), text: TEXT.otpSms(code, ref, OTP_TTL_MS / 60000), otpId });
+        await sms({
+          to: international(phone),
+          text: TEXT.otpSms(code, ref, OTP_TTL_MS / 60000),
+          otpId,
+        });
       } catch (err) {
         store.deleteOtp(otpId);
         throw Object.assign(new HttpError(502, TEXT.smsFailed), { cause: err });
@@ -80,7 +87,8 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
     /** Checks the code; on success the phone becomes the account's verified number. */
     verify(user: User, otpId: string, pin: string): User {
       const otp = store.getOtp(otpId);
-      if (!otp || otp.userId !== user.id || otp.usedAt !== null) throw new HttpError(400, TEXT.otpUnknown);
+      if (!otp || otp.userId !== user.id || otp.usedAt !== null)
+        throw new HttpError(400, TEXT.otpUnknown);
       if (otp.attempts >= MAX_ATTEMPTS) throw new HttpError(429, TEXT.otpLocked);
       if (otp.expiresAt < Date.now()) throw new HttpError(400, TEXT.otpExpired);
       if (!safeEqual(codeHash(otpId, pin), otp.codeHash)) {

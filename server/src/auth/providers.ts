@@ -100,7 +100,10 @@ function lineProvider(channelId: string, channelSecret: string): Provider {
       );
       const idToken = text(tokens.id_token);
       if (!idToken) throw new Error('LINE gave no ID token');
-      const claims = await fetchJson(LINE_VERIFY, form({ id_token: idToken, client_id: channelId, nonce }));
+      const claims = await fetchJson(
+        LINE_VERIFY,
+        form({ id_token: idToken, client_id: channelId, nonce }),
+      );
       const subject = text(claims.sub);
       if (!subject) throw new Error('LINE gave no subject');
       return { subject, name: text(claims.name) ?? 'LINE' };
@@ -154,8 +157,13 @@ function oidcProvider(issuer: string, clientId: string, clientSecret: string): P
         client_id: clientId,
       });
       if (clientSecret) {
-        const basic = Buffer.from(`${encodeURIComponent(clientId)}:${encodeURIComponent(clientSecret)}`);
-        request.headers = { ...request.headers, Authorization: `Basic ${basic.toString('base64')}` };
+        const basic = Buffer.from(
+          `${encodeURIComponent(clientId)}:${encodeURIComponent(clientSecret)}`,
+        );
+        request.headers = {
+          ...request.headers,
+          Authorization: `Basic ${basic.toString('base64')}`,
+        };
       }
       const tokens = await fetchJson(doc.token_endpoint, request);
       const idToken = text(tokens.id_token);
@@ -166,7 +174,8 @@ function oidcProvider(issuer: string, clientId: string, clientSecret: string): P
       const audience = Array.isArray(claims.aud) ? claims.aud : [claims.aud];
       if (claims.iss !== doc.issuer) throw new Error('ID token from another issuer');
       if (!audience.includes(clientId)) throw new Error('ID token for another client');
-      if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now()) throw new Error('ID token expired');
+      if (typeof claims.exp !== 'number' || claims.exp * 1000 < Date.now())
+        throw new Error('ID token expired');
       if (claims.nonce !== nonce) throw new Error('ID token nonce mismatch');
       const subject = text(claims.sub);
       if (!subject) throw new Error('ID token without subject');
@@ -174,7 +183,9 @@ function oidcProvider(issuer: string, clientId: string, clientSecret: string): P
       let info: Record<string, unknown> = claims;
       const accessToken = text(tokens.access_token);
       if (doc.userinfo_endpoint && accessToken) {
-        const fetched = await fetchJson(doc.userinfo_endpoint, { headers: { Authorization: `Bearer ${accessToken}` } });
+        const fetched = await fetchJson(doc.userinfo_endpoint, {
+          headers: { Authorization: `Bearer ${accessToken}` },
+        });
         if (fetched.sub === subject) info = { ...claims, ...fetched };
       }
       return {
@@ -204,7 +215,10 @@ function devProvider(publicUrl: () => string): Provider {
 }
 
 /** The configured providers, LINE first. */
-export function createProviders(config: Config, publicUrl: () => string): Map<ProviderId, Provider> {
+export function createProviders(
+  config: Config,
+  publicUrl: () => string,
+): Map<ProviderId, Provider> {
   const providers = new Map<ProviderId, Provider>();
   const { line, zeltoid } = config;
   if (line.channelId && line.channelSecret) {

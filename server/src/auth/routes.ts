@@ -43,7 +43,9 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     const secret = deviceSecret.safeParse(body.secret);
     if (!secret.success) throw new HttpError(400, TEXT.badDeviceSecret);
     const name = body.name?.trim() || TEXT.deviceName;
-    const user = sessions.upsertUser('device', sha256Hex(secret.data), { name: name.slice(0, 100) });
+    const user = sessions.upsertUser('device', sha256Hex(secret.data), {
+      name: name.slice(0, 100),
+    });
     return { token: sessions.issueToken(user.id), user: userRecord(user) };
   });
 

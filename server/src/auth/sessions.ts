@@ -52,7 +52,11 @@ export function createSessions(config: Config, store: Store) {
 
   return {
     /** Finds the account of a provider's person, making it on first sign-in; profile fields are refreshed. */
-    upsertUser(provider: string, subject: string, profile: Partial<Pick<User, 'name' | 'department' | 'position'>>) {
+    upsertUser(
+      provider: string,
+      subject: string,
+      profile: Partial<Pick<User, 'name' | 'department' | 'position'>>,
+    ) {
       const found = store.findUser(provider, subject);
       if (found) {
         const changes = Object.fromEntries(Object.entries(profile).filter(([, v]) => v));

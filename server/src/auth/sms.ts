@@ -25,7 +25,10 @@ export function createSmsGateway(config: SmsConfig): SmsGateway | undefined {
     return async ({ to, text }) => {
       const res = await fetch(url, {
         method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(key ? { Authorization: `Bearer ${key}` } : {}) },
+        headers: {
+          'Content-Type': 'application/json',
+          ...(key ? { Authorization: `Bearer ${key}` } : {}),
+        },
         body: JSON.stringify({ to, text, sender }),
         signal: AbortSignal.timeout(15_000),
       });

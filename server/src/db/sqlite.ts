@@ -1,5 +1,15 @@
 import Database from 'better-sqlite3';
-import type { AuthCode, LoginState, Meeting, MeetingChanges, MeetingListItem, Otp, Store, Token, User } from './store';
+import type {
+  AuthCode,
+  LoginState,
+  Meeting,
+  MeetingChanges,
+  MeetingListItem,
+  Otp,
+  Store,
+  Token,
+  User,
+} from './store';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -190,7 +200,9 @@ function assignments(changes: Row, columns: Record<string, string>): { sql: stri
 }
 
 function byClause(by: { phone?: string; userId?: string }): { sql: string; value: string } {
-  return by.phone !== undefined ? { sql: 'phone = ?', value: by.phone } : { sql: 'user_id = ?', value: by.userId ?? '' };
+  return by.phone !== undefined
+    ? { sql: 'phone = ?', value: by.phone }
+    : { sql: 'user_id = ?', value: by.userId ?? '' };
 }
 
 /** The SQLite store: one database file, WAL journal. */
@@ -210,7 +222,9 @@ export function openSqliteStore(file: string): Store {
        VALUES (@id, @provider, @subject, @name, @phone, @department, @position, @createdAt)`,
     ),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-    addToken: db.prepare('INSERT INTO tokens (hash, user_id, expires_at) VALUES (@hash, @userId, @expiresAt)'),
+    addToken: db.prepare(
+      'INSERT INTO tokens (hash, user_id, expires_at) VALUES (@hash, @userId, @expiresAt)',
+    ),
     getToken: db.prepare('SELECT * FROM tokens WHERE hash = ? AND expires_at > ?'),
     revokeToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     revokeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
@@ -225,7 +239,9 @@ export function openSqliteStore(file: string): Store {
        VALUES (@codeHash, @userId, @challenge, @expiresAt, @usedAt, @tokenHash)`,
     ),
     getAuthCode: db.prepare('SELECT * FROM auth_codes WHERE code_hash = ?'),
-    useAuthCode: db.prepare('UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL'),
+    useAuthCode: db.prepare(
+      'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL',
+    ),
     setAuthCodeToken: db.prepare('UPDATE auth_codes SET token_hash = ? WHERE code_hash = ?'),
     addOtp: db.prepare(
       `INSERT INTO otps (id, user_id, phone, code_hash, refno, created_at, expires_at, attempts, used_at)
@@ -242,14 +258,18 @@ export function openSqliteStore(file: string): Store {
     ),
     getMeeting: db.prepare('SELECT * FROM meetings WHERE id = ? AND owner_id = ?'),
     getMeetingForJob: db.prepare('SELECT * FROM meetings WHERE id = ?'),
-    listMeetings: db.prepare(`SELECT ${LIST_COLUMNS} FROM meetings WHERE owner_id = ? ORDER BY seq DESC`),
+    listMeetings: db.prepare(
+      `SELECT ${LIST_COLUMNS} FROM meetings WHERE owner_id = ? ORDER BY seq DESC`,
+    ),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
     pending: db.prepare(
       `SELECT id FROM meetings WHERE status IN ('transcribing', 'summarizing', 'queued')
        ORDER BY status = 'queued', seq`,
     ),
-    savePart: db.prepare('INSERT OR REPLACE INTO parts (meeting_id, idx, segments) VALUES (?, ?, ?)'),
+    savePart: db.prepare(
+      'INSERT OR REPLACE INTO parts (meeting_id, idx, segments) VALUES (?, ?, ?)',
+    ),
     parts: db.prepare('SELECT segments FROM parts WHERE meeting_id = ? ORDER BY idx'),
     clearParts: db.prepare('DELETE FROM parts WHERE meeting_id = ?'),
     purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
@@ -270,7 +290,8 @@ export function openSqliteStore(file: string): Store {
   });
 
   return {
-    findUser: (provider, subject) => toUser(stmt.findUser.get(provider, subject) as Row | undefined),
+    findUser: (provider, subject) =>
+      toUser(stmt.findUser.get(provider, subject) as Row | undefined),
     getUser: (id) => toUser(stmt.getUser.get(id) as Row | undefined),
     findUserByPhone: (phone) => toUser(stmt.userByPhone.get(phone) as Row | undefined),
     createUser: (user) => void stmt.addUser.run(user),
@@ -283,7 +304,13 @@ export function openSqliteStore(file: string): Store {
     addToken: (token: Token) => void stmt.addToken.run(token),
     getToken(hash, now) {
       const row = stmt.getToken.get(hash, now) as Row | undefined;
-      return row && { hash: row.hash as string, userId: row.user_id as string, expiresAt: row.expires_at as number };
+      return (
+        row && {
+          hash: row.hash as string,
+          userId: row.user_id as string,
+          expiresAt: row.expires_at as number,
+        }
+      );
     },
     revokeToken: (hash) => void stmt.revokeToken.run(hash),
     revokeUserTokens: (userId) => void stmt.revokeUserTokens.run(userId),
@@ -329,12 +356,18 @@ export function openSqliteStore(file: string): Store {
     },
     countOtps(by, since) {
       const { sql, value } = byClause(by);
-      const row = db.prepare(`SELECT COUNT(*) AS n FROM otps WHERE ${sql} AND created_at > ?`).get(value, since) as Row;
+      const row = db
+        .prepare(`SELECT COUNT(*) AS n FROM otps WHERE ${sql} AND created_at > ?`)
+        .get(value, since) as Row;
       return row.n as number;
     },
     lastOtp(by) {
       const { sql, value } = byClause(by);
-      return toOtp(db.prepare(`SELECT * FROM otps WHERE ${sql} ORDER BY created_at DESC LIMIT 1`).get(value) as Row);
+      return toOtp(
+        db
+          .prepare(`SELECT * FROM otps WHERE ${sql} ORDER BY created_at DESC LIMIT 1`)
+          .get(value) as Row,
+      );
     },
 
     addMeeting(meeting: Meeting) {
@@ -359,8 +392,10 @@ export function openSqliteStore(file: string): Store {
     moveMeetings: (from, to) => stmt.moveMeetings.run(to, from).changes,
     pendingMeetings: () => (stmt.pending.all() as Row[]).map((row) => row.id as string),
 
-    savePart: (meetingId, index, segments) => void stmt.savePart.run(meetingId, index, JSON.stringify(segments)),
-    parts: (meetingId) => (stmt.parts.all(meetingId) as Row[]).map((row) => JSON.parse(row.segments as string)),
+    savePart: (meetingId, index, segments) =>
+      void stmt.savePart.run(meetingId, index, JSON.stringify(segments)),
+    parts: (meetingId) =>
+      (stmt.parts.all(meetingId) as Row[]).map((row) => JSON.parse(row.segments as string)),
     clearParts: (meetingId) => void stmt.clearParts.run(meetingId),
 
     purge(now) {

@@ -54,7 +54,10 @@ function transcriptText({ segments, speakers }: Transcript): string {
 }
 
 /** Summaries and answers from an OpenAI-compatible /v1/chat/completions engine. */
-export function createChatEngines(endpoint: EngineEndpoint): { summarizer: Summarizer; answerer: Answerer } {
+export function createChatEngines(endpoint: EngineEndpoint): {
+  summarizer: Summarizer;
+  answerer: Answerer;
+} {
   const url = endpointUrl(endpoint.url, '/chat/completions');
 
   async function complete(messages: object[], extra: object, signal: AbortSignal) {
@@ -64,7 +67,8 @@ export function createChatEngines(endpoint: EngineEndpoint): { summarizer: Summa
       body: JSON.stringify({ model: endpoint.model, messages, temperature: 0.2, ...extra }),
       signal,
     });
-    const content = chatReply.parse(await expectJson(res, 'chat engine')).choices[0].message.content;
+    const content = chatReply.parse(await expectJson(res, 'chat engine')).choices[0].message
+      .content;
     if (!content?.trim()) throw new Error('chat engine gave an empty answer');
     return content.trim();
   }
@@ -95,7 +99,11 @@ export function createChatEngines(endpoint: EngineEndpoint): { summarizer: Summa
         const { title, ...rest } = summaryReply.parse(JSON.parse(content));
         const summary = {
           ...rest,
-          action_items: rest.action_items.map((a) => ({ task: a.task, owner: a.owner ?? null, due: a.due ?? null })),
+          action_items: rest.action_items.map((a) => ({
+            task: a.task,
+            owner: a.owner ?? null,
+            due: a.due ?? null,
+          })),
         };
         return { summary, title: title.trim().slice(0, 100) };
       },

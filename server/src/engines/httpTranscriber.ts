@@ -32,7 +32,12 @@ export function createHttpTranscriber(endpoint: EngineEndpoint): Transcriber {
       form.set('response_format', 'verbose_json');
       form.set('language', 'th');
       form.append('timestamp_granularities[]', 'segment');
-      const res = await fetch(url, { method: 'POST', headers: authHeaders(endpoint.key), body: form, signal });
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: authHeaders(endpoint.key),
+        body: form,
+        signal,
+      });
       const body = reply.parse(await expectJson(res, 'transcription engine'));
       if (body.segments) {
         return body.segments
@@ -40,7 +45,9 @@ export function createHttpTranscriber(endpoint: EngineEndpoint): Transcriber {
             start: s.start,
             end: Math.max(s.start, s.end),
             text: s.text.trim(),
-            ...(s.speaker !== undefined && s.speaker !== null && s.speaker !== '' ? { speaker: String(s.speaker) } : {}),
+            ...(s.speaker !== undefined && s.speaker !== null && s.speaker !== ''
+              ? { speaker: String(s.speaker) }
+              : {}),
           }))
           .filter((s) => s.text);
       }

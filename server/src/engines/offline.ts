@@ -23,7 +23,18 @@ const STOP_WORDS = new Set(
   ).split(' '),
 );
 
-const DECISION_CUES = ['ตกลง', 'สรุปว่า', 'มติ', 'อนุมัติ', 'เห็นชอบ', 'ตัดสินใจ', 'เคาะ', 'ยืนยันว่า', 'decided', 'agreed'];
+const DECISION_CUES = [
+  'ตกลง',
+  'สรุปว่า',
+  'มติ',
+  'อนุมัติ',
+  'เห็นชอบ',
+  'ตัดสินใจ',
+  'เคาะ',
+  'ยืนยันว่า',
+  'decided',
+  'agreed',
+];
 const ACTION_CUES = [
   'ต้อง',
   'รับผิดชอบ',
@@ -61,7 +72,8 @@ const QUESTION_CUES = [
   'รอข้อมูล',
 ];
 const FIRST_PERSON = /^(ผม|ดิฉัน|ฉัน|หนู|เดี๋ยวผม|เดี๋ยวดิฉัน|I )/;
-const NAMED_PERSON = /(?:คุณ|พี่|น้อง)\s?([\u0E00-\u0E2E\u0E30-\u0E4Ea-zA-Z]{2,20}?)(?=\s|ช่วย|รับ|จะ|เตรียม|ทำ|ส่ง|ดู|ติดตาม|ประสาน|ดำเนินการ|ไป|นะ|$)/;
+const NAMED_PERSON =
+  /(?:คุณ|พี่|น้อง)\s?([\u0E00-\u0E2E\u0E30-\u0E4Ea-zA-Z]{2,20}?)(?=\s|ช่วย|รับ|จะ|เตรียม|ทำ|ส่ง|ดู|ติดตาม|ประสาน|ดำเนินการ|ไป|นะ|$)/;
 const DUE =
   /(?:ภายใน|ก่อน|ถึง)?\s?(?:วัน(?:จันทร์|อังคาร|พุธ|พฤหัสบดี|พฤหัส|ศุกร์|เสาร์|อาทิตย์)(?:หน้า|นี้)?|พรุ่งนี้|มะรืนนี้|สัปดาห์หน้า|สัปดาห์นี้|อาทิตย์หน้า|อาทิตย์นี้|เดือนหน้า|สิ้นเดือน(?:นี้)?|สิ้นปี|วันนี้|วันที่\s?\d{1,2}(?:\s?[ก-ฮ]\.?[ก-ฮ]\.?)?|\d{1,2}\/\d{1,2}(?:\/\d{2,4})?)/;
 
@@ -78,10 +90,18 @@ export function contentWords(text: string): string[] {
 function sentences(segments: Transcript['segments']): Sentence[] {
   const out: Sentence[] = [];
   for (const seg of segments) {
-    for (const piece of seg.text.split(/(?<=[.!?…])\s+|(?<=[\u0E00-\u0E7F])\s+(?=[\u0E00-\u0E7F])/)) {
+    for (const piece of seg.text.split(
+      /(?<=[.!?…])\s+|(?<=[\u0E00-\u0E7F])\s+(?=[\u0E00-\u0E7F])/,
+    )) {
       const text = piece.trim();
       if (text.length < 2) continue;
-      out.push({ text, start: seg.start, end: seg.end, speaker: seg.speaker, words: contentWords(text) });
+      out.push({
+        text,
+        start: seg.start,
+        end: seg.end,
+        speaker: seg.speaker,
+        words: contentWords(text),
+      });
     }
   }
   return out;
@@ -99,7 +119,8 @@ function frequencies(all: Sentence[]): Map<string, number> {
 function ranked(all: Sentence[]): Sentence[] {
   const tf = frequencies(all);
   const score = (s: Sentence) =>
-    [...new Set(s.words)].reduce((sum, w) => sum + (tf.get(w) ?? 0), 0) / (1 + Math.log1p(s.words.length));
+    [...new Set(s.words)].reduce((sum, w) => sum + (tf.get(w) ?? 0), 0) /
+    (1 + Math.log1p(s.words.length));
   const seen = new Set<string>();
   return all
     .filter((s) => s.words.length >= 2 && !seen.has(s.text) && Boolean(seen.add(s.text)))
@@ -129,7 +150,11 @@ function ownerOf(s: Sentence, transcript: Transcript): string | null {
 }
 
 function actionItem(s: Sentence, transcript: Transcript): ActionItem {
-  return { task: shorten(s.text, 200), owner: ownerOf(s, transcript), due: DUE.exec(s.text)?.[0].trim() ?? null };
+  return {
+    task: shorten(s.text, 200),
+    owner: ownerOf(s, transcript),
+    due: DUE.exec(s.text)?.[0].trim() ?? null,
+  };
 }
 
 function uniqueTexts(list: Sentence[], limit: number): string[] {
@@ -154,7 +179,13 @@ export const offlineSummarizer: Summarizer = {
   async summarize(transcript) {
     const all = sentences(transcript.segments);
     if (all.length === 0) {
-      const summary: Summary = { overview: TEXT.noSpeech, key_points: [], decisions: [], action_items: [], open_questions: [] };
+      const summary: Summary = {
+        overview: TEXT.noSpeech,
+        key_points: [],
+        decisions: [],
+        action_items: [],
+        open_questions: [],
+      };
       return { summary, title: '' };
     }
     const questions = new Set(all.filter((s) => has(s.text, QUESTION_CUES)));
@@ -164,7 +195,10 @@ export const offlineSummarizer: Summarizer = {
     const keyCount = Math.min(7, Math.max(3, Math.round(all.length * 0.15)));
     const keyPoints = best.slice(0, keyCount).sort((a, b) => a.start - b.start);
     const summary: Summary = {
-      overview: overviewOf(transcript, best.slice(0, 2).sort((a, b) => a.start - b.start)),
+      overview: overviewOf(
+        transcript,
+        best.slice(0, 2).sort((a, b) => a.start - b.start),
+      ),
       key_points: uniqueTexts(keyPoints, keyCount),
       decisions: uniqueTexts(decisions, 10),
       action_items: actions.slice(0, 15).map((s) => actionItem(s, transcript)),
@@ -185,7 +219,8 @@ export const offlineAnswerer: Answerer = {
     }
     if (summary && has(question, ASKS_ACTIONS) && summary.action_items.length) {
       const lines = summary.action_items.map(
-        (a) => `• ${a.task}${a.owner ? ` (ผู้รับผิดชอบ: ${a.owner})` : ''}${a.due ? ` กำหนด: ${a.due}` : ''}`,
+        (a) =>
+          `• ${a.task}${a.owner ? ` (ผู้รับผิดชอบ: ${a.owner})` : ''}${a.due ? ` กำหนด: ${a.due}` : ''}`,
       );
       return `งานที่ได้รับมอบหมาย:\n${lines.join('\n')}`;
     }
@@ -194,14 +229,20 @@ export const offlineAnswerer: Answerer = {
       const previous = [...history].reverse().find((m) => m.role === 'user');
       if (previous) wanted = [...wanted, ...contentWords(previous.content)];
     }
-    const segs = transcript.segments.map((seg) => ({ seg, words: new Set(contentWords(seg.text)) }));
+    const segs = transcript.segments.map((seg) => ({
+      seg,
+      words: new Set(contentWords(seg.text)),
+    }));
     const df = new Map<string, number>();
     for (const { words } of segs) for (const w of words) df.set(w, (df.get(w) ?? 0) + 1);
     const idf = (w: string) => Math.log((segs.length + 1) / ((df.get(w) ?? 0) + 0.5));
     const scored = segs
       .map(({ seg, words }) => ({
         seg,
-        score: [...new Set(wanted)].reduce((sum, w) => sum + (words.has(w) || seg.text.includes(w) ? idf(w) : 0), 0),
+        score: [...new Set(wanted)].reduce(
+          (sum, w) => sum + (words.has(w) || seg.text.includes(w) ? idf(w) : 0),
+          0,
+        ),
       }))
       .filter((x) => x.score > 0)
       .sort((a, b) => b.score - a.score);

@@ -19,7 +19,10 @@ export interface Transcript {
 
 export interface Summarizer {
   /** The summary and a short title for the meeting. */
-  summarize(transcript: Transcript, signal: AbortSignal): Promise<{ summary: Summary; title: string }>;
+  summarize(
+    transcript: Transcript,
+    signal: AbortSignal,
+  ): Promise<{ summary: Summary; title: string }>;
 }
 
 export interface Answerer {

@@ -8,7 +8,10 @@ export type ByteRange = { start: number; end: number };
  * Reads a "Range: bytes=…" header for a file of `size` bytes: undefined for the whole file (no
  * header, or a form that is not served in part), 'unsatisfiable' for a range outside the file.
  */
-export function parseRange(header: string | undefined, size: number): ByteRange | 'unsatisfiable' | undefined {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): ByteRange | 'unsatisfiable' | undefined {
   if (!header) return undefined;
   const match = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!match) return undefined;
@@ -26,12 +29,20 @@ export function parseRange(header: string | undefined, size: number): ByteRange 
 }
 
 /** Sends a stored audio file, whole or the requested byte range. */
-export function sendAudio(reply: FastifyReply, file: string, mime: string, rangeHeader: string | undefined) {
+export function sendAudio(
+  reply: FastifyReply,
+  file: string,
+  mime: string,
+  rangeHeader: string | undefined,
+) {
   const size = fs.statSync(file).size;
   const range = parseRange(rangeHeader, size);
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=3600');
   if (range === 'unsatisfiable') {
-    return reply.code(416).header('Content-Range', `bytes */${size}`).send({ error: TEXT.badRange });
+    return reply
+      .code(416)
+      .header('Content-Range', `bytes */${size}`)
+      .send({ error: TEXT.badRange });
   }
   reply.type(mime);
   if (!range) return reply.header('Content-Length', size).send(fs.createReadStream(file));

@@ -10,9 +10,17 @@ interface RunResult {
 }
 
 /** Runs ffmpeg with an argument list (no shell), keeping the log lines that match `keep`. */
-function run(ffmpeg: string, args: string[], keep: RegExp, signal?: AbortSignal): Promise<RunResult> {
+function run(
+  ffmpeg: string,
+  args: string[],
+  keep: RegExp,
+  signal?: AbortSignal,
+): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', ...args], { stdio: ['ignore', 'ignore', 'pipe'], signal });
+    const child = spawn(ffmpeg, ['-hide_banner', '-nostdin', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+      signal,
+    });
     const lines: string[] = [];
     let pending = '';
     let tail = '';
@@ -39,15 +47,21 @@ export interface Probe {
 
 /** What ffmpeg makes of a file: undefined unless it holds a decodable audio stream. */
 export async function probeAudio(ffmpeg: string, file: string): Promise<Probe | undefined> {
-  const { code, lines } = await run(ffmpeg, ['-i', file, '-map', '0:a:0', '-t', '1', '-f', 'null', '-'], /Input #0|Stream #0/);
+  const { code, lines } = await run(
+    ffmpeg,
+    ['-i', file, '-map', '0:a:0', '-t', '1', '-f', 'null', '-'],
+    /Input #0|Stream #0/,
+  );
   if (code !== 0) return undefined;
   const log = lines.join('\n');
   const format = /Input #0, ([^\s]+), from/.exec(log)?.[1] ?? '';
-  const hasVideo = lines.some((line) => /Stream #0:\d+.*: Video: /.test(line) && !line.includes('attached pic'));
+  const hasVideo = lines.some(
+    (line) => /Stream #0:\d+.*: Video: /.test(line) && !line.includes('attached pic'),
+  );
   return { format, hasVideo };
 }
 
-const MIME_BY_FORMAT: Array<[RegExp, string, string?]> = [
+const MIME_BY_FORMAT: [RegExp, string, string?][] = [
   [/^mov,mp4/, 'audio/mp4', 'video/mp4'],
   [/^mp3/, 'audio/mpeg'],
   [/^wav/, 'audio/wav'],

@@ -54,21 +54,31 @@ function preview(segments: Segment[]): string {
  * speakers, summarise. Work already saved is not done again, so an interrupted job carries on.
  * An abort (delete or shutdown) stops it without touching its state.
  */
-export async function processMeeting(id: string, deps: PipelineDeps, signal: AbortSignal): Promise<void> {
+export async function processMeeting(
+  id: string,
+  deps: PipelineDeps,
+  signal: AbortSignal,
+): Promise<void> {
   const { store, engines } = deps;
   const meeting = store.getMeetingForJob(id);
   if (!meeting) return;
   const update = (changes: MeetingChanges) => {
     if (!signal.aborted) store.updateMeeting(id, changes);
   };
-  let job: Job = { ...(meeting.job ?? {}), startedAt: meeting.job?.startedAt ?? new Date().toISOString(), stage: 'transcribing' };
+  let job: Job = {
+    ...(meeting.job ?? {}),
+    startedAt: meeting.job?.startedAt ?? new Date().toISOString(),
+    stage: 'transcribing',
+  };
 
   try {
     let plan = meeting.plan;
     let durationSec = meeting.durationSec;
     if (!plan) {
       update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
-      const audio = await stage(TEXT.decodeFailed, () => analyzeAudio(deps.ffmpeg, deps.audioFile(id), signal));
+      const audio = await stage(TEXT.decodeFailed, () =>
+        analyzeAudio(deps.ffmpeg, deps.audioFile(id), signal),
+      );
       durationSec = audio.durationSec;
       plan = planParts(durationSec, audio.silences, deps.partSec);
       job = { ...job, total: plan.length, done: 0, audioDone: 0 };
@@ -81,7 +91,10 @@ export async function processMeeting(id: string, deps: PipelineDeps, signal: Abo
     for (let index = done; index < plan.length; index++) {
       update({ status: 'transcribing', progress: TEXT.transcribing(index + 1, plan.length), job });
       const segments = await stage(TEXT.asrFailed, () =>
-        withRetries(() => transcribePart(deps, transcriber, id, index, plan[index], signal), signal),
+        withRetries(
+          () => transcribePart(deps, transcriber, id, index, plan[index], signal),
+          signal,
+        ),
       );
       if (signal.aborted) return;
       store.savePart(id, index, segments);
@@ -96,7 +109,10 @@ export async function processMeeting(id: string, deps: PipelineDeps, signal: Abo
       update({ job });
     }
 
-    const spoken = store.parts(id).flat().sort((a, b) => a.start - b.start);
+    const spoken = store
+      .parts(id)
+      .flat()
+      .sort((a, b) => a.start - b.start);
     const { segments, speakers } = engines.labelSpeakers(spoken, meeting.speakers);
     job = { ...job, stage: 'summarizing' };
     update({ status: 'summarizing', progress: TEXT.summarizing, job, segments, speakers });
@@ -105,12 +121,28 @@ export async function processMeeting(id: string, deps: PipelineDeps, signal: Abo
     );
     const latest = store.getMeetingForJob(id);
     if (!latest || signal.aborted) return;
-    update({ status: 'done', progress: '', job: null, summary, ...(latest.titleAuto && title ? { title } : {}) });
+    update({
+      status: 'done',
+      progress: '',
+      job: null,
+      summary,
+      ...(latest.titleAuto && title ? { title } : {}),
+    });
     store.clearParts(id);
   } catch (err) {
     if (signal.aborted) return;
-    deps.log.error({ err, meeting: id }, 'processing failed');
-    update({ status: 'error', error: err instanceof StageError ? err.message : TEXT.processFailed, progress: '', job: null });
+    if (err instanceof StageError && !err.cause) deps.log.warn({ meeting: id }, err.message);
+    else
+      deps.log.error(
+        { err: err instanceof StageError ? err.cause : err, meeting: id },
+        'processing failed',
+      );
+    update({
+      status: 'error',
+      error: err instanceof StageError ? err.message : TEXT.processFailed,
+      progress: '',
+      job: null,
+    });
   }
 }
 
@@ -140,5 +172,13 @@ const round = (seconds: number) => Math.round(seconds * 100) / 100;
 
 /** The changes that put a meeting back at the start of processing. */
 export function restartChanges(): MeetingChanges {
-  return { status: 'queued', progress: TEXT.queued, error: '', job: null, plan: null, segments: null, summary: null };
+  return {
+    status: 'queued',
+    progress: TEXT.queued,
+    error: '',
+    job: null,
+    plan: null,
+    segments: null,
+    summary: null,
+  };
 }

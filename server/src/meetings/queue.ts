@@ -1,5 +1,8 @@
 /** Runs jobs by id, at most `workers` at a time, in the order they were added. */
-export function createQueue(workers: number, run: (id: string, signal: AbortSignal) => Promise<void>) {
+export function createQueue(
+  workers: number,
+  run: (id: string, signal: AbortSignal) => Promise<void>,
+) {
   const waiting: string[] = [];
   const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   let closed = false;

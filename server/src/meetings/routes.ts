@@ -107,7 +107,9 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return reply.code(201).send(fresh(id));
   });
 
-  app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req) => toMeetingRecord(owned(req)));
+  app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req) =>
+    toMeetingRecord(owned(req)),
+  );
 
   app.patch<{ Params: { id: string } }>('/api/meetings/:id', async (req) => {
     const meeting = owned(req);

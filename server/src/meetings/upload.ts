@@ -18,14 +18,20 @@ export interface ReceivedUpload {
  * Streams the multipart "audio" part to disk, enforcing the size limit while it arrives, and reads
  * the optional "title" field. On any failure the partial file is removed.
  */
-export async function receiveUpload(req: FastifyRequest, workDir: string, maxBytes: number): Promise<ReceivedUpload> {
+export async function receiveUpload(
+  req: FastifyRequest,
+  workDir: string,
+  maxBytes: number,
+): Promise<ReceivedUpload> {
   if (!req.isMultipart()) throw new HttpError(400, TEXT.noAudioPart);
   const file = path.join(workDir, `upload-${crypto.randomBytes(12).toString('hex')}`);
   let fileName = '';
   let title = '';
   let received = false;
   try {
-    const parts = req.parts({ limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 10_000 } });
+    const parts = req.parts({
+      limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 10_000 },
+    });
     for await (const part of parts) {
       if (part.type === 'file') {
         if (part.fieldname !== 'audio') {
@@ -33,7 +39,8 @@ export async function receiveUpload(req: FastifyRequest, workDir: string, maxByt
           continue;
         }
         await pipeline(part.file, fs.createWriteStream(file));
-        if (part.file.truncated) throw new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
+        if (part.file.truncated)
+          throw new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
         fileName = part.filename;
         received = true;
       } else if (part.fieldname === 'title' && typeof part.value === 'string') {
@@ -46,7 +53,8 @@ export async function receiveUpload(req: FastifyRequest, workDir: string, maxByt
     await fs.promises.rm(file, { force: true });
     if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
+    if (code === 'FST_REQ_FILE_TOO_LARGE')
+      throw new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
     if (code === 'FST_FILES_LIMIT' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       throw new HttpError(400, TEXT.badRequest);
     }

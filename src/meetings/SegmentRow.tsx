@@ -1,0 +1,64 @@
+import { memo } from 'react';
+import { Pressable, View } from 'react-native';
+
+import { formatClock, speakerColor, speakerName } from '../ui/format';
+import { T, colors } from '../ui/kit';
+import { radius } from '../ui/theme';
+import type { Segment, SpeakerMap } from './record';
+
+export type SegmentRowProps = {
+  segment: Segment;
+  speakers: SpeakerMap;
+  current: boolean;
+  onPlay: (from: number) => void;
+  onRename: (label: string) => void;
+};
+
+/** One utterance; tapping it plays from its start, tapping its speaker renames the speaker. */
+export const SegmentRow = memo(function SegmentRow({
+  segment,
+  speakers,
+  current,
+  onPlay,
+  onRename,
+}: SegmentRowProps) {
+  const name = speakerName(segment.speaker, speakers);
+  const color = name ? speakerColor(name) : colors.muted;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityState={{ selected: current }}
+      onPress={() => onPlay(segment.start)}
+      style={{
+        flexDirection: 'row',
+        overflow: 'hidden',
+        borderRadius: radius.sm,
+        borderWidth: 1,
+        borderColor: colors.line,
+        backgroundColor: current ? colors.tealSoft : colors.card,
+      }}
+    >
+      <View style={{ width: 4, backgroundColor: color }} />
+      <View style={{ flex: 1, padding: 12, gap: 2 }}>
+        <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
+          {name ? (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityHint="เปลี่ยนชื่อผู้พูด"
+              hitSlop={8}
+              onPress={() => onRename(segment.speaker!)}
+            >
+              <T w="bold" size={14} color={color}>
+                {name}
+              </T>
+            </Pressable>
+          ) : null}
+          <T size={12} color={colors.muted}>
+            {formatClock(segment.start)}
+          </T>
+        </View>
+        <T>{segment.text}</T>
+      </View>
+    </Pressable>
+  );
+});

@@ -1,0 +1,208 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { FlatList, Pressable, View } from 'react-native';
+
+import { createPlayer } from '../platform/player';
+import { api } from '../session/api';
+import { formatClock, speakerName } from '../ui/format';
+import { Card, Icon, T, colors } from '../ui/kit';
+import { currentSegment } from './currentSegment';
+import { NameModal } from './NameModal';
+import type { Meeting, Segment, SpeakerMap } from './record';
+import { SegmentRow } from './SegmentRow';
+import { showError } from './showError';
+
+const PROGRESS_EVERY_SEC = 0.25;
+const NO_SEGMENTS: Segment[] = [];
+
+type PlayerBarProps = {
+  playing: boolean;
+  position: number;
+  length: number;
+  onToggle: () => void;
+};
+
+function PlayerBar({ playing, position, length, onToggle }: PlayerBarProps) {
+  const fill = length > 0 ? Math.min(100, (position / length) * 100) : 0;
+  return (
+    <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 14, margin: 16, marginBottom: 8 }}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={playing ? 'หยุดชั่วคราว' : 'เล่นเสียง'}
+        onPress={onToggle}
+        style={({ pressed }) => ({
+          width: 48,
+          height: 48,
+          borderRadius: 24,
+          alignItems: 'center',
+          justifyContent: 'center',
+          backgroundColor: colors.teal,
+          opacity: pressed ? 0.7 : 1,
+        })}
+      >
+        <Icon name={playing ? 'pause' : 'play'} size={22} color="#fff" />
+      </Pressable>
+      <View style={{ flex: 1, gap: 6 }}>
+        <View
+          accessibilityRole="progressbar"
+          accessibilityValue={{ min: 0, max: 100, now: Math.round(fill) }}
+          style={{ height: 6, borderRadius: 3, backgroundColor: colors.track }}
+        >
+          <View
+            style={{ width: `${fill}%`, height: 6, borderRadius: 3, backgroundColor: colors.teal }}
+          />
+        </View>
+        <T size={12} color={colors.muted}>
+          {`${formatClock(position)} / ${formatClock(length)} · แตะข้อความเพื่อฟังตรงนั้น`}
+        </T>
+      </View>
+    </Card>
+  );
+}
+
+type SegmentListProps = {
+  segments: Segment[];
+  speakers: SpeakerMap;
+  current: number;
+  onPlay: (from: number) => void;
+  onRename: (label: string) => void;
+};
+
+/** Redrawn only when the highlight or the record changes; unchanged rows skip their render. */
+const SegmentList = memo(function SegmentList({
+  segments,
+  speakers,
+  current,
+  onPlay,
+  onRename,
+}: SegmentListProps) {
+  return (
+    <FlatList
+      data={segments}
+      extraData={current}
+      keyExtractor={(_, index) => String(index)}
+      contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 8 }}
+      renderItem={({ item, index }) => (
+        <SegmentRow
+          segment={item}
+          speakers={speakers}
+          current={index === current}
+          onPlay={onPlay}
+          onRename={onRename}
+        />
+      )}
+    />
+  );
+});
+
+export type TranscriptTabProps = { meeting: Meeting; onMeeting: (meeting: Meeting) => void };
+
+/** The meeting's audio with its transcript; the utterance being heard is highlighted. */
+export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
+  const [player] = useState(createPlayer);
+  const [playing, setPlaying] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [reportedLength, setReportedLength] = useState(0);
+  const [editing, setEditing] = useState<string | null>(null);
+  // read by the stable handlers below
+  const started = useRef(false);
+  const playingNow = useRef(false);
+  const shown = useRef(true);
+  const id = meeting.id;
+
+  const markPlaying = useCallback((on: boolean) => {
+    playingNow.current = on;
+    setPlaying(on);
+  }, []);
+
+  useEffect(() => {
+    shown.current = true;
+    player.setProgressInterval(PROGRESS_EVERY_SEC);
+    const offProgress = player.addProgressListener((positionMs, durationMs) => {
+      setPosition(positionMs / 1000);
+      if (durationMs > 0) setReportedLength(durationMs / 1000);
+    });
+    const offEnd = player.addEndListener(() => {
+      started.current = false;
+      markPlaying(false);
+      setPosition(0);
+    });
+    return () => {
+      shown.current = false;
+      offProgress();
+      offEnd();
+      player.stop().catch(() => undefined);
+    };
+  }, [player, markPlaying]);
+
+  const play = useCallback(
+    async (from?: number) => {
+      try {
+        if (!started.current) {
+          const source = await api.audioSource(id);
+          // the tab went away while the address was read: play nothing
+          if (!shown.current) return;
+          await player.start(source);
+          started.current = true;
+        } else if (!playingNow.current) {
+          await player.resume();
+        }
+        if (from !== undefined) await player.seek(from * 1000);
+        markPlaying(true);
+      } catch (e) {
+        if (shown.current) showError(e);
+      }
+    },
+    [id, player, markPlaying],
+  );
+
+  const toggle = useCallback(() => {
+    if (!playingNow.current) {
+      void play();
+      return;
+    }
+    player.pause().then(
+      () => markPlaying(false),
+      () => undefined,
+    );
+  }, [play, player, markPlaying]);
+
+  const playFrom = useCallback((from: number) => void play(from), [play]);
+
+  async function rename(name: string) {
+    if (editing === null) return;
+    const old = speakerName(editing, meeting.speakers);
+    const speakers: SpeakerMap = { [editing]: name };
+    for (const [label, display] of Object.entries(meeting.speakers)) {
+      if (display === old) speakers[label] = name;
+    }
+    onMeeting(await api.update(id, { speakers }));
+  }
+
+  const segments = meeting.segments ?? NO_SEGMENTS;
+  const current = useMemo(
+    () => currentSegment(segments, position, playing),
+    [segments, position, playing],
+  );
+  const length = reportedLength || meeting.durationSec || 0;
+
+  return (
+    <View style={{ flex: 1 }}>
+      <PlayerBar playing={playing} position={position} length={length} onToggle={toggle} />
+      <SegmentList
+        segments={segments}
+        speakers={meeting.speakers}
+        current={current}
+        onPlay={playFrom}
+        onRename={setEditing}
+      />
+      <NameModal
+        visible={editing !== null}
+        initial={editing === null ? '' : speakerName(editing, meeting.speakers)}
+        label="ชื่อผู้พูด"
+        hint="เปลี่ยนแล้วจะเปลี่ยนให้ทุกประโยคที่เป็นคนนี้"
+        onClose={() => setEditing(null)}
+        onSave={rename}
+      />
+    </View>
+  );
+}
