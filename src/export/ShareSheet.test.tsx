@@ -153,18 +153,21 @@ describe('ShareSheet', () => {
     [PDF_FULL, 'แชร์ไม่ได้', () => shareFake.failNext('แชร์ไม่ได้')],
     [TEXT, 'แชร์ไม่ได้', () => shareFake.failNext('แชร์ไม่ได้')],
     [COPY, 'คัดลอกไม่สำเร็จ', () => clipboardFake.failNext('คัดลอกไม่สำเร็จ')],
-  ])('a failure of "%s" is shown and leaves the sheet open and idle', async (name, message, fail) => {
-    fail();
-    await openSheet();
-    await press(name);
-    expect(alertFake.shown).toEqual([
-      { title: 'เกิดข้อผิดพลาด', message, buttons: [{ text: 'ตกลง' }] },
-    ]);
-    expect(isOpen()).toBe(true);
-    for (const other of BUTTONS) expect(button(other)).toBeEnabled();
-    expect(screen.queryByTestId('share-busy')).toBeNull();
-    expect(clipboardFake.text).toBe('');
-  });
+  ])(
+    'a failure of "%s" is shown and leaves the sheet open and idle',
+    async (name, message, fail) => {
+      fail();
+      await openSheet();
+      await press(name);
+      expect(alertFake.shown).toEqual([
+        { title: 'เกิดข้อผิดพลาด', message, buttons: [{ text: 'ตกลง' }] },
+      ]);
+      expect(isOpen()).toBe(true);
+      for (const other of BUTTONS) expect(button(other)).toBeEnabled();
+      expect(screen.queryByTestId('share-busy')).toBeNull();
+      expect(clipboardFake.text).toBe('');
+    },
+  );
 
   it('closes without an error when the user cancels the file share', async () => {
     shareFake.cancelNext();

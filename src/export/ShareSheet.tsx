@@ -86,12 +86,7 @@ export function ShareSheet({ visible, meeting, onClose }: ShareSheetProps) {
             แชร์สรุปการประชุม
           </T>
           {choices.map(({ action, ...look }) => (
-            <Button
-              key={look.title}
-              {...look}
-              disabled={busy}
-              onPress={() => void run(action)}
-            />
+            <Button key={look.title} {...look} disabled={busy} onPress={() => void run(action)} />
           ))}
           {busy ? <ActivityIndicator color={colors.teal} testID="share-busy" /> : null}
         </View>

@@ -31,11 +31,7 @@ const withSummary = (summary: Partial<Summary>, rest: Partial<Meeting> = {}): Me
 describe('meetingToText', () => {
   it.each<[string, Meeting, string]>([
     ['no summary: the header and a final line feed', base, `ประชุมทีม\n${DATE}  25 นาที\n`],
-    [
-      'no summary, no duration: the date alone',
-      { ...base, durationSec: 0 },
-      `ประชุมทีม\n${DATE}\n`,
-    ],
+    ['no summary, no duration: the date alone', { ...base, durationSec: 0 }, `ประชุมทีม\n${DATE}\n`],
     [
       'no summary keeps the header untrimmed',
       { ...base, title: '  ประชุม  ', durationSec: undefined },
@@ -174,7 +170,7 @@ describe('meetingToHtml', () => {
       ),
       false,
       doc(
-        '<h1>รายงานการประชุม: R&amp;D\'s &lt;&quot;ทีม&quot;&gt;</h1>\n' +
+        "<h1>รายงานการประชุม: R&amp;D's &lt;&quot;ทีม&quot;&gt;</h1>\n" +
           `${META}\n` +
           `<h2>สรุปภาพรวม</h2><p>it's &lt;b&gt;&amp;amp;&lt;/b&gt;</p>\n` +
           '<h2>ประเด็นสำคัญ</h2><ul><li>&quot;a&quot; &gt; b</li></ul>\n' +

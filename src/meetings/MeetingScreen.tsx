@@ -1,9 +1,245 @@
-import { Text, View } from 'react-native';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function MeetingScreen() {
+import type { ScreenProps } from '../app/routes';
+import { ShareSheet } from '../export/ShareSheet';
+import { showAlert } from '../platform/alert';
+import { api } from '../session/api';
+import { formatDate, formatDuration, isProcessing, speakerColor } from '../ui/format';
+import { Button, Icon, IconButton, T, Tabs, colors } from '../ui/kit';
+import { People } from '../ui/People';
+import { radius } from '../ui/theme';
+import { AskTab } from './AskTab';
+import { NameModal } from './NameModal';
+import { ProgressView } from './ProgressView';
+import { participants, type Meeting } from './record';
+import { showError } from './showError';
+import { SummaryTab } from './SummaryTab';
+import { TranscriptTab } from './TranscriptTab';
+
+const POLL_MS = 3000;
+
+type TabName = 'summary' | 'transcript' | 'ask';
+const TABS: { value: TabName; label: string }[] = [
+  { value: 'summary', label: 'สรุป' },
+  { value: 'transcript', label: 'คำพูด' },
+  { value: 'ask', label: 'ถามเพิ่ม' },
+];
+
+const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+function Header({ meeting }: { meeting: Meeting }) {
+  const people = participants(meeting.speakers);
+  const info =
+    formatDate(meeting.createdAt) +
+    (meeting.durationSec ? ` · ${formatDuration(meeting.durationSec)}` : '') +
+    (people.length ? ` · ${people.length} คน` : '');
   return (
-    <View>
-      <Text>MeetingScreen</Text>
+    <View style={{ paddingHorizontal: 16, paddingTop: 4, paddingBottom: 12, gap: 6 }}>
+      <T w="bold" size={21}>
+        {meeting.title}
+      </T>
+      <T size={13} color={colors.muted}>
+        {info}
+      </T>
+      {meeting.status === 'done' && people.length ? (
+        <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
+          {people.map((name) => {
+            const color = speakerColor(name);
+            return (
+              <View
+                key={name}
+                style={{
+                  flexDirection: 'row',
+                  alignItems: 'center',
+                  gap: 4,
+                  paddingHorizontal: 10,
+                  paddingVertical: 3,
+                  borderRadius: radius.pill,
+                  backgroundColor: `${color}1A`,
+                }}
+              >
+                <Icon name="user" size={13} color={color} />
+                <T w="semibold" size={12} color={color}>
+                  {name}
+                </T>
+              </View>
+            );
+          })}
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+function ErrorView({ meeting, onRetry }: { meeting: Meeting; onRetry: () => void }) {
+  return (
+    <ScrollView contentContainerStyle={{ padding: 24, alignItems: 'center', gap: 12 }}>
+      <People scene="oops" width={170} />
+      <T w="bold" size={20} style={{ textAlign: 'center' }}>
+        สรุปไม่สำเร็จ
+      </T>
+      <T color={colors.muted} style={{ textAlign: 'center' }}>
+        {meeting.error ?? ''}
+      </T>
+      <Button
+        title="ลองอีกครั้ง"
+        icon="refresh"
+        size="lg"
+        onPress={onRetry}
+        style={{ alignSelf: 'stretch' }}
+      />
+    </ScrollView>
+  );
+}
+
+/** One meeting: its progress, its failure, or its summary, transcript and chat. */
+export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
+  const { id } = route.params;
+  const insets = useSafeAreaInsets();
+  const [meeting, setMeeting] = useState<Meeting | null>(null);
+  const [loadError, setLoadError] = useState<string | null>(null);
+  const [tab, setTab] = useState<TabName>('summary');
+  const [renaming, setRenaming] = useState(false);
+  const [sharing, setSharing] = useState(false);
+  // replies are kept only while the screen is open and still shows the meeting they are about
+  const openId = useRef<string | null>(id);
+  const shown = useRef<Meeting | null>(null);
+
+  useEffect(() => {
+    openId.current = id;
+    return () => {
+      openId.current = null;
+    };
+  }, [id]);
+
+  const show = useCallback((reply: Meeting) => {
+    if (openId.current !== reply.id) return;
+    shown.current = reply;
+    setMeeting(reply);
+    setLoadError(null);
+  }, []);
+
+  const load = useCallback(async () => {
+    try {
+      show(await api.get(id));
+    } catch (e) {
+      if (openId.current === id) setLoadError(messageOf(e));
+    }
+  }, [id, show]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const processing = meeting !== null && isProcessing(meeting.status);
+  useEffect(() => {
+    if (!processing) return;
+    const timer = setInterval(() => void load(), POLL_MS);
+    return () => clearInterval(timer);
+  }, [processing, load]);
+
+  const reprocess = useCallback(() => {
+    api.reprocess(id).then(show, showError);
+  }, [id, show]);
+
+  const manage = useCallback(() => {
+    const current = shown.current;
+    if (!current) return;
+    const remove = () => {
+      api.remove(id).then(() => {
+        if (openId.current === id) navigation.goBack();
+      }, showError);
+    };
+    showAlert('จัดการการประชุม', current.title, [
+      { text: 'เปลี่ยนชื่อ', onPress: () => setRenaming(true) },
+      ...(current.status === 'done' ? [{ text: 'สรุปใหม่อีกครั้ง', onPress: reprocess }] : []),
+      {
+        text: 'ลบการประชุมนี้',
+        style: 'destructive',
+        onPress: () =>
+          showAlert('ลบจริงไหม?', 'ไฟล์เสียงและสรุปจะถูกลบถาวร', [
+            { text: 'ไม่ลบ', style: 'cancel' },
+            { text: 'ลบ', style: 'destructive', onPress: remove },
+          ]),
+      },
+      { text: 'ปิด', style: 'cancel' },
+    ]);
+  }, [id, navigation, reprocess]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => <IconButton icon="list" label="จัดการการประชุม" onPress={manage} />,
+    });
+  }, [navigation, manage]);
+
+  if (!meeting) {
+    return (
+      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 }}>
+        {loadError === null ? (
+          <ActivityIndicator color={colors.teal} size="large" />
+        ) : (
+          <>
+            <People scene="oops" width={150} />
+            <T color={colors.dangerDark} style={{ textAlign: 'center' }}>
+              {loadError}
+            </T>
+          </>
+        )}
+      </View>
+    );
+  }
+
+  const done = meeting.status === 'done';
+  return (
+    <View style={{ flex: 1 }}>
+      <Header meeting={meeting} />
+      {meeting.status === 'error' ? (
+        <ErrorView meeting={meeting} onRetry={reprocess} />
+      ) : done ? (
+        <View style={{ flex: 1 }}>
+          <View style={{ paddingHorizontal: 16 }}>
+            <Tabs options={TABS} value={tab} onChange={setTab} />
+          </View>
+          <View style={{ flex: 1 }}>
+            {tab === 'summary' ? <SummaryTab meeting={meeting} /> : null}
+            {tab === 'transcript' ? <TranscriptTab meeting={meeting} onMeeting={show} /> : null}
+            {tab === 'ask' ? <AskTab meeting={meeting} /> : null}
+          </View>
+          {tab !== 'ask' ? (
+            <View
+              style={{
+                position: 'absolute',
+                left: 0,
+                right: 0,
+                bottom: 0,
+                paddingHorizontal: 16,
+                paddingTop: 10,
+                paddingBottom: insets.bottom + 10,
+                backgroundColor: `${colors.bg}EE`,
+              }}
+            >
+              <Button
+                title="แชร์สรุปให้ทีม"
+                icon="share"
+                size="lg"
+                onPress={() => setSharing(true)}
+              />
+            </View>
+          ) : null}
+          <ShareSheet visible={sharing} meeting={meeting} onClose={() => setSharing(false)} />
+        </View>
+      ) : (
+        <ProgressView meeting={meeting} />
+      )}
+      <NameModal
+        visible={renaming}
+        initial={meeting.title}
+        label="ชื่อการประชุม"
+        onClose={() => setRenaming(false)}
+        onSave={async (title) => show(await api.update(id, { title }))}
+      />
     </View>
   );
 }

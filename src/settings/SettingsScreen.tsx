@@ -76,14 +76,10 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
   }
 
   function signOut() {
-    showAlert(
-      'ออกจากระบบ?',
-      'หลังออกจากระบบ มือถือเครื่องนี้จะเห็นเฉพาะการประชุมที่บันทึกจากเครื่องนี้',
-      [
-        { text: 'ยกเลิก', style: 'cancel' },
-        { text: 'ออกจากระบบ', style: 'destructive', onPress: () => void leave() },
-      ],
-    );
+    showAlert('ออกจากระบบ?', 'หลังออกจากระบบ มือถือเครื่องนี้จะเห็นเฉพาะการประชุมที่บันทึกจากเครื่องนี้', [
+      { text: 'ยกเลิก', style: 'cancel' },
+      { text: 'ออกจากระบบ', style: 'destructive', onPress: () => void leave() },
+    ]);
   }
 
   const account = user && user.provider !== 'device' ? user : undefined;

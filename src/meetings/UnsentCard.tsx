@@ -1,0 +1,81 @@
+import { View } from 'react-native';
+
+import { removeOutbox, sendOutbox, type OutboxEntry } from '../capture/outbox';
+import { showAlert } from '../platform/alert';
+import { formatDate, formatDuration } from '../ui/format';
+import { Button, Card, Icon, T, colors } from '../ui/kit';
+
+export type UnsentCardProps = {
+  entry: Readonly<OutboxEntry>;
+  /** Called with the new meeting's id once the entry has been sent. */
+  onSent: (id: string) => void;
+};
+
+function stateText(entry: Readonly<OutboxEntry>): string {
+  if (entry.state === 'sending') return ' · กำลังส่ง…';
+  if (entry.error) return ` · ส่งไม่สำเร็จ: ${entry.error}`;
+  if (entry.interrupted) return ' · แอพปิดระหว่างอัด เก็บเสียงไว้ให้แล้ว';
+  return ' · แอพปิดไปก่อนส่ง';
+}
+
+/** One item of audio the server does not have yet, with send and discard. */
+export function UnsentCard({ entry, onSent }: UnsentCardProps) {
+  const title = entry.title || (entry.recorded ? 'เสียงที่อัดไว้' : entry.name);
+  const subtitle =
+    formatDate(new Date(entry.addedAt).toISOString()) +
+    (entry.durationSec ? ` · ${formatDuration(entry.durationSec)}` : '') +
+    stateText(entry);
+
+  const send = () => {
+    sendOutbox(entry.id).then(
+      (meeting) => onSent(meeting.id),
+      (e: unknown) =>
+        showAlert(
+          'ส่งไม่สำเร็จ',
+          `${e instanceof Error ? e.message : String(e)}\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้`,
+        ),
+    );
+  };
+  const discard = () =>
+    showAlert('ทิ้งเสียงนี้?', 'เสียงที่ยังไม่ได้ส่งจะถูกลบออกจากเครื่อง', [
+      { text: 'เก็บไว้', style: 'cancel' },
+      {
+        text: 'ทิ้งเลย',
+        style: 'destructive',
+        onPress: () => void removeOutbox(entry.id, entry.recorded),
+      },
+    ]);
+
+  return (
+    <Card color="amber" style={{ gap: 12 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 12 }}>
+        <View
+          style={{
+            width: 40,
+            height: 40,
+            borderRadius: 12,
+            backgroundColor: '#fff',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <Icon name={entry.recorded ? 'mic' : 'music'} color="#9A6512" />
+        </View>
+        <View style={{ flex: 1 }}>
+          <T w="semibold" numberOfLines={1}>
+            {title}
+          </T>
+          <T size={13} color={colors.amberDark} numberOfLines={2}>
+            {subtitle}
+          </T>
+        </View>
+      </View>
+      {entry.state === 'sending' ? null : (
+        <View style={{ flexDirection: 'row', gap: 10 }}>
+          <Button title="ส่งไปสรุป" icon="arrow" onPress={send} style={{ flex: 1 }} />
+          <Button title="ทิ้ง" variant="outline" color="slate" onPress={discard} />
+        </View>
+      )}
+    </Card>
+  );
+}
