@@ -16,12 +16,12 @@ test('Zelto ID mode: Login, sign-in through the development provider, Home with 
   await greeting.getByText('เข้าสู่ระบบเรียบร้อย').waitFor();
   await browser.shot(page, 'signin-greeting');
   await answerDialog(page, 'สวัสดี สมหญิง ทดสอบ', 'OK');
-  await button(page, 'อัดเสียงประชุม').waitFor();
+  await button(page, /^อัดเสียงประชุม/).waitFor();
   await browser.shot(page, 'signin-home');
 
   // A reload keeps the session: Home again, no Login.
   await page.reload();
-  await button(page, 'อัดเสียงประชุม').waitFor();
+  await button(page, /^อัดเสียงประชุม/).waitFor();
   assert.equal(await button(page, 'เข้าสู่ระบบด้วย Zelto ID').count(), 0);
   browser.assertClean();
 });
@@ -58,7 +58,7 @@ test('phone verification required: the phone step, the code from the SMS, Home',
   await dialog(page, 'สวัสดี สมชาย ใจดี').waitFor();
   await browser.shot(page, 'signin-phone-greeting');
   await answerDialog(page, 'สวัสดี สมชาย ใจดี', 'OK');
-  await button(page, 'อัดเสียงประชุม').waitFor();
+  await button(page, /^อัดเสียงประชุม/).waitFor();
   await browser.shot(page, 'signin-phone-home');
   browser.assertClean();
 });

@@ -8,11 +8,7 @@ import { People } from '../ui/People';
 import { radius } from '../ui/theme';
 import type { ChatMessage, Meeting } from './record';
 
-const SUGGESTED = [
-  'ใครต้องทำอะไรบ้าง?',
-  'มีตัวเลขหรืองบประมาณอะไรบ้าง?',
-  'เรื่องไหนยังไม่ได้ข้อสรุป?',
-];
+const SUGGESTED = ['ใครต้องทำอะไรบ้าง?', 'มีตัวเลขหรืองบประมาณอะไรบ้าง?', 'เรื่องไหนยังไม่ได้ข้อสรุป?'];
 
 function Bubble({ message }: { message: ChatMessage }) {
   const mine = message.role === 'user';

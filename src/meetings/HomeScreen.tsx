@@ -1,9 +1,207 @@
-import { Text, View } from 'react-native';
+import { useFocusEffect } from '@react-navigation/native';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, RefreshControl, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-export function HomeScreen() {
-  return (
-    <View>
-      <Text>HomeScreen</Text>
+import type { ScreenProps } from '../app/routes';
+import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
+import { api } from '../session/api';
+import { isProcessing } from '../ui/format';
+import { BigChoice, Card, Icon, IconButton, T, colors } from '../ui/kit';
+import { People } from '../ui/People';
+import { APP_NAME, APP_NAME_TH, radius } from '../ui/theme';
+import { MeetingRow } from './MeetingRow';
+import type { MeetingListItem } from './record';
+import { UnsentCard } from './UnsentCard';
+
+const POLL_MS = 4000;
+
+/** The greeting for the device's local hour. */
+export function greeting(hour: number): string {
+  if (hour < 11) return 'อรุณสวัสดิ์ วันนี้ประชุมอะไรดี?';
+  if (hour < 17) return 'บ่ายนี้ประชุมเรื่องอะไรดี?';
+  return 'มีประชุมค้างให้สรุปไหม?';
+}
+
+/** The outbox list as it stands, kept up to date; a change also runs `onChange`. */
+function useOutbox(onChange: () => void): OutboxList {
+  const [list, setList] = useState<OutboxList>([]);
+  useEffect(() => {
+    let open = true;
+    let changed = false;
+    void listOutbox().then((first) => {
+      if (open && !changed) setList(first);
+    });
+    const unsubscribe = onOutboxChange((next) => {
+      changed = true;
+      setList(next);
+      onChange();
+    });
+    void resumeOutbox();
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, [onChange]);
+  return list;
+}
+
+export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
+  const insets = useSafeAreaInsets();
+  const [meetings, setMeetings] = useState<MeetingListItem[]>([]);
+  const [pulling, setPulling] = useState(false);
+  const [error, setError] = useState<string | null>(null);
+  const open = useRef(true);
+
+  useEffect(() => {
+    open.current = true;
+    return () => {
+      open.current = false;
+    };
+  }, []);
+
+  const refresh = useCallback(async () => {
+    try {
+      const list = await api.list();
+      if (!open.current) return;
+      setMeetings(list);
+      setError(null);
+    } catch (e) {
+      if (open.current) setError(e instanceof Error ? e.message : String(e));
+    }
+  }, []);
+
+  const outbox = useOutbox(useCallback(() => void refresh(), [refresh]));
+  useFocusEffect(useCallback(() => void refresh(), [refresh]));
+
+  const anyProcessing = meetings.some((m) => isProcessing(m.status));
+  useEffect(() => {
+    if (!anyProcessing) return;
+    const timer = setInterval(() => void refresh(), POLL_MS);
+    return () => clearInterval(timer);
+  }, [anyProcessing, refresh]);
+
+  const pull = async () => {
+    setPulling(true);
+    await refresh();
+    if (open.current) setPulling(false);
+  };
+
+  const openMeeting = (id: string) => navigation.navigate('Meeting', { id });
+  const unsent = outbox.filter((entry) => entry.state !== 'recording');
+
+  const header = (
+    <View style={{ gap: 14, paddingBottom: 4 }}>
+      <View style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+        <View
+          style={{
+            width: 36,
+            height: 36,
+            borderRadius: 10,
+            backgroundColor: colors.teal,
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <T w="bold" size={18} color="#fff">
+            {APP_NAME[0]}
+          </T>
+        </View>
+        <View style={{ flex: 1 }}>
+          <T w="bold" size={17}>
+            {APP_NAME}
+          </T>
+          <T size={12} color={colors.muted}>
+            {`${APP_NAME_TH} · ผู้ช่วยจดประชุม`}
+          </T>
+        </View>
+        <IconButton icon="gear" label="ตั้งค่า" onPress={() => navigation.navigate('Settings')} />
+      </View>
+      <View
+        style={{
+          alignItems: 'center',
+          gap: 8,
+          padding: 16,
+          borderRadius: radius.md,
+          backgroundColor: colors.tealSoft,
+        }}
+      >
+        <People scene="meeting" width={300} />
+        <T w="bold" size={20} style={{ textAlign: 'center' }}>
+          {greeting(new Date().getHours())}
+        </T>
+        <T color={colors.muted} style={{ textAlign: 'center' }}>
+          อัดเสียงหรือเลือกไฟล์ แล้วเราจะช่วยจดและสรุปการประชุมให้
+        </T>
+      </View>
+      <BigChoice
+        primary
+        icon="mic"
+        title="อัดเสียงประชุม"
+        subtitle="กดปุ่มเดียว เริ่มบันทึกได้เลย"
+        onPress={() => navigation.navigate('New', { mode: 'record' })}
+      />
+      <BigChoice
+        icon="file"
+        title="นำเข้าไฟล์เสียง"
+        subtitle="mp3, m4a, wav, วิดีโอ หรือเสียงจาก LINE"
+        onPress={() => navigation.navigate('New', { mode: 'import' })}
+      />
+      {error !== null ? (
+        <Card color="danger" style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
+          <Icon name="alert" color={colors.dangerDark} />
+          <T color={colors.dangerDark} style={{ flex: 1 }}>
+            {error}
+          </T>
+        </Card>
+      ) : null}
+      {unsent.length ? (
+        <View style={{ gap: 10 }}>
+          <T w="bold" size={17}>
+            ยังไม่ได้ส่ง
+          </T>
+          {unsent.map((entry) => (
+            <UnsentCard key={entry.id} entry={entry} onSent={openMeeting} />
+          ))}
+        </View>
+      ) : null}
+      {meetings.length ? (
+        <T w="bold" size={17}>
+          การประชุมล่าสุด
+        </T>
+      ) : null}
     </View>
+  );
+
+  return (
+    <FlatList
+      data={meetings}
+      keyExtractor={(m) => m.id}
+      renderItem={({ item }) => <MeetingRow meeting={item} onPress={() => openMeeting(item.id)} />}
+      ListHeaderComponent={header}
+      ListEmptyComponent={
+        error === null ? (
+          <View style={{ alignItems: 'center', gap: 8, paddingVertical: 16 }}>
+            <People scene="idle" width={150} />
+            <T w="semibold" style={{ textAlign: 'center' }}>
+              ยังไม่มีบันทึกการประชุม
+            </T>
+            <T color={colors.muted} style={{ textAlign: 'center' }}>
+              เริ่มจาก “อัดเสียงประชุม” หรือ “นำเข้าไฟล์เสียง” ด้านบน
+            </T>
+          </View>
+        ) : null
+      }
+      contentContainerStyle={{
+        padding: 16,
+        paddingTop: insets.top + 12,
+        paddingBottom: insets.bottom + 24,
+        gap: 10,
+      }}
+      style={{ backgroundColor: colors.bg }}
+      refreshControl={
+        <RefreshControl refreshing={pulling} onRefresh={() => void pull()} colors={[colors.teal]} />
+      }
+    />
   );
 }

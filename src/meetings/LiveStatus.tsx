@@ -57,6 +57,7 @@ function Figures({ meeting, job, now }: { meeting: Meeting; job: Job; now: numbe
       </View>
       {transcribing ? (
         <View
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: fill }}
           style={{ height: 8, borderRadius: 4, backgroundColor: colors.tealSoft }}

@@ -19,7 +19,13 @@ function progressText(meeting: MeetingListItem, now: number): string {
   return meeting.progress ? ` · ${meeting.progress}` : '';
 }
 
-export function MeetingRow({ meeting, onPress }: { meeting: MeetingListItem; onPress: () => void }) {
+export function MeetingRow({
+  meeting,
+  onPress,
+}: {
+  meeting: MeetingListItem;
+  onPress: () => void;
+}) {
   const { icon, ink, box } = look(meeting.status);
   const subtitle =
     formatDate(meeting.createdAt) +

@@ -176,7 +176,9 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
 
   if (!meeting) {
     return (
-      <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 }}>
+      <View
+        style={{ flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 12 }}
+      >
         {loadError === null ? (
           <ActivityIndicator color={colors.teal} size="large" />
         ) : (
@@ -220,12 +222,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
                 backgroundColor: `${colors.bg}EE`,
               }}
             >
-              <Button
-                title="แชร์สรุปให้ทีม"
-                icon="share"
-                size="lg"
-                onPress={() => setSharing(true)}
-              />
+              <Button title="แชร์สรุปให้ทีม" icon="share" size="lg" onPress={() => setSharing(true)} />
             </View>
           ) : null}
           <ShareSheet visible={sharing} meeting={meeting} onClose={() => setSharing(false)} />

@@ -31,9 +31,16 @@ function Marker({ state }: { state: 'done' | 'current' | 'next' }) {
   if (state === 'current') {
     return (
       <View
-        style={[base, { borderWidth: 3, borderColor: colors.amber, backgroundColor: colors.amberSoft }]}
+        style={[
+          base,
+          { borderWidth: 3, borderColor: colors.amber, backgroundColor: colors.amberSoft },
+        ]}
       >
-        <ActivityIndicator size="small" color={colors.amber} style={{ transform: [{ scale: 0.7 }] }} />
+        <ActivityIndicator
+          size="small"
+          color={colors.amber}
+          style={{ transform: [{ scale: 0.7 }] }}
+        />
       </View>
     );
   }

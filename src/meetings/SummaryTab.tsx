@@ -31,7 +31,17 @@ function Section({ icon, title, items, color }: SectionProps) {
   );
 }
 
-function Tag({ icon, text, face, ink }: { icon: IconName; text: string; face: string; ink: string }) {
+function Tag({
+  icon,
+  text,
+  face,
+  ink,
+}: {
+  icon: IconName;
+  text: string;
+  face: string;
+  ink: string;
+}) {
   return (
     <View
       style={{

@@ -24,7 +24,9 @@ type PlayerBarProps = {
 function PlayerBar({ playing, position, length, onToggle }: PlayerBarProps) {
   const fill = length > 0 ? Math.min(100, (position / length) * 100) : 0;
   return (
-    <Card style={{ flexDirection: 'row', alignItems: 'center', gap: 14, margin: 16, marginBottom: 8 }}>
+    <Card
+      style={{ flexDirection: 'row', alignItems: 'center', gap: 14, margin: 16, marginBottom: 8 }}
+    >
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={playing ? 'หยุดชั่วคราว' : 'เล่นเสียง'}
@@ -43,6 +45,7 @@ function PlayerBar({ playing, position, length, onToggle }: PlayerBarProps) {
       </Pressable>
       <View style={{ flex: 1, gap: 6 }}>
         <View
+          accessible
           accessibilityRole="progressbar"
           accessibilityValue={{ min: 0, max: 100, now: Math.round(fill) }}
           style={{ height: 6, borderRadius: 3, backgroundColor: colors.track }}

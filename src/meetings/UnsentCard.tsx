@@ -18,11 +18,17 @@ function stateText(entry: Readonly<OutboxEntry>): string {
   return ' · แอพปิดไปก่อนส่ง';
 }
 
+/** The date of a phone time in milliseconds; "" for a time that is not one. */
+function dateOf(ms: number): string {
+  const date = new Date(ms);
+  return Number.isNaN(date.getTime()) ? '' : formatDate(date.toISOString());
+}
+
 /** One item of audio the server does not have yet, with send and discard. */
 export function UnsentCard({ entry, onSent }: UnsentCardProps) {
   const title = entry.title || (entry.recorded ? 'เสียงที่อัดไว้' : entry.name);
   const subtitle =
-    formatDate(new Date(entry.addedAt).toISOString()) +
+    dateOf(entry.addedAt) +
     (entry.durationSec ? ` · ${formatDuration(entry.durationSec)}` : '') +
     stateText(entry);
 

@@ -26,11 +26,16 @@ export async function htmlToPdf({ html, fileName, padding }: PdfRequest): Promis
   // Browsers name the saved PDF after the top document's title.
   const title = document.title;
   document.title = fileName;
-  view.addEventListener('afterprint', () => {
+  let dialog = false;
+  const done = () => {
     document.title = title;
     frame.remove();
-  });
+  };
+  view.addEventListener('beforeprint', () => (dialog = true));
+  view.addEventListener('afterprint', done);
   view.focus();
   view.print();
+  // Without a print dialog (a headless browser) there is no afterprint to wait for.
+  if (!dialog) done();
   return null;
 }

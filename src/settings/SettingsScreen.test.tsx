@@ -1,5 +1,3 @@
-import type { ReactTestInstance } from 'react-test-renderer';
-
 import type { User } from '../session/settings';
 import { closeApp, freshApp } from '../testing/freshApp';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -43,16 +41,30 @@ async function openSettings() {
 }
 
 const settle = () => rntl.act(() => new Promise((resolve) => setTimeout(resolve, 150)));
-const routes = () => nav.navigationRef.getRootState().routes.map((r) => r.name);
+const routes = () => nav.navigationRef.getRootState()?.routes.map((r) => r.name);
 
-function textOf(node: ReactTestInstance): string {
+/** Waits for the stack to hold just these routes, and for their screens to load. */
+async function landOn(expected: string[]) {
+  await rntl.waitFor(() => expect(routes()).toEqual(expected));
+  await settle();
+}
+
+/** A rendered element, as far as these tests read it. */
+type Node = {
+  type: unknown;
+  parent: Node | null;
+  children: (string | Node)[];
+  findAll(match: (n: Node) => boolean): Node[];
+};
+
+function textOf(node: Node): string {
   return node.children.map((c) => (typeof c === 'string' ? c : textOf(c))).join('');
 }
 
 /** The screen's texts, top to bottom. */
 function texts(): string[] {
-  const page = rntl.screen.getByTestId('settings');
-  const outer = (n: ReactTestInstance) => {
+  const page: Node = rntl.screen.getByTestId('settings');
+  const outer = (n: Node) => {
     for (let p = n.parent; p && p !== page; p = p.parent) if (p.type === 'Text') return false;
     return true;
   };
@@ -146,7 +158,7 @@ describe('signing out', () => {
     const token = await signedIn('zeltoid');
     askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
-    await rntl.waitFor(() => expect(routes()).toEqual(['Login']));
+    await landOn(['Login']);
     const after = await settings.loadSettings();
     expect([after.token, after.user]).toEqual(['', undefined]);
     expect(await accepted(token)).toBe(401);
@@ -156,7 +168,7 @@ describe('signing out', () => {
     const token = await signedIn('device');
     askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
-    await rntl.waitFor(() => expect(routes()).toEqual(['Home']));
+    await landOn(['Home']);
     const after = await settings.loadSettings();
     expect(after.token).not.toBe('');
     expect(after.token).not.toBe(token);
@@ -171,7 +183,7 @@ describe('signing out', () => {
     real = undefined;
     askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
-    await rntl.waitFor(() => expect(routes()).toEqual(['Login']));
+    await landOn(['Login']);
     expect((await settings.loadSettings()).token).toBe('');
   });
 
@@ -190,7 +202,7 @@ describe('signing out', () => {
     await openSettings();
     askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
-    await rntl.waitFor(() => expect(routes()).toEqual(['Home']));
+    await landOn(['Home']);
     const logout = stub.requests.find((r) => r.path === '/auth/logout');
     expect(logout?.headers.authorization).toBe('Bearer tok');
     expect((await settings.loadSettings()).token).toBe('');

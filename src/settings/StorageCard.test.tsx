@@ -64,7 +64,10 @@ const percent = (testID: string) =>
 function valueOf(label: string) {
   let row = rntl.screen.getByText(label);
   while (row.type !== 'View') row = row.parent!;
-  const texts = row.findAll((n) => n.type === 'Text' && typeof n.props.children === 'string');
+  const texts = row.findAll(
+    (n: { type: unknown; props: { children?: unknown } }) =>
+      n.type === 'Text' && typeof n.props.children === 'string',
+  );
   return texts.at(-1)?.props.children;
 }
 

@@ -1,0 +1,248 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+
+import { alertFake } from '../testing/fakes/alert';
+import { setDefaultApiUrl } from '../testing/fakes/apiUrl';
+import { playerFake } from '../testing/fakes/player';
+import { startStubServer, type StubServer } from '../testing/stubServer';
+import { currentSegment } from './currentSegment';
+import type { Meeting, Segment } from './record';
+import { TranscriptTab } from './TranscriptTab';
+
+// Counts the renders of transcript rows.
+const rowRenders = { count: 0 };
+jest.mock('./SegmentRow', () => {
+  const actual = jest.requireActual('./SegmentRow');
+  const { memo } = jest.requireActual('react');
+  const Inner = actual.SegmentRow.type;
+  return {
+    ...actual,
+    SegmentRow: memo((props: object) => {
+      rowRenders.count += 1;
+      return Inner(props);
+    }),
+  };
+});
+
+let server: StubServer;
+let patches: unknown[] = [];
+let patchReply: () => { status?: number; json: unknown };
+
+beforeAll(async () => {
+  server = await startStubServer({
+    'PATCH /api/meetings/m1': (req) => {
+      patches.push(JSON.parse(req.body.toString()));
+      return patchReply();
+    },
+  });
+  setDefaultApiUrl(server.url);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  playerFake.reset();
+  alertFake.reset();
+  patches = [];
+});
+
+const segments: Segment[] = [
+  { start: 0, end: 4, speaker: 'A', text: 'เปิดประชุม' },
+  { start: 4, end: 8, speaker: 'B', text: 'รายงานยอดขาย' },
+  // a gap from 8 to 10
+  { start: 10, end: 15, speaker: 'C', text: 'ตอบคำถาม' },
+  { start: 12, end: 14, text: 'พูดแทรก' },
+];
+
+const record = (more: Partial<Meeting> = {}): Meeting => ({
+  id: 'm1',
+  title: 'ประชุม',
+  status: 'done',
+  createdAt: '2025-03-04T02:30:00Z',
+  durationSec: 20,
+  speakers: { A: 'สมชาย', B: 'สมหญิง' },
+  segments,
+  ...more,
+});
+
+function show(meeting = record()) {
+  const onMeeting = jest.fn();
+  const view = render(<TranscriptTab meeting={meeting} onMeeting={onMeeting} />);
+  return { onMeeting, view };
+}
+const press = (node: Parameters<typeof fireEvent.press>[0]) =>
+  act(async () => fireEvent.press(node));
+const report = (seconds: number, length = 0) =>
+  act(() => playerFake.progress(seconds * 1000, length * 1000));
+const highlighted = () =>
+  screen
+    .getAllByRole('button', { selected: true })
+    .map((row) => segments.find((s) => within(row).queryByText(s.text))?.text);
+const clock = () => screen.getByText(/ · แตะข้อความเพื่อฟังตรงนั้น$/).props.children;
+const fill = () => screen.getByRole('progressbar').props.accessibilityValue.now;
+
+describe('the current segment', () => {
+  it.each([
+    [0, true, 0],
+    [3.99, true, 0],
+    // a segment's end is outside it
+    [4, true, 1],
+    [8, true, -1],
+    [9, true, -1],
+    // overlapping segments: the first that covers the position
+    [12.5, true, 2],
+    [20, true, -1],
+    [2, false, -1],
+  ])('at %p s, playing %p: %p', (position, playing, expected) => {
+    expect(currentSegment(segments, position, playing)).toBe(expected);
+  });
+});
+
+describe('the player bar', () => {
+  it('plays from the start, pauses, resumes and starts anew after the end', async () => {
+    show();
+    expect(playerFake.last()!.intervalSec).toBe(0.25);
+    expect(clock()).toBe('00:00 / 00:20 · แตะข้อความเพื่อฟังตรงนั้น');
+    await press(screen.getByLabelText('เล่นเสียง'));
+    expect(playerFake.log).toEqual([`start ${server.url}/api/meetings/m1/audio`]);
+    await report(5, 30);
+    expect(clock()).toBe('00:05 / 00:30 · แตะข้อความเพื่อฟังตรงนั้น');
+    expect(highlighted()).toEqual(['รายงานยอดขาย']);
+
+    await press(screen.getByLabelText('หยุดชั่วคราว'));
+    // paused inside a segment: no highlight
+    expect(highlighted()).toEqual([]);
+    await press(screen.getByLabelText('เล่นเสียง'));
+    await press(screen.getByText('ตอบคำถาม'));
+    expect(playerFake.log.slice(1)).toEqual(['pause', 'resume', 'seek 10000']);
+
+    await act(() => playerFake.end());
+    expect(clock()).toBe('00:00 / 00:30 · แตะข้อความเพื่อฟังตรงนั้น');
+    expect(screen.getByLabelText('เล่นเสียง')).toBeTruthy();
+    await press(screen.getByText('เปิดประชุม'));
+    expect(playerFake.log.slice(4)).toEqual([
+      `start ${server.url}/api/meetings/m1/audio`,
+      'seek 0',
+    ]);
+  });
+
+  it.each([
+    ['the record length before the player reports one', 20, 0, 5, 25],
+    ['no length at all: an empty track', undefined, 0, 5, 0],
+    ['never past the end', 20, 10, 12, 100],
+  ])('fills the track: %s', async (_, durationSec, length, position, expected) => {
+    show(record({ durationSec }));
+    await press(screen.getByLabelText('เล่นเสียง'));
+    await report(position, length);
+    expect(fill()).toBe(expected);
+  });
+
+  it('shows failures to start and to seek, and keeps quiet about a failed pause', async () => {
+    show();
+    playerFake.fail('start', 'เล่นไฟล์นี้ไม่ได้');
+    await press(screen.getByLabelText('เล่นเสียง'));
+    expect(alertFake.last()).toMatchObject({ title: 'เกิดข้อผิดพลาด', message: 'เล่นไฟล์นี้ไม่ได้' });
+    expect(screen.getByLabelText('เล่นเสียง')).toBeTruthy();
+
+    playerFake.fail('seek', 'เลื่อนไม่ได้');
+    await press(screen.getByText('ตอบคำถาม'));
+    expect(alertFake.last()!.message).toBe('เลื่อนไม่ได้');
+    // started, but the seek failed: not marked playing
+    expect(screen.getByLabelText('เล่นเสียง')).toBeTruthy();
+
+    await press(screen.getByLabelText('เล่นเสียง'));
+    playerFake.fail('pause', 'หยุดไม่ได้');
+    await press(screen.getByLabelText('หยุดชั่วคราว'));
+    expect(alertFake.shown).toHaveLength(2);
+    expect(screen.getByLabelText('หยุดชั่วคราว')).toBeTruthy();
+  });
+
+  it('stops the player and drops its listeners when the tab goes away', async () => {
+    const { view } = show();
+    await press(screen.getByLabelText('เล่นเสียง'));
+    playerFake.fail('stop', 'หยุดไม่ได้');
+    view.unmount();
+    await act(async () => undefined);
+    expect(playerFake.last()!.listeners()).toBe(0);
+    expect(playerFake.log.at(-1)).toBe('stop');
+    expect(alertFake.shown).toEqual([]);
+  });
+});
+
+describe('the transcript rows', () => {
+  it('shows names in the speaker colour, and none for a segment without speaker', () => {
+    show();
+    expect(screen.getByText('สมชาย')).toBeTruthy();
+    // a label the map does not name shows as itself
+    expect(screen.getByText('C')).toBeTruthy();
+    const row = screen.getByText('พูดแทรก').parent!.parent!;
+    expect(
+      within(row)
+        .getAllByText(/./)
+        .map((t) => t.props.children),
+    ).toEqual(['00:12', 'พูดแทรก']);
+  });
+
+  it('redraws at most the two rows whose highlight changes on a progress report', async () => {
+    const many = Array.from({ length: 5000 }, (_, i) => ({
+      start: i * 2,
+      end: i * 2 + 2,
+      speaker: `S${i % 3}`,
+      text: `ประโยคที่ ${i}`,
+    }));
+    show(record({ segments: many, durationSec: 10000 }));
+    await press(screen.getByLabelText('เล่นเสียง'));
+    const counts: number[] = [];
+    for (let t = 0; t < 12; t += 0.25) {
+      rowRenders.count = 0;
+      await report(t, 10000);
+      counts.push(rowRenders.count);
+    }
+    expect(Math.max(...counts)).toBe(2);
+    // within one segment nothing is redrawn
+    expect(counts.filter((c) => c === 0).length).toBeGreaterThan(counts.length / 2);
+  });
+});
+
+describe('renaming a speaker', () => {
+  async function rename(tapped: string, speakers: Record<string, string>, name: string) {
+    patchReply = () => ({ json: record({ speakers: { ...speakers, renamed: name } }) });
+    const { onMeeting } = show(record({ speakers }));
+    await press(screen.getByText(tapped));
+    // tapping the name plays nothing
+    expect(playerFake.log).toEqual([]);
+    await act(async () => fireEvent.changeText(screen.getByLabelText('ชื่อผู้พูด'), ` ${name} `));
+    await press(screen.getByText('บันทึก'));
+    return onMeeting;
+  }
+
+  it.each([
+    ['a named label', 'สมหญิง', { A: 'สมชาย', B: 'สมหญิง' }, { B: 'คุณหญิง' }],
+    [
+      'one of two labels with one name',
+      'สมชาย',
+      { A: 'สมชาย', B: 'สมชาย' },
+      { A: 'คุณหญิง', B: 'คุณหญิง' },
+    ],
+    [
+      'a label the map lacks, with the labels named like it',
+      'C',
+      { A: 'C', B: 'สมหญิง' },
+      { C: 'คุณหญิง', A: 'คุณหญิง' },
+    ],
+  ])('%s', async (_, tapped, speakers, sent) => {
+    const onMeeting = await rename(tapped, speakers, 'คุณหญิง');
+    expect(patches).toEqual([{ speakers: sent }]);
+    expect(onMeeting).toHaveBeenCalledWith(expect.objectContaining({ id: 'm1' }));
+    expect(screen.queryByLabelText('ชื่อผู้พูด')).toBeNull();
+  });
+
+  it('keeps the dialog open when the server refuses', async () => {
+    patchReply = () => ({ status: 400, json: { error: 'ไม่พบผู้พูด C ในการประชุมนี้' } });
+    const { onMeeting } = show();
+    await press(screen.getByText('C'));
+    expect(screen.getByLabelText('ชื่อผู้พูด').props.value).toBe('C');
+    await act(async () => fireEvent.changeText(screen.getByLabelText('ชื่อผู้พูด'), 'คุณซี'));
+    await press(screen.getByText('บันทึก'));
+    expect(alertFake.last()!.message).toBe('ไม่พบผู้พูด C ในการประชุมนี้');
+    expect(screen.getByLabelText('ชื่อผู้พูด').props.value).toBe('คุณซี');
+    expect(onMeeting).not.toHaveBeenCalled();
+  });
+});

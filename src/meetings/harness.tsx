@@ -1,0 +1,105 @@
+// Test helpers: the whole app in a fresh module registry, pointed at a server, read as a user reads it.
+import type { Meeting } from './record';
+import { closeApp, freshApp } from '../testing/freshApp';
+import type { OutboxEntry } from '../capture/outbox';
+
+/** Only the interval timers are faked: polls and clocks tick on demand, everything else is real. */
+export const INTERVALS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: [
+    'Date',
+    'hrtime',
+    'nextTick',
+    'performance',
+    'queueMicrotask',
+    'requestAnimationFrame',
+    'cancelAnimationFrame',
+    'requestIdleCallback',
+    'cancelIdleCallback',
+    'setImmediate',
+    'clearImmediate',
+    'setTimeout',
+    'clearTimeout',
+  ],
+};
+
+export type App = Awaited<ReturnType<typeof openApp>>;
+
+/**
+ * Starts a fresh app process against the server at `url` and renders the real root.
+ * `outbox` is stored before the app starts, as a previous run would have left it.
+ */
+export async function openApp(url: string, options: { outbox?: OutboxEntry[] } = {}) {
+  const rntl = freshApp();
+  require('../testing/fakes/apiUrl').setDefaultApiUrl(url);
+  const files = require('../testing/fakes/files')
+    .filesFake as typeof import('../testing/fakes/files').filesFake;
+  const native = require('../testing/fakes/nativeModule').nativeModuleFake;
+  native.install(native.phone());
+  if (options.outbox) {
+    const store = require('../testing/fakes/secureStore').secureStoreFake;
+    store.entries.set('vemro-outbox', {
+      account: 'outbox',
+      secret: JSON.stringify(options.outbox),
+    });
+  }
+  const nav = require('../app/navigation') as typeof import('../app/navigation');
+  const { Root } = require('../app/Root') as typeof import('../app/Root');
+  const screen = rntl.render(<Root />);
+
+  /** Retries the check on real time until it passes (the renderer's own waits use intervals). */
+  async function until<T>(check: () => T, timeoutMs = 8000): Promise<T> {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        return check();
+      } catch (e) {
+        if (Date.now() > end) throw e;
+        await rntl.act(() => new Promise((resolve) => setTimeout(resolve, 20)));
+      }
+    }
+  }
+  /** Lets the pending replies arrive. */
+  const settle = (ms = 100) => rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+
+  await until(() => expect(nav.navigationRef.isReady()).toBe(true));
+  return {
+    rntl,
+    screen,
+    nav,
+    until,
+    settle,
+    files,
+    api: (require('../session/api') as typeof import('../session/api')).api,
+    outbox: require('../capture/outbox') as typeof import('../capture/outbox'),
+    alerts: (require('../testing/fakes/alert') as typeof import('../testing/fakes/alert'))
+      .alertFake,
+    player: (require('../testing/fakes/player') as typeof import('../testing/fakes/player'))
+      .playerFake,
+    route: () => nav.navigationRef.getCurrentRoute(),
+    press: (node: Parameters<typeof rntl.fireEvent.press>[0]) =>
+      rntl.act(async () => rntl.fireEvent.press(node)),
+    /** Advances the faked interval timers and lets what they started finish. */
+    async tick(ms: number) {
+      await rntl.act(async () => {
+        jest.advanceTimersByTime(ms);
+      });
+      await settle();
+    },
+    openMeeting: (id: string) => rntl.act(() => nav.navigationRef.navigate('Meeting', { id })),
+    close: closeApp,
+  };
+}
+
+/** Uploads a WAV of `seconds` through the app's own request layer and waits until it is done. */
+export async function uploadDone(app: App, title: string, seconds = 3): Promise<Meeting> {
+  const { makeWav } = require('../testing/audio') as typeof import('../testing/audio');
+  const uri = `file:///cache/${title}.wav`;
+  app.files.write(uri, makeWav(seconds));
+  const created = await app.api.upload({ uri, name: `${title}.wav`, mimeType: 'audio/wav' }, title);
+  let meeting = created;
+  for (let i = 0; i < 150 && meeting.status !== 'done' && meeting.status !== 'error'; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    meeting = await app.api.get(created.id);
+  }
+  return meeting;
+}
