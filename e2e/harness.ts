@@ -149,6 +149,13 @@ const FONT_CHECK = `(faces) => {
   return [...new Set(problems)];
 }`;
 
+const FINITE_ANIMATIONS_DONE = `Promise.race([
+  Promise.all(document.getAnimations()
+    .filter((a) => a.effect && a.effect.getComputedTiming().iterations !== Infinity)
+    .map((a) => a.finished.catch(() => {}))),
+  new Promise((resolve) => setTimeout(resolve, 3000)),
+])`;
+
 async function fontProblems(page: Page): Promise<string[]> {
   return page.evaluate(`(${FONT_CHECK})(${JSON.stringify(APP_FACES)})`);
 }
@@ -209,6 +216,8 @@ export async function openBrowser(audioFile?: string) {
     /** A screenshot into e2e/artifacts/, checking the faces of the Thai texts on screen. */
     async shot(page: Page, name: string) {
       await page.evaluate(() => document.fonts.ready);
+      // Let fades and slides (dialogs, sheets) end; endless ones (spinners) are left running.
+      await page.evaluate(FINITE_ANIMATIONS_DONE);
       for (const problem of await fontProblems(page)) fontIssues.push(`${name}: ${problem}`);
       await page.screenshot({ path: path.join(artifacts, `${name}.png`), fullPage: true });
     },

@@ -1,24 +1,51 @@
 import assert from 'node:assert/strict';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 
-import { openBrowser, startVemro, type Vemro } from './harness';
+import { button, openSession } from './harness';
 
-let vemro: Vemro;
-let browser: Awaited<ReturnType<typeof openBrowser>>;
+const GREETINGS = [
+  'อรุณสวัสดิ์ วันนี้ประชุมอะไรดี?',
+  'บ่ายนี้ประชุมเรื่องอะไรดี?',
+  'มีประชุมค้างให้สรุปไหม?',
+];
 
-before(async () => {
-  vemro = await startVemro();
-  browser = await openBrowser();
-});
-after(async () => {
-  await browser.close();
-  await vemro.close();
-});
+/** The greeting for the hour it is now in Bangkok, the browser's time zone. */
+function greetingNow(): string {
+  const hour = Number(
+    new Intl.DateTimeFormat('en-GB', { hour: 'numeric', timeZone: 'Asia/Bangkok' }).format(
+      new Date(),
+    ),
+  );
+  return GREETINGS[hour < 11 ? 0 : hour < 17 ? 1 : 2];
+}
 
-test('the web build opens on Home without a page error', async () => {
-  const page = await browser.newPage();
+test('first start in device mode: Home with the greeting and the empty state', async (t) => {
+  const { page, browser, vemro, close } = await openSession();
+  t.after(close);
+  const before = greetingNow();
   await page.goto(vemro.url);
-  await page.getByText('Vemro', { exact: false }).first().waitFor();
+  await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+  const after = greetingNow();
+  await page.getByText('เริ่มจาก “อัดเสียงประชุม” หรือ “นำเข้าไฟล์เสียง” ด้านบน').waitFor();
   await browser.shot(page, 'home-first-start');
-  assert.deepEqual(browser.errors, []);
+
+  const visible: string[] = [];
+  for (const greeting of GREETINGS) {
+    if (await page.getByText(greeting, { exact: true }).isVisible()) visible.push(greeting);
+  }
+  assert.equal(visible.length, 1, `one greeting: ${visible.join(', ')}`);
+  assert.ok([before, after].includes(visible[0]), `${visible[0]} at this hour`);
+
+  await page.getByText('Vemro', { exact: true }).waitFor();
+  await page.getByText('เวมโร · ผู้ช่วยจดประชุม').waitFor();
+  await button(page, /^อัดเสียงประชุม/).waitFor();
+  await button(page, /^นำเข้าไฟล์เสียง/).waitFor();
+  await button(page, 'ตั้งค่า').waitFor();
+  assert.equal(await page.getByText('การประชุมล่าสุด').count(), 0);
+  assert.equal(await page.getByText('ยังไม่ได้ส่ง').count(), 0);
+
+  // Device mode registers the browser without asking anything.
+  await page.reload();
+  await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+  browser.assertClean();
 });

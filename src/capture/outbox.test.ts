@@ -13,6 +13,7 @@ const ok: StubHandler = () => ({ status: 201, json: meeting });
 const refused: StubHandler = () => ({ status: 500, json: { error: 'ดิสก์เต็ม' } });
 
 async function fresh(upload: StubHandler = ok, stored?: OutboxEntry[] | string) {
+  await server?.close();
   jest.resetModules();
   server = await startStubServer({ 'POST /api/meetings': (req) => upload(req) });
   require('../testing/fakes/apiUrl').setDefaultApiUrl(server.url);

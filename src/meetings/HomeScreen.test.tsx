@@ -149,9 +149,7 @@ describe('the unsent section', () => {
     // the file is gone, so the upload cannot read it
     await app.press(byText('ส่งไปสรุป'));
     await app.until(() => expect(app!.alerts.titles()).toEqual(['ส่งไม่สำเร็จ']));
-    expect(app.alerts.last()!.message).toBe(
-      'ไม่พบไฟล์ ประชุมบอร์ด.m4a\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้',
-    );
+    expect(app.alerts.last()!.message).toBe('ไม่พบไฟล์ ประชุมบอร์ด.m4a\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้');
     expect(byText(/ · ส่งไม่สำเร็จ: ไม่พบไฟล์ ประชุมบอร์ด.m4a$/)).toBeTruthy();
     expect(byText('ส่งไปสรุป')).toBeTruthy();
     expect(app.route()?.name).toBe('Home');

@@ -73,8 +73,10 @@ const report = (seconds: number, length = 0) =>
   act(() => playerFake.progress(seconds * 1000, length * 1000));
 const highlighted = () =>
   screen
-    .getAllByRole('button', { selected: true })
+    .queryAllByRole('button', { selected: true })
     .map((row) => segments.find((s) => within(row).queryByText(s.text))?.text);
+/** Lets the server's replies arrive. */
+const replies = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 const clock = () => screen.getByText(/ · แตะข้อความเพื่อฟังตรงนั้น$/).props.children;
 const fill = () => screen.getByRole('progressbar').props.accessibilityValue.now;
 
@@ -172,7 +174,9 @@ describe('the transcript rows', () => {
     expect(screen.getByText('สมชาย')).toBeTruthy();
     // a label the map does not name shows as itself
     expect(screen.getByText('C')).toBeTruthy();
-    const row = screen.getByText('พูดแทรก').parent!.parent!;
+    const row = screen
+      .getAllByRole('button')
+      .find((n) => n.props.accessibilityState && within(n).queryByText('พูดแทรก'))!;
     expect(
       within(row)
         .getAllByText(/./)
@@ -205,11 +209,12 @@ describe('renaming a speaker', () => {
   async function rename(tapped: string, speakers: Record<string, string>, name: string) {
     patchReply = () => ({ json: record({ speakers: { ...speakers, renamed: name } }) });
     const { onMeeting } = show(record({ speakers }));
-    await press(screen.getByText(tapped));
+    await press(screen.getAllByText(tapped).at(-1)!);
     // tapping the name plays nothing
     expect(playerFake.log).toEqual([]);
     await act(async () => fireEvent.changeText(screen.getByLabelText('ชื่อผู้พูด'), ` ${name} `));
     await press(screen.getByText('บันทึก'));
+    await replies();
     return onMeeting;
   }
 
@@ -241,6 +246,7 @@ describe('renaming a speaker', () => {
     expect(screen.getByLabelText('ชื่อผู้พูด').props.value).toBe('C');
     await act(async () => fireEvent.changeText(screen.getByLabelText('ชื่อผู้พูด'), 'คุณซี'));
     await press(screen.getByText('บันทึก'));
+    await replies();
     expect(alertFake.last()!.message).toBe('ไม่พบผู้พูด C ในการประชุมนี้');
     expect(screen.getByLabelText('ชื่อผู้พูด').props.value).toBe('คุณซี');
     expect(onMeeting).not.toHaveBeenCalled();

@@ -16,9 +16,7 @@ export async function shareText(title: string, message: string): Promise<void> {
     }
   }
   await setText(message);
-  showAlert('คัดลอกข้อความแล้ว', 'เบราว์เซอร์นี้แชร์ข้อความโดยตรงไม่ได้ วางในแชทหรืออีเมลได้เลย', [
-    { text: 'ตกลง' },
-  ]);
+  showAlert('คัดลอกแล้ว', 'วางในแชทหรืออีเมลได้เลย', [{ text: 'ตกลง' }]);
 }
 
 /** A browser has no share sheet for files: the file is downloaded under its name. */
