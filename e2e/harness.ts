@@ -314,3 +314,13 @@ export async function signInWithDevProvider(page: Page, name: string, shotName: 
   await popup.getByRole('button', { name: 'เข้าสู่ระบบ' }).click();
   await closed;
 }
+
+/** Waits until the app holds a session token (device login or sign-in done). */
+export async function waitForToken(page: Page) {
+  await page.waitForFunction(
+    `(() => {
+      const raw = window.localStorage.getItem('vemro:vemro-settings');
+      return !!raw && !!JSON.parse(JSON.parse(raw).secret).token;
+    })()`,
+  );
+}

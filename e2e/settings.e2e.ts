@@ -17,7 +17,7 @@ const DEVICE_NOTE = 'การประชุมที่บันทึกจ�
 
 async function signIn(page: Page, name: string, shotName: string) {
   await signInWithDevProvider(page, name, shotName);
-  await answerDialog(page, `สวัสดี ${name}`, 'OK');
+  await answerDialog(page, `สวัสดี ${name}`, 'ตกลง');
   await button(page, HOME).waitFor();
 }
 

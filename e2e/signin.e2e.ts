@@ -15,7 +15,7 @@ test('Zelto ID mode: Login, sign-in through the development provider, Home with 
   const greeting = dialog(page, 'สวัสดี สมหญิง ทดสอบ');
   await greeting.getByText('เข้าสู่ระบบเรียบร้อย').waitFor();
   await browser.shot(page, 'signin-greeting');
-  await answerDialog(page, 'สวัสดี สมหญิง ทดสอบ', 'OK');
+  await answerDialog(page, 'สวัสดี สมหญิง ทดสอบ', 'ตกลง');
   await button(page, /^อัดเสียงประชุม/).waitFor();
   await browser.shot(page, 'signin-home');
 
@@ -57,7 +57,7 @@ test('phone verification required: the phone step, the code from the SMS, Home',
   await page.getByPlaceholder('รหัส 6 หลัก').fill(codes[0]);
   await dialog(page, 'สวัสดี สมชาย ใจดี').waitFor();
   await browser.shot(page, 'signin-phone-greeting');
-  await answerDialog(page, 'สวัสดี สมชาย ใจดี', 'OK');
+  await answerDialog(page, 'สวัสดี สมชาย ใจดี', 'ตกลง');
   await button(page, /^อัดเสียงประชุม/).waitFor();
   await browser.shot(page, 'signin-phone-home');
   browser.assertClean();

@@ -47,8 +47,9 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
-async function turns(n: number) {
+async function turns(n: number, microtasks = 0) {
   for (let i = 0; i < n; i++) await turn();
+  for (let i = 0; i < microtasks; i++) await null;
 }
 
 function boot(): App {
@@ -66,6 +67,15 @@ function boot(): App {
     busy: new Set(),
     pending: [],
   } as unknown as App;
+  // A write to the secure store takes a turn of the event loop, as on a phone.
+  const storeModule = require('../testing/fakes/secureStore');
+  for (const name of ['setItem', 'deleteItem'] as const) {
+    const write = storeModule[name];
+    jest.spyOn(storeModule, name).mockImplementation(async (...args: unknown[]) => {
+      await turn();
+      if (app.alive) await write(...args);
+    });
+  }
   require('../testing/fakes/nativeModule').nativeModuleFake.install({
     async deleteAudio(uri: string) {
       if (!app.alive) return false;
@@ -109,7 +119,7 @@ type Command =
   | { t: 'checkpoint'; pick: number }
   | { t: 'send'; pick: number; wait: boolean; twice: boolean }
   | { t: 'server'; up: boolean }
-  | { t: 'turns' | 'kill'; n: number };
+  | { t: 'turns' | 'kill'; n: number; microtasks: number };
 
 const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({
@@ -120,7 +130,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ t: fc.constant('checkpoint'), pick: fc.nat(9) }),
   fc.record({ t: fc.constant('send'), pick: fc.nat(9), wait: fc.boolean(), twice: fc.boolean() }),
   fc.record({ t: fc.constant('server'), up: fc.boolean() }),
-  fc.record({ t: fc.constantFrom('turns', 'kill'), n: fc.nat(12) }),
+  fc.record({ t: fc.constantFrom('turns', 'kill'), n: fc.nat(20), microtasks: fc.nat(30) }),
 ) as fc.Arbitrary<Command>;
 
 async function run(app: App, c: Command): Promise<App> {
@@ -184,10 +194,10 @@ async function run(app: App, c: Command): Promise<App> {
       world.serverUp = c.up;
       break;
     case 'turns':
-      await turns(c.n);
+      await turns(c.n, c.microtasks);
       break;
     case 'kill': {
-      await turns(c.n);
+      await turns(c.n, c.microtasks);
       kill(app);
       const next = boot();
       next.pending.push(next.ob.resumeOutbox());
@@ -237,7 +247,7 @@ it('loses no recording and deletes no file that is not on the server or thrown a
         }
       });
     }),
-    { numRuns: 60 },
+    { numRuns: 200 },
   );
 }, 120000);
 
@@ -308,6 +318,6 @@ it('ends overlapping operations in the state that running them one by one gives'
       expect(together).toEqual(oneByOne);
       expect(together.stored).toEqual(together.list);
     }),
-    { numRuns: 60 },
+    { numRuns: 200 },
   );
 }, 120000);

@@ -1,7 +1,7 @@
 import type { OutboxEntry } from '../capture/outbox';
 import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubServer } from '../testing/stubServer';
-import { INTERVALS_ONLY, openApp, uploadDone, type App } from './harness';
+import { CLOCK_AND_INTERVALS, INTERVALS_ONLY, openApp, uploadDone, type App } from './harness';
 import { greeting } from './HomeScreen';
 import type { MeetingListItem } from './record';
 
@@ -40,7 +40,7 @@ describe('the greeting', () => {
   ])('is drawn by the local time %s', async (time, expected) => {
     stub = await startStubServer({ 'GET /api/meetings': { json: [] } });
     jest.useFakeTimers({
-      doNotFake: [...INTERVALS_ONLY!.doNotFake!.filter((name) => name !== 'Date')],
+      ...CLOCK_AND_INTERVALS,
       now: new Date(`2025-03-04T${time}:00+07:00`),
     });
     app = await openApp(stub.url);

@@ -48,7 +48,12 @@ function useOutbox(onChange: () => void): OutboxList {
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
-  const [meetings, setMeetings] = useState<MeetingListItem[]>([]);
+  // the meetings of the last successful refresh, and when it arrived
+  const [listed, setListed] = useState<{ meetings: MeetingListItem[]; at: number }>({
+    meetings: [],
+    at: 0,
+  });
+  const { meetings } = listed;
   const [pulling, setPulling] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -64,7 +69,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     try {
       const list = await api.list();
       if (!open.current) return;
-      setMeetings(list);
+      setListed({ meetings: list, at: Date.now() });
       setError(null);
     } catch (e) {
       if (open.current) setError(e instanceof Error ? e.message : String(e));
@@ -177,7 +182,9 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     <FlatList
       data={meetings}
       keyExtractor={(m) => m.id}
-      renderItem={({ item }) => <MeetingRow meeting={item} onPress={() => openMeeting(item.id)} />}
+      renderItem={({ item }) => (
+        <MeetingRow meeting={item} now={listed.at} onPress={() => openMeeting(item.id)} />
+      )}
       ListHeaderComponent={header}
       ListEmptyComponent={
         error === null ? (

@@ -19,18 +19,19 @@ function progressText(meeting: MeetingListItem, now: number): string {
   return meeting.progress ? ` · ${meeting.progress}` : '';
 }
 
-export function MeetingRow({
-  meeting,
-  onPress,
-}: {
+export type MeetingRowProps = {
   meeting: MeetingListItem;
+  /** When the list arrived, in milliseconds: the time its progress estimates are for. */
+  now: number;
   onPress: () => void;
-}) {
+};
+
+export function MeetingRow({ meeting, now, onPress }: MeetingRowProps) {
   const { icon, ink, box } = look(meeting.status);
   const subtitle =
     formatDate(meeting.createdAt) +
     (meeting.durationSec ? ` · ${formatDuration(meeting.durationSec)}` : '') +
-    progressText(meeting, Date.now());
+    progressText(meeting, now);
   return (
     <Pressable
       accessibilityRole="button"

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { Modal, View } from 'react-native';
 
 import { Button, Input, T, colors } from '../ui/kit';
@@ -19,10 +19,13 @@ export type NameModalProps = {
 export function NameModal({ visible, initial, label, hint, onClose, onSave }: NameModalProps) {
   const [text, setText] = useState(initial);
   const [saving, setSaving] = useState(false);
-
-  useEffect(() => {
-    if (visible) setText(initial);
-  }, [visible, initial]);
+  // the field takes `initial` each time the dialog shows, and when it changes while shown
+  const showing = visible ? initial : null;
+  const [shownFor, setShownFor] = useState<string | null>(null);
+  if (showing !== shownFor) {
+    setShownFor(showing);
+    if (showing !== null) setText(showing);
+  }
 
   async function save() {
     setSaving(true);

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { INTERVALS_ONLY } from './harness';
+import { CLOCK_AND_INTERVALS } from './harness';
 import { ProgressView } from './ProgressView';
 import type { Job, Meeting } from './record';
 
@@ -10,7 +10,7 @@ const at = (seconds: number) => new Date(START + seconds * 1000).toISOString();
 beforeEach(() => {
   // the clock and its interval; the floating scene keeps real timers
   jest.useFakeTimers({
-    doNotFake: INTERVALS_ONLY!.doNotFake!.filter((name) => name !== 'Date'),
+    ...CLOCK_AND_INTERVALS,
     now: START + 90_000,
   });
 });

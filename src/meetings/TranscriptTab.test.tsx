@@ -9,7 +9,7 @@ import type { Meeting, Segment } from './record';
 import { TranscriptTab } from './TranscriptTab';
 
 // Counts the renders of transcript rows.
-const rowRenders = { count: 0 };
+const mockRowRenders = { count: 0 };
 jest.mock('./SegmentRow', () => {
   const actual = jest.requireActual('./SegmentRow');
   const { memo } = jest.requireActual('react');
@@ -17,7 +17,7 @@ jest.mock('./SegmentRow', () => {
   return {
     ...actual,
     SegmentRow: memo((props: object) => {
-      rowRenders.count += 1;
+      mockRowRenders.count += 1;
       return Inner(props);
     }),
   };
@@ -195,9 +195,9 @@ describe('the transcript rows', () => {
     await press(screen.getByLabelText('เล่นเสียง'));
     const counts: number[] = [];
     for (let t = 0; t < 12; t += 0.25) {
-      rowRenders.count = 0;
+      mockRowRenders.count = 0;
       await report(t, 10000);
-      counts.push(rowRenders.count);
+      counts.push(mockRowRenders.count);
     }
     expect(Math.max(...counts)).toBe(2);
     // within one segment nothing is redrawn

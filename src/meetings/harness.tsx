@@ -1,26 +1,30 @@
+/* eslint-disable @typescript-eslint/no-require-imports -- each app comes from a fresh module registry */
 // Test helpers: the whole app in a fresh module registry, pointed at a server, read as a user reads it.
 import type { Meeting } from './record';
 import { closeApp, freshApp } from '../testing/freshApp';
 import type { OutboxEntry } from '../capture/outbox';
 
+// Timer APIs that stay real in screen tests: the renderer's waits and the server need them.
+const REAL = [
+  'Date',
+  'hrtime',
+  'nextTick',
+  'performance',
+  'queueMicrotask',
+  'requestAnimationFrame',
+  'cancelAnimationFrame',
+  'requestIdleCallback',
+  'cancelIdleCallback',
+  'setImmediate',
+  'clearImmediate',
+  'setTimeout',
+  'clearTimeout',
+] as const;
+
 /** Only the interval timers are faked: polls and clocks tick on demand, everything else is real. */
-export const INTERVALS_ONLY: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'Date',
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
+export const INTERVALS_ONLY = { doNotFake: [...REAL] };
+/** The interval timers and the clock are faked. */
+export const CLOCK_AND_INTERVALS = { doNotFake: REAL.filter((name) => name !== 'Date') };
 
 export type App = Awaited<ReturnType<typeof openApp>>;
 

@@ -15,7 +15,8 @@ const listeners = new Set<() => void>();
 const emit = () => listeners.forEach((l) => l());
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  const list = buttons?.length ? buttons : [{ text: 'OK' }];
+  // Android's own dialog names its button in the phone's language.
+  const list = buttons?.length ? buttons : [{ text: 'ตกลง' }];
   queue = [...queue, { id: nextId++, title, message, buttons: list }];
   emit();
 }
