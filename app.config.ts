@@ -26,6 +26,8 @@ const config: ExpoConfig = {
     'expo-secure-store',
     'expo-web-browser',
     ['expo-splash-screen', { backgroundColor: '#F5F3EE' }],
+    // Share and "open with" intent filters, the recording service (modules/vemro-native).
+    './modules/vemro-native/app.plugin.js',
   ],
 };
 

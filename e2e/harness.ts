@@ -188,7 +188,8 @@ export async function openBrowser(audioFile?: string) {
     );
     page.on('response', (r) => {
       // A refusal of the app's own requests counts as a failed request too.
-      if (r.status() >= 500) failedRequests.push(`${r.request().method()} ${r.url()} (${r.status()})`);
+      if (r.status() >= 500)
+        failedRequests.push(`${r.request().method()} ${r.url()} (${r.status()})`);
     });
   };
   const newContext = async (): Promise<BrowserContext> => {
@@ -255,7 +256,10 @@ export async function answerDialog(page: Page, title: string | RegExp, button: s
 
 /** A button found by its accessible name (its text or its label). */
 export function button(scope: Page | Locator, name: string | RegExp): Locator {
-  return scope.getByRole('button', { name, exact: typeof name === 'string' }).first();
+  return scope
+    .getByRole('button', { name, exact: typeof name === 'string' })
+    .filter({ visible: true })
+    .first();
 }
 
 /** The session token the app stored, for checking the server's side of a flow. */

@@ -3,11 +3,7 @@ import { test } from 'node:test';
 
 import { button, openSession } from './harness';
 
-const GREETINGS = [
-  'อรุณสวัสดิ์ วันนี้ประชุมอะไรดี?',
-  'บ่ายนี้ประชุมเรื่องอะไรดี?',
-  'มีประชุมค้างให้สรุปไหม?',
-];
+const GREETINGS = ['อรุณสวัสดิ์ วันนี้ประชุมอะไรดี?', 'บ่ายนี้ประชุมเรื่องอะไรดี?', 'มีประชุมค้างให้สรุปไหม?'];
 
 /** The greeting for the hour it is now in Bangkok, the browser's time zone. */
 function greetingNow(): string {

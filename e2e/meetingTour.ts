@@ -78,7 +78,10 @@ export async function meetingTour(page: Page, browser: TestBrowser, vemro: Vemro
   await rows.first().waitFor();
   const count = await rows.count();
   assert.ok(count >= 3, `${count} segments`);
-  await rows.nth(1).getByText(new RegExp(PEER_LINES.join('|'))).click();
+  await rows
+    .nth(1)
+    .getByText(new RegExp(PEER_LINES.join('|')))
+    .click();
   await button(page, 'หยุดชั่วคราว').waitFor({ timeout: 30_000 });
   await waitForHighlight(page, 1);
   await waitForHighlight(page, 2);
@@ -96,14 +99,14 @@ export async function meetingTour(page: Page, browser: TestBrowser, vemro: Vemro
   await nameField.waitFor();
   await page.getByText('เปลี่ยนแล้วจะเปลี่ยนให้ทุกประโยคที่เป็นคนนี้').waitFor();
   assert.equal(await nameField.inputValue(), 'ผู้พูด 1');
-  await nameField.fill('คุณสมชาย');
+  await nameField.fill('คุณวันเพ็ญ');
   await browser.shot(page, `${prefix}-rename-speaker`);
   await button(page, 'บันทึก').click();
   await nameField.waitFor({ state: 'detached' });
   await page.waitForFunction(
     () => ![...document.querySelectorAll('div')].some((d) => d.textContent === 'ผู้พูด 1'),
   );
-  assert.equal(await page.getByText('คุณสมชาย', { exact: true }).count(), lines);
+  assert.equal(await page.getByText('คุณวันเพ็ญ', { exact: true }).count(), lines);
   assert.ok((await page.getByText('ผู้พูด 2', { exact: true }).count()) >= 1);
   await browser.shot(page, `${prefix}-transcript-renamed`);
 
@@ -149,8 +152,8 @@ export async function meetingTour(page: Page, browser: TestBrowser, vemro: Vemro
     const printed = (await prints(page)).at(-1)!;
     assert.equal(printed.title, full ? `meeting-${meeting.id}-full` : `meeting-${meeting.id}`);
     assert.ok(printed.text.includes(PEER_SUMMARY.overview), `${choice} has the summary`);
-    const transcriptLine = PEER_LINES.some((line) => printed.text.includes(line));
-    assert.equal(transcriptLine, full, `${choice}: transcript lines`);
+    // Only transcript lines start with the speaker's name and a colon.
+    assert.equal(printed.text.includes('คุณวันเพ็ญ:'), full, `${choice}: the transcript`);
   }
 
   // Rename the meeting.

@@ -14,15 +14,30 @@ test('scratch: meeting tour with an API upload', async (t) => {
   const form = new FormData();
   form.append('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'speech.wav');
   form.append('title', 'ประชุมทีมประจำสัปดาห์');
-  const r = await fetch(`${vemro.url}/api/meetings`, { method: 'POST', body: form, headers: { authorization: `Bearer ${await storedToken(page)}` } });
+  const r = await fetch(`${vemro.url}/api/meetings`, {
+    method: 'POST',
+    body: form,
+    headers: { authorization: `Bearer ${await storedToken(page)}` },
+  });
   console.log(r.status);
   await page.reload();
   await button(page, /ประชุมทีมประจำสัปดาห์/).click();
   if (process.env.DBG) {
     await page.getByRole('tab', { name: 'สรุป' }).waitFor({ timeout: 60000 });
-    await page.getByRole('tab', { name: 'คำพูด' }).click();
-    await page.getByText('ผู้พูด 1').first().waitFor();
-    console.log(await page.evaluate(() => document.body.innerHTML.replace(/class="[^"]*"/g,'').replace(/style="[^"]*"/g,'').replace(/<svg.*?<\/svg>/g,'').slice(-6000)));
+    console.log(
+      await page.evaluate(() =>
+        [...document.querySelectorAll('[role=button],[role=link],a')]
+          .map(
+            (b) =>
+              (b.getAttribute('aria-label') ?? '-') +
+              ' | ' +
+              (b.textContent ?? '').slice(0, 30) +
+              ' | ' +
+              ((b as HTMLElement).offsetParent !== null),
+          )
+          .join('\n'),
+      ),
+    );
     return;
   }
   await meetingTour(page, browser, vemro, 'scratch');

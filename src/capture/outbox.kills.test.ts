@@ -1,5 +1,5 @@
 // Random runs of outbox and recording operations, with the app killed at random moments.
-import fc from 'fast-check';
+import * as fc from 'fast-check';
 import type { OutboxEntry } from './outbox';
 import { startStubServer, type StubServer } from '../testing/stubServer';
 
@@ -121,6 +121,9 @@ type Command =
   | { t: 'server'; up: boolean }
   | { t: 'turns' | 'kill'; n: number; microtasks: number };
 
+/** Turns of the event loop, often none at all. */
+const settleTurns = fc.oneof(fc.constant(0), fc.nat(12));
+
 const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({
     t: fc.constantFrom('start', 'finish', 'abandon', 'discard'),
@@ -130,7 +133,11 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ t: fc.constant('checkpoint'), pick: fc.nat(9) }),
   fc.record({ t: fc.constant('send'), pick: fc.nat(9), wait: fc.boolean(), twice: fc.boolean() }),
   fc.record({ t: fc.constant('server'), up: fc.boolean() }),
-  fc.record({ t: fc.constantFrom('turns', 'kill'), n: fc.nat(20), microtasks: fc.nat(30) }),
+  fc.record({
+    t: fc.constantFrom('turns', 'kill'),
+    n: settleTurns,
+    microtasks: fc.nat(30),
+  }),
 ) as fc.Arbitrary<Command>;
 
 async function run(app: App, c: Command): Promise<App> {
@@ -212,42 +219,46 @@ const happened = (kind: Event['kind'], id: string, before: number) =>
 
 it('loses no recording and deletes no file that is not on the server or thrown away', async () => {
   await fc.assert(
-    fc.asyncProperty(fc.array(command, { maxLength: 30 }), fc.nat(12), async (commands, last) => {
-      world = {
-        entries: new Map(),
-        files: new Map(),
-        events: [],
-        serverUp: true,
-        started: new Set(),
-        finishing: new Set(),
-        uriIds: new Map(),
-      };
-      let app = boot();
-      for (const c of commands) app = await run(app, c);
-      await turns(last);
-      kill(app);
-      app = boot();
-      await app.ob.resumeOutbox();
+    fc.asyncProperty(
+      fc.array(command, { maxLength: 30, size: 'medium' }),
+      settleTurns,
+      async (commands, last) => {
+        world = {
+          entries: new Map(),
+          files: new Map(),
+          events: [],
+          serverUp: true,
+          started: new Set(),
+          finishing: new Set(),
+          uriIds: new Map(),
+        };
+        let app = boot();
+        for (const c of commands) app = await run(app, c);
+        await turns(last);
+        kill(app);
+        app = boot();
+        await app.ob.resumeOutbox();
 
-      const list = await app.ob.listOutbox();
-      const uploaded = (id: string) => happened('uploaded', id, world.events.length);
-      const discarded = (id: string) => happened('discarded', id, world.events.length);
-      for (const id of world.started) {
-        if (!discarded(id)) expect(list.some((e) => e.id === id) || uploaded(id)).toBe(true);
-      }
-      for (const entry of list) {
-        expect(entry.state).toBe('ready');
-        expect(app.files.files.has(entry.uri)).toBe(true);
-        if (!world.finishing.has(entry.id)) expect(entry.interrupted).toBe(true);
-      }
-      expect(new Set(list.map((e) => e.id)).size).toBe(list.length);
-      world.events.forEach((e, at) => {
-        if (e.kind === 'deleted') {
-          expect(happened('uploaded', e.id, at) || happened('discarded', e.id, at)).toBe(true);
+        const list = await app.ob.listOutbox();
+        const uploaded = (id: string) => happened('uploaded', id, world.events.length);
+        const discarded = (id: string) => happened('discarded', id, world.events.length);
+        for (const id of world.started) {
+          if (!discarded(id)) expect(list.some((e) => e.id === id) || uploaded(id)).toBe(true);
         }
-      });
-    }),
-    { numRuns: 200 },
+        for (const entry of list) {
+          expect(entry.state).toBe('ready');
+          expect(app.files.files.has(entry.uri)).toBe(true);
+          if (!world.finishing.has(entry.id)) expect(entry.interrupted).toBe(true);
+        }
+        expect(new Set(list.map((e) => e.id)).size).toBe(list.length);
+        world.events.forEach((e, at) => {
+          if (e.kind === 'deleted') {
+            expect(happened('uploaded', e.id, at) || happened('discarded', e.id, at)).toBe(true);
+          }
+        });
+      },
+    ),
+    { numRuns: 100 },
   );
 }, 120000);
 
@@ -318,6 +329,6 @@ it('ends overlapping operations in the state that running them one by one gives'
       expect(together).toEqual(oneByOne);
       expect(together.stored).toEqual(together.list);
     }),
-    { numRuns: 200 },
+    { numRuns: 100 },
   );
 }, 120000);

@@ -118,8 +118,8 @@ export function removeOutbox(id: string, deleteFile = false): Promise<void> {
   return serial(async () => {
     const list = await listOutbox();
     const entry = list.find((e) => e.id === id);
-    if (deleteFile && entry) void audioStore.remove(entry.uri);
     await save(list.filter((e) => e.id !== id));
+    if (deleteFile && entry) void audioStore.remove(entry.uri);
   });
 }
 

@@ -1,23 +1,21 @@
-import { requireOptionalNativeModule } from 'expo';
+import vemroNative, { type StorageInfo, type VemroNative } from '../../modules/vemro-native';
 
-export type StorageInfo = {
-  freeBytes: number;
-  totalBytes: number;
-  audioBytes: number;
-  audioFiles: number;
-};
+export type { StorageInfo };
 
-/** The app's own native module; any operation may be missing from a build. */
-export type VemroNativeModule = Partial<{
-  startRecordingService(): Promise<void>;
-  stopRecordingService(): Promise<void>;
-  audioStorage(): Promise<StorageInfo>;
-  clearAudio(): Promise<number>;
-  deleteAudio(uri: string): Promise<boolean>;
-  openAuth(url: string): Promise<unknown>;
-}>;
+/** The operations of the app's own native module that the bridge uses; any may be missing. */
+export type VemroNativeModule = Partial<
+  Pick<
+    VemroNative,
+    | 'startRecordingService'
+    | 'stopRecordingService'
+    | 'audioStorage'
+    | 'clearAudio'
+    | 'deleteAudio'
+    | 'openAuth'
+  >
+>;
 
-/** VemroNative among the native modules, or null when this build has none. */
+/** VemroNative among the platform's native modules, or null when this build has none. */
 export function lookupNativeModule(): VemroNativeModule | null {
-  return requireOptionalNativeModule<VemroNativeModule>('VemroNative');
+  return vemroNative;
 }

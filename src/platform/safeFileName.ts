@@ -1,6 +1,5 @@
 /** A file name that stays inside the folder it is written to: no separators, no leading dots. */
 export function safeFileName(name: string): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_').replace(/^\.+/, '');
   return cleaned.slice(-120) || 'audio';
 }

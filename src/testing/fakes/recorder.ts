@@ -41,6 +41,8 @@ export const recorderFake = {
 const uriOf = (path: string) => (/^(file|content):\/\//.test(path) ? path : `file://${path}`);
 
 function makeRecorder(): Recorder & { close(): void } {
+  recorderFake.made += 1;
+  recorderFake.open += 1;
   const listeners = new Set<(positionMs: number) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let path: string | null = null;
@@ -93,11 +95,7 @@ function makeRecorder(): Recorder & { close(): void } {
 export const recordedKind = { name: 'meeting.aac', mimeType: 'audio/aac' } as const;
 
 export function useRecorder(): Recorder {
-  const recorder = useMemo(() => {
-    recorderFake.made += 1;
-    recorderFake.open += 1;
-    return makeRecorder();
-  }, []);
+  const recorder = useMemo(() => makeRecorder(), []);
   useEffect(() => () => recorder.close(), [recorder]);
   return recorder;
 }

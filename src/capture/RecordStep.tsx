@@ -1,0 +1,267 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, View } from 'react-native';
+
+import { showAlert } from '../platform/alert';
+import { recordedKind, useRecorder } from '../platform/recorder';
+import { formatClock, formatRecordHours } from '../ui/format';
+import { Button, Icon, T } from '../ui/kit';
+import { People } from '../ui/People';
+import { colors, tone } from '../ui/theme';
+import {
+  RECORD_BYTES_PER_HOUR,
+  audioStore,
+  recordingService,
+  requestMicPermission,
+} from './bridge';
+import { newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
+import { messageOf, type PickedAudio } from './pickedAudio';
+
+type Phase = 'idle' | 'recording' | 'paused';
+
+export type RecordStepProps = {
+  onDone: (audio: PickedAudio) => void;
+  onActiveChange: (active: boolean) => void;
+};
+
+const CHECKPOINT_MS = 30000;
+
+export function toFileUri(path: string): string {
+  return path.startsWith('file://') || path.startsWith('content://') ? path : `file://${path}`;
+}
+
+const scenes = {
+  idle: { scene: 'meeting', width: 290, float: false },
+  recording: { scene: 'listening', width: 210, float: true },
+  paused: { scene: 'idle', width: 210, float: false },
+} as const;
+
+const hints = {
+  idle: 'วางโทรศัพท์ไว้กลางโต๊ะ ให้เสียงทุกคนชัด แล้วกดเริ่มอัด',
+  recording: 'ปิดหน้าจอได้ ระบบยังอัดต่อให้',
+  paused: 'พักไว้ก่อน กด “อัดต่อ” เมื่อพร้อม',
+};
+
+export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
+  const navigation = useNavigation();
+  const recorder = useRecorder();
+  const [phase, setPhase] = useState<Phase>('idle');
+  const [busy, setBusy] = useState(false);
+  const [micAllowed, setMicAllowed] = useState(false);
+  const [position, setPosition] = useState(0);
+  const [freeBytes, setFreeBytes] = useState<number | null>(null);
+  const open = useRef(true);
+  const outboxId = useRef<string | null>(null);
+  const lastCheckpoint = useRef(0);
+  const shown = useRef(0);
+  useEffect(() => onActiveChange(phase !== 'idle'), [phase, onActiveChange]);
+
+  useEffect(() => {
+    open.current = true;
+    void audioStore.info().then((info) => open.current && setFreeBytes(info?.freeBytes ?? null));
+    requestMicPermission().then(
+      (granted) => {
+        if (!open.current) return;
+        if (granted) setMicAllowed(true);
+        else
+          showAlert('ขอสิทธิ์ใช้ไมโครโฟน', 'เปิดสิทธิ์ไมโครโฟนให้แอพในการตั้งค่าเครื่องก่อน แล้วลองใหม่อีกครั้ง', [
+            { text: 'ตกลง', onPress: () => navigation.goBack() },
+          ]);
+      },
+      () => undefined,
+    );
+    recorder.setProgressInterval(0.3);
+    const stopListening = recorder.addProgressListener((ms) => {
+      shown.current = ms;
+      setPosition(ms);
+      const id = outboxId.current;
+      if (id && ms - lastCheckpoint.current > CHECKPOINT_MS) {
+        lastCheckpoint.current = ms;
+        void updateOutbox(id, { durationSec: ms / 1000 });
+      }
+    });
+    return () => {
+      open.current = false;
+      stopListening();
+      // Leaving in the middle of a recording throws it away, file and entry.
+      const abandoned = outboxId.current;
+      void recorder
+        .stop()
+        .catch(() => null)
+        .then(() => (abandoned ? removeOutbox(abandoned, true) : undefined));
+      recordingService.stop().catch(() => undefined);
+    };
+  }, [navigation, recorder]);
+
+  const run = async (action: () => Promise<void>) => {
+    setBusy(true);
+    try {
+      await action();
+    } catch (e) {
+      showAlert('อัดเสียงไม่สำเร็จ', messageOf(e));
+    } finally {
+      if (open.current) setBusy(false);
+    }
+  };
+
+  const start = async () => {
+    await recordingService.start();
+    const path = await recorder.start();
+    setPhase('recording');
+    if (!path) return;
+    const id = newOutboxId();
+    outboxId.current = id;
+    lastCheckpoint.current = 0;
+    await putOutbox({
+      id,
+      uri: toFileUri(path),
+      ...recordedKind,
+      recorded: true,
+      state: 'recording',
+      addedAt: Date.now(),
+    });
+  };
+
+  const pause = async () => {
+    await recorder.pause();
+    setPhase('paused');
+  };
+
+  const resume = async () => {
+    await recorder.resume();
+    setPhase('recording');
+  };
+
+  const finish = async () => {
+    const durationSec = shown.current / 1000;
+    const path = await recorder.stop();
+    await recordingService.stop();
+    setPhase('idle');
+    if (!path) throw new Error('ไม่พบไฟล์เสียง ลองใหม่อีกครั้ง');
+    const uri = toFileUri(path);
+    const id = outboxId.current ?? newOutboxId();
+    outboxId.current = null;
+    await putOutbox({
+      id,
+      uri,
+      ...recordedKind,
+      durationSec,
+      recorded: true,
+      state: 'ready',
+      addedAt: Date.now(),
+    });
+    onDone({ uri, ...recordedKind, durationSec, recorded: true, outboxId: id });
+  };
+
+  const scene = scenes[phase];
+  const nearFull = freeBytes !== null && freeBytes < 2 * RECORD_BYTES_PER_HOUR;
+  const canStart = micAllowed && !busy;
+  return (
+    <View style={{ flex: 1, alignItems: 'center', gap: 14 }}>
+      <View
+        style={{
+          alignSelf: 'stretch',
+          alignItems: 'center',
+          backgroundColor: colors.tealSoft,
+          borderRadius: 22,
+          paddingVertical: 18,
+        }}
+      >
+        <People scene={scene.scene} width={scene.width} float={scene.float} />
+      </View>
+      {phase !== 'idle' ? <StatusDot paused={phase === 'paused'} /> : null}
+      <T w="bold" size={56} style={{ fontVariant: ['tabular-nums'] }}>
+        {formatClock(position / 1000)}
+      </T>
+      <T color={colors.muted} style={{ textAlign: 'center' }}>
+        {hints[phase]}
+      </T>
+      {phase === 'idle' && freeBytes !== null ? (
+        <T
+          size={13}
+          color={nearFull ? colors.danger : colors.muted}
+          style={{ textAlign: 'center' }}
+        >
+          {nearFull ? 'พื้นที่ในเครื่องใกล้เต็ม · ' : ''}
+          {`พื้นที่ว่างอัดได้อีก${formatRecordHours(freeBytes, RECORD_BYTES_PER_HOUR)}`}
+        </T>
+      ) : null}
+      <View style={{ flex: 1 }} />
+      {phase === 'idle' ? (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="เริ่มอัด"
+          accessibilityState={{ disabled: !canStart }}
+          disabled={!canStart}
+          onPress={() => void run(start)}
+          style={{
+            width: 132,
+            height: 132,
+            borderRadius: 66,
+            backgroundColor: colors.teal,
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 4,
+            opacity: canStart ? 1 : 0.5,
+          }}
+        >
+          <Icon name="mic" size={40} color="#fff" strokeWidth={2.2} />
+          <T w="bold" size={16} color="#fff">
+            เริ่มอัด
+          </T>
+        </Pressable>
+      ) : (
+        <View style={{ alignSelf: 'stretch', gap: 10 }}>
+          {phase === 'recording' ? (
+            <Button
+              title="พักก่อน"
+              icon="pause"
+              color="amber"
+              variant="soft"
+              disabled={busy}
+              onPress={() => void run(pause)}
+            />
+          ) : (
+            <Button
+              title="อัดต่อ"
+              icon="play"
+              color="slate"
+              variant="soft"
+              disabled={busy}
+              onPress={() => void run(resume)}
+            />
+          )}
+          <Button
+            title="ประชุมจบแล้ว"
+            icon="check"
+            size="lg"
+            loading={busy}
+            onPress={() => void run(finish)}
+          />
+        </View>
+      )}
+    </View>
+  );
+}
+
+function StatusDot({ paused }: { paused: boolean }) {
+  const shades = tone(paused ? 'amber' : 'danger');
+  return (
+    <View
+      style={{
+        flexDirection: 'row',
+        alignItems: 'center',
+        gap: 8,
+        backgroundColor: shades.soft,
+        borderRadius: 999,
+        paddingHorizontal: 12,
+        paddingVertical: 6,
+      }}
+    >
+      <View style={{ width: 8, height: 8, borderRadius: 4, backgroundColor: shades.fill }} />
+      <T w="semibold" size={13} color={shades.dark}>
+        {paused ? 'พักอยู่' : 'กำลังอัดเสียง'}
+      </T>
+    </View>
+  );
+}
