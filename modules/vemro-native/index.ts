@@ -1,5 +1,5 @@
 // The app's own native module VemroNative (Android); see README.md beside this file.
-import { requireOptionalNativeModule, type NativeModule } from 'expo';
+import { NativeModule, requireOptionalNativeModule } from 'expo';
 
 export type StorageInfo = {
   freeBytes: number;
@@ -29,7 +29,7 @@ export type VemroNativeEvents = {
   onSharedFile(file: IncomingFile): void;
 };
 
-export type VemroNative = NativeModule<VemroNativeEvents> & {
+declare class VemroNativeModule extends NativeModule<VemroNativeEvents> {
   startRecordingService(): Promise<void>;
   stopRecordingService(): Promise<void>;
   audioStorage(): Promise<StorageInfo>;
@@ -39,11 +39,13 @@ export type VemroNative = NativeModule<VemroNativeEvents> & {
   deleteAudio(uri: string): Promise<boolean>;
   /** Settles once the Custom Tab is shown; the sign-in ends through the "vemro://auth" link. */
   openAuth(url: string): Promise<void>;
-  /** The file that launched the app, the first time it is asked; null after that or without one. */
-  takeSharedFile(): IncomingFile | null;
-};
+  /** The file that launched the activity, the first time it is asked; null after that or without one. */
+  takeSharedFile(): Promise<IncomingFile | null>;
+}
+
+export type VemroNative = VemroNativeModule;
 
 /** VemroNative, or null in a build without it (the web build, Jest). */
-const VemroNativeModule = requireOptionalNativeModule<VemroNative>('VemroNative');
+const vemroNative = requireOptionalNativeModule<VemroNative>('VemroNative');
 
-export default VemroNativeModule;
+export default vemroNative;

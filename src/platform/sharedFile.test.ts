@@ -86,7 +86,7 @@ describe('the native side', () => {
     const listeners = new Set<Listener>();
     return {
       listeners,
-      takeSharedFile: () => launchFile,
+      takeSharedFile: async () => launchFile,
       addListener(event: string, listener: Listener) {
         expect(event).toBe('onSharedFile');
         listeners.add(listener);
@@ -98,17 +98,17 @@ describe('the native side', () => {
 
   afterEach(() => jest.dontMock('../../modules/vemro-native'));
 
-  it('gives the launch file as a URL', () => {
+  it('gives the launch file as a URL', async () => {
     const { takeSharedUrl } = load(phone(incoming({})));
-    expect(takeSharedUrl()).toBe(sharedFileUrl(incoming({})));
+    await expect(takeSharedUrl()).resolves.toBe(sharedFileUrl(incoming({})));
   });
 
   it.each<[string, object | null]>([
     ['without the module', null],
     ['with a module that has no takeSharedFile', {}],
     ['when the app was launched without a file', phone(null)],
-  ])('gives no launch URL %s', (_, native) => {
-    expect(load(native).takeSharedUrl()).toBeNull();
+  ])('gives no launch URL %s', async (_, native) => {
+    await expect(load(native).takeSharedUrl()).resolves.toBeNull();
   });
 
   it('forwards the files that arrive later until the listener is removed', () => {

@@ -1,5 +1,5 @@
 // Files shared into the app or opened with it, turned into the URLs that the app's links read.
-import VemroNative, { type IncomingFile } from '../../modules/vemro-native';
+import vemroNative, { type IncomingFile } from '../../modules/vemro-native';
 
 export type { IncomingFile };
 
@@ -31,15 +31,15 @@ export function sharedFileUrl(file: IncomingFile): string | null {
 }
 
 /** The URL of the file that launched the app, once; null when the app was not launched with one. */
-export function takeSharedUrl(): string | null {
-  const file = VemroNative?.takeSharedFile?.();
+export async function takeSharedUrl(): Promise<string | null> {
+  const file = await vemroNative?.takeSharedFile?.();
   return file ? sharedFileUrl(file) : null;
 }
 
 /** Calls back with the URL of every file shared or opened while the app runs. */
 export function addSharedUrlListener(listener: (url: string) => void): () => void {
-  if (!VemroNative?.addListener) return () => undefined;
-  const subscription = VemroNative.addListener('onSharedFile', (file) => {
+  if (!vemroNative?.addListener) return () => undefined;
+  const subscription = vemroNative.addListener('onSharedFile', (file) => {
     const url = sharedFileUrl(file);
     if (url) listener(url);
   });

@@ -10,12 +10,15 @@ export const nativeModuleFake = {
   lookups: 0,
   /** Calls made to the phone module, as "operation" or "operation uri". */
   calls: [] as string[],
+  /** What the phone module's audioStorage answers; it fails while this is null. */
+  storage: null as StorageInfo | null,
   /** The module the next lookup finds; null for a build without one. */
   install(module: VemroNativeModule | null) {
     installed = module;
   },
   /** A complete module whose deletions act on the fake file system. */
   phone(storage: StorageInfo | null = null): VemroNativeModule {
+    if (storage) nativeModuleFake.storage = storage;
     const log = (call: string) => nativeModuleFake.calls.push(call);
     return {
       async startRecordingService() {
@@ -26,8 +29,8 @@ export const nativeModuleFake = {
       },
       async audioStorage() {
         log('audioStorage');
-        if (!storage) throw new Error('no storage figures');
-        return { ...storage };
+        if (!nativeModuleFake.storage) throw new Error('no storage figures');
+        return { ...nativeModuleFake.storage };
       },
       async clearAudio() {
         log('clearAudio');
@@ -44,6 +47,7 @@ export const nativeModuleFake = {
   },
   reset() {
     installed = null;
+    nativeModuleFake.storage = null;
     nativeModuleFake.lookups = 0;
     nativeModuleFake.calls.length = 0;
   },
