@@ -284,8 +284,11 @@ export async function apiGet<T>(page: Page, vemro: Vemro, pathname: string): Pro
   return (await reply.json()) as T;
 }
 
-/** A fresh server, browser, context and page for one flow; `close` ends them all. */
-export async function openSession(options: VemroOptions = {}, audioFile?: string) {
+/**
+ * A fresh server, browser, context and page for one flow; `close` saves a last screenshot of
+ * each open page as "{name}-end…" (what a failed flow was looking at) and ends them all.
+ */
+export async function openSession(name: string, options: VemroOptions = {}, audioFile?: string) {
   const vemro = await startVemro(options);
   const browser = await openBrowser(audioFile);
   const context = await browser.newContext();
@@ -296,6 +299,11 @@ export async function openSession(options: VemroOptions = {}, audioFile?: string
     context,
     page,
     async close() {
+      const pages = context.pages();
+      for (const [i, open] of pages.entries()) {
+        const file = path.join(artifacts, `${name}-end${i ? `-${i}` : ''}.png`);
+        await open.screenshot({ path: file, timeout: 5000 }).catch(() => {});
+      }
       await browser.close();
       await vemro.close();
     },

@@ -16,7 +16,7 @@ function greetingNow(): string {
 }
 
 test('first start in device mode: Home with the greeting and the empty state', async (t) => {
-  const { page, browser, vemro, close } = await openSession();
+  const { page, browser, vemro, close } = await openSession('home');
   t.after(close);
   const before = greetingNow();
   await page.goto(vemro.url);

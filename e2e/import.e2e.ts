@@ -8,7 +8,7 @@ import { button, makeWav, openSession } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
 test('import an audio file through the file chooser and send it', async (t) => {
-  const { page, browser, vemro, close } = await openSession();
+  const { page, browser, vemro, close } = await openSession('import');
   t.after(close);
   const file = makeWav(5, 'ประชุมฝ่ายขาย.wav');
   const mb = (fs.statSync(file).size / 1024 / 1024).toFixed(1);

@@ -6,7 +6,7 @@ import { button, makeWav, openSession } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
 test('a tab closed during a recording keeps the audio; the next visit sends it', async (t) => {
-  const { page, context, browser, vemro, close } = await openSession({}, makeWav(8));
+  const { page, context, browser, vemro, close } = await openSession('interrupted', {}, makeWav(8));
   t.after(close);
   await page.goto(vemro.url);
   await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();

@@ -7,7 +7,7 @@ import { waitForDone } from './meetingTour';
 const OFFLINE = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
 
 test('server down while sending: the failure, the unsent card; back up: sent from Home', async (t) => {
-  const { page, browser, vemro, close } = await openSession();
+  const { page, browser, vemro, close } = await openSession('offline');
   t.after(close);
   await page.goto(vemro.url);
   await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();

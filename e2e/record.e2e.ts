@@ -8,7 +8,11 @@ import { meetingTour, onlyMeeting, spyOnPrint } from './meetingTour';
 const PRESET = 'ประชุมทีมประจำสัปดาห์';
 
 test('record, pause, resume, finish, name with a preset, send; the meeting from progress to deletion', async (t) => {
-  const { page, browser, vemro, close } = await openSession({ engineDelayMs: 3000 }, makeWav(8));
+  const { page, browser, vemro, close } = await openSession(
+    'record',
+    { engineDelayMs: 3000 },
+    makeWav(8),
+  );
   t.after(close);
   await spyOnPrint(page);
   await page.goto(vemro.url);
@@ -54,7 +58,7 @@ test('record, pause, resume, finish, name with a preset, send; the meeting from 
   await button(page, 'ส่งไปสรุปเลย').click();
 
   // The flow has replaced itself with the meeting.
-  await page.getByText(PRESET, { exact: true }).filter({ visible: true }).first().waitFor();
+  await button(page, 'จัดการการประชุม').waitFor({ timeout: 30_000 });
   const sent = await onlyMeeting(page, vemro);
   assert.equal(sent.title, PRESET);
   assert.ok(

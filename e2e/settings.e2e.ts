@@ -43,7 +43,9 @@ async function signOutFromSettings(page: Page, browser: TestBrowser, name: strin
 }
 
 test('Zelto ID mode: the account card, sign out, back to Login', async (t) => {
-  const { page, browser, vemro, close } = await openSession({ authMode: 'zeltoid' });
+  const { page, browser, vemro, close } = await openSession('settings-zeltoid', {
+    authMode: 'zeltoid',
+  });
   t.after(close);
   await page.goto(vemro.url);
   await signIn(page, 'วิภา สุขใจ', 'settings-zeltoid-dev-provider');
@@ -59,7 +61,9 @@ test('Zelto ID mode: the account card, sign out, back to Login', async (t) => {
 });
 
 test('device mode: the device note; an account signs out back to Home', async (t) => {
-  const { page, browser, vemro, close } = await openSession({ authMode: 'zeltoid' });
+  const { page, browser, vemro, close } = await openSession('settings-device', {
+    authMode: 'zeltoid',
+  });
   t.after(close);
   await page.goto(vemro.url);
   await signIn(page, 'ประยุทธ์ ทดลอง', 'settings-device-dev-provider');

@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import { answerDialog, button, dialog, openSession, signInWithDevProvider } from './harness';
 
 test('Zelto ID mode: Login, sign-in through the development provider, Home with the greeting', async (t) => {
-  const { page, browser, vemro, close } = await openSession({ authMode: 'zeltoid' });
+  const { page, browser, vemro, close } = await openSession('signin', { authMode: 'zeltoid' });
   t.after(close);
   await page.goto(vemro.url);
   await button(page, 'เข้าสู่ระบบด้วย Zelto ID').waitFor();
@@ -27,7 +27,7 @@ test('Zelto ID mode: Login, sign-in through the development provider, Home with 
 });
 
 test('phone verification required: the phone step, the code from the SMS, Home', async (t) => {
-  const { page, browser, vemro, close } = await openSession({
+  const { page, browser, vemro, close } = await openSession('signin-phone', {
     authMode: 'zeltoid',
     phoneRequired: true,
   });

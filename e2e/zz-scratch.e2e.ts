@@ -4,7 +4,7 @@ import { makeWav, openSession, storedToken, button, waitForToken } from './harne
 import { meetingTour, spyOnPrint } from './meetingTour';
 
 test('scratch: meeting tour with an API upload', async (t) => {
-  const { page, browser, vemro, close } = await openSession({ engineDelayMs: 3000 });
+  const { page, browser, vemro, close } = await openSession('scratch', { engineDelayMs: 3000 });
   t.after(close);
   await spyOnPrint(page);
   await page.goto(vemro.url);

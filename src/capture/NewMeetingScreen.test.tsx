@@ -51,12 +51,13 @@ const press = async (text: string | RegExp) => {
 };
 const button = (name: string) => app.screen.getByRole('button', { name });
 const enabled = (name: string) => !button(name).props.accessibilityState?.disabled;
-/** The names of the amber icons shown, as the file card draws them. */
-const fileIcons = () =>
+/** The icon of the file card: the last amber icon (Home's tiles lie below the screen). */
+const fileIcon = () =>
   app.screen
     .UNSAFE_getAllByType(require('../ui/Icon').Icon)
     .filter((icon) => icon.props.color === '#9A6512')
-    .map((icon) => icon.props.name);
+    .map((icon) => icon.props.name)
+    .at(-1);
 const entries = async () => [...(await app.outbox.listOutbox())];
 const back = async () => {
   await app.rntl.act(async () => app.nav.navigationRef.goBack());
@@ -291,7 +292,7 @@ describe('the import step', () => {
     await app.until(() => byText('ได้ไฟล์แล้ว'));
     expect(byText('audio')).toBeTruthy();
     expect(byText('1.5 MB')).toBeTruthy();
-    expect(fileIcons()).toEqual(['music']);
+    expect(fileIcon()).toBe('music');
     expect(fakes.picker.opened).toBe(1);
 
     fakes.picker.next(null); // a cancel keeps the file chosen before
@@ -303,7 +304,7 @@ describe('the import step', () => {
     await press('เลือกไฟล์อื่น');
     expect(byText('v.mov')).toBeTruthy();
     expect(queryText(/MB$/)).toBeNull();
-    expect(fileIcons()).toEqual(['file']);
+    expect(fileIcon()).toBe('file');
 
     fakes.picker.next(new Error('ไฟล์เสีย'));
     await press('เลือกไฟล์อื่น');
@@ -311,9 +312,11 @@ describe('the import step', () => {
     expect(byText('v.mov')).toBeTruthy();
 
     await press('ใช้ไฟล์นี้');
+    // Back on the first step, a new step opens the picker by itself once more.
+    fakes.picker.next(null);
     await press('ย้อนกลับ');
     expect(byText('v.mov')).toBeTruthy();
-    expect(fakes.picker.opened).toBe(4);
+    expect(fakes.picker.opened).toBe(5);
   });
 
   it('starts with a shared file, without opening the picker', async () => {
@@ -416,7 +419,7 @@ describe('the new meeting flow', () => {
     await press('ส่งไปสรุปเลย');
     await app.until(() => expect(app.route()?.name).toBe('Meeting'), 15000);
     const id = (app.route()?.params as { id: string }).id;
-    expect((await app.api.get(id)).titleAuto ?? true).toBeTruthy();
+    expect((await app.api.get(id)).title).not.toMatch(/^\s*$/);
     expect(await entries()).toEqual([]);
   });
 });

@@ -3,15 +3,13 @@ import { getDocumentAsync } from 'expo-document-picker';
 /** A picked file; the picker may not know its name, type or size. */
 export type PickedFile = { uri: string; name?: string; mimeType?: string; size?: number };
 
-export const PICKABLE_TYPES = ['audio/*', 'video/*', 'application/ogg'];
-
 /**
  * Lets the user pick one audio or video file, copied into the app's cache directory so that
  * it can still be read when it is uploaded. Null when the user cancelled.
  */
 export async function pickAudioFile(): Promise<PickedFile | null> {
   const result = await getDocumentAsync({
-    type: PICKABLE_TYPES,
+    type: ['audio/*', 'video/*', 'application/ogg'],
     copyToCacheDirectory: true,
     multiple: false,
     base64: false,

@@ -17,8 +17,6 @@ export const pickerFake = {
   },
 };
 
-export const PICKABLE_TYPES = ['audio/*', 'video/*', 'application/ogg'];
-
 /** Answers what the test queued; a cancel when nothing is queued. */
 export async function pickAudioFile(): Promise<PickedFile | null> {
   pickerFake.opened += 1;

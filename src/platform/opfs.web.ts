@@ -1,0 +1,137 @@
+// The app's files in the browser: the origin-private file system, under "file:///opfs/<folder>/<name>",
+// so that the rest of the app treats them like the phone's own files.
+const PREFIX = 'file:///opfs/';
+const FOLDERS = ['recordings', 'imports'] as const;
+type Folder = (typeof FOLDERS)[number];
+
+type Listable = { values(): AsyncIterable<FileSystemHandle> };
+
+function storageFailure(e: unknown): Error {
+  return new Error(
+    (e as DOMException)?.name === 'QuotaExceededError'
+      ? 'พื้นที่ในเบราว์เซอร์ไม่พอ เก็บไฟล์เสียงไม่ได้'
+      : 'เก็บไฟล์เสียงไว้ในเบราว์เซอร์ไม่ได้',
+  );
+}
+
+async function folder(name: Folder): Promise<FileSystemDirectoryHandle> {
+  const root = await navigator.storage.getDirectory();
+  return root.getDirectoryHandle(name, { create: true });
+}
+
+function parse(uri: string): { folder: Folder; name: string } | null {
+  if (!uri.startsWith(PREFIX)) return null;
+  const [place, encoded, ...rest] = uri.slice(PREFIX.length).split('/');
+  if (rest.length || !encoded || !(FOLDERS as readonly string[]).includes(place)) return null;
+  try {
+    return { folder: place as Folder, name: decodeURIComponent(encoded) };
+  } catch {
+    return null;
+  }
+}
+
+const uriOf = (place: Folder, name: string) => `${PREFIX}${place}/${encodeURIComponent(name)}`;
+
+async function write(file: FileSystemFileHandle, data: Blob): Promise<void> {
+  const stream = await file.createWritable();
+  await stream.write(data);
+  await stream.close();
+}
+
+async function handles(dir: FileSystemDirectoryHandle): Promise<FileSystemHandle[]> {
+  const found: FileSystemHandle[] = [];
+  for await (const handle of (dir as unknown as Listable).values()) found.push(handle);
+  return found.sort((a, b) => a.name.localeCompare(b.name));
+}
+
+/** A picked or dropped file, kept so that an unsent upload survives a reload. */
+export async function saveFile(name: string, data: Blob): Promise<string> {
+  try {
+    const imports = await folder('imports');
+    await write(await imports.getFileHandle(name, { create: true }), data);
+    return uriOf('imports', name);
+  } catch (e) {
+    throw storageFailure(e);
+  }
+}
+
+/**
+ * A recording: a folder of numbered parts, each written whole as it arrives, so that a closed
+ * tab keeps everything up to its last part. `flushed` settles once every part is written and
+ * fails if one could not be.
+ */
+export async function createRecording(name: string) {
+  const dir = await (await folder('recordings')).getDirectoryHandle(name, { create: true });
+  let parts = 0;
+  let writes: Promise<void> = Promise.resolve();
+  let failure: Error | null = null;
+  return {
+    uri: uriOf('recordings', name),
+    append(data: Blob) {
+      const part = `${String(parts++).padStart(7, '0')}.part`;
+      writes = writes
+        .then(async () => write(await dir.getFileHandle(part, { create: true }), data))
+        .catch((e) => void (failure ??= storageFailure(e)));
+    },
+    async flushed() {
+      await writes;
+      if (failure) throw failure;
+    },
+  };
+}
+
+/** The file's bytes; a recording's parts in order. */
+export async function readFile(uri: string, type: string): Promise<Blob> {
+  const found = parse(uri);
+  if (!found) throw new Error('ไม่พบไฟล์นี้ในเครื่องแล้ว');
+  try {
+    const dir = await folder(found.folder);
+    if (found.folder === 'imports') {
+      const file = await (await dir.getFileHandle(found.name)).getFile();
+      return file.slice(0, file.size, type);
+    }
+    const parts = await handles(await dir.getDirectoryHandle(found.name));
+    const files = await Promise.all(parts.map((part) => (part as FileSystemFileHandle).getFile()));
+    return new Blob(files, { type });
+  } catch {
+    throw new Error('ไม่พบไฟล์นี้ในเครื่องแล้ว');
+  }
+}
+
+export async function removeFile(uri: string): Promise<boolean> {
+  const found = parse(uri);
+  if (!found) return false;
+  try {
+    await (await folder(found.folder)).removeEntry(found.name, { recursive: true });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function sizeOf(handle: FileSystemHandle): Promise<number> {
+  if (handle.kind === 'file') return (await (handle as FileSystemFileHandle).getFile()).size;
+  const parts = await handles(handle as FileSystemDirectoryHandle);
+  return (await Promise.all(parts.map(sizeOf))).reduce((a, b) => a + b, 0);
+}
+
+/** Bytes and number of the app's audio files. */
+export async function audioUsage(): Promise<{ bytes: number; files: number }> {
+  let bytes = 0;
+  let files = 0;
+  for (const place of FOLDERS) {
+    for (const handle of await handles(await folder(place))) {
+      bytes += await sizeOf(handle);
+      files += 1;
+    }
+  }
+  return { bytes, files };
+}
+
+/** Deletes every audio file of the app; answers the bytes freed. */
+export async function clearAudioFiles(): Promise<number> {
+  const { bytes } = await audioUsage();
+  const root = await navigator.storage.getDirectory();
+  for (const place of FOLDERS) await root.removeEntry(place, { recursive: true });
+  return bytes;
+}

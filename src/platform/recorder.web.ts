@@ -1,0 +1,102 @@
+// Recording in the browser: MediaRecorder, its audio written to the origin-private file system
+// every second, so that a tab closed in the middle keeps everything up to its last second.
+import { useEffect, useMemo } from 'react';
+import { createRecording } from './opfs.web';
+import type { Recorder } from './recorder';
+import { uniquePrefix } from './safeFileName';
+
+export type { Recorder };
+
+export const recordedKind = { name: 'meeting.webm', mimeType: 'audio/webm' } as const;
+
+const MIME = 'audio/webm;codecs=opus';
+const SLICE_MS = 1000;
+
+function browserRecorder(): Recorder & { release(): void } {
+  const listeners = new Set<(positionMs: number) => void>();
+  let intervalMs = 500;
+  let timer: ReturnType<typeof setInterval> | undefined;
+  let media: MediaRecorder | null = null;
+  let file: Awaited<ReturnType<typeof createRecording>> | null = null;
+  let recordedMs = 0;
+  let runningSince: number | null = null;
+
+  const position = () =>
+    recordedMs + (runningSince === null ? 0 : performance.now() - runningSince);
+  const schedule = () => {
+    clearInterval(timer);
+    if (!media) return;
+    timer = setInterval(() => {
+      const ms = position();
+      listeners.forEach((listener) => listener(ms));
+    }, intervalMs);
+  };
+  const stopTracks = () => media?.stream.getTracks().forEach((track) => track.stop());
+
+  return {
+    setProgressInterval(seconds) {
+      intervalMs = seconds * 1000;
+      schedule();
+    },
+    addProgressListener(listener) {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+    async start() {
+      if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
+        throw new Error('เบราว์เซอร์นี้อัดเสียงไม่ได้');
+      }
+      const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
+      const recording = await createRecording(`rec-${uniquePrefix()}`);
+      const mimeType = MediaRecorder.isTypeSupported(MIME) ? MIME : 'audio/webm';
+      const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: 64000 });
+      recorder.ondataavailable = (event) => {
+        if (event.data.size) recording.append(event.data);
+      };
+      recorder.start(SLICE_MS);
+      media = recorder;
+      file = recording;
+      recordedMs = 0;
+      runningSince = performance.now();
+      schedule();
+      return recording.uri;
+    },
+    async pause() {
+      media?.pause();
+      recordedMs = position();
+      runningSince = null;
+    },
+    async resume() {
+      media?.resume();
+      runningSince = performance.now();
+    },
+    async stop() {
+      const recorder = media;
+      if (!recorder || !file) return file?.uri ?? null;
+      recordedMs = position();
+      runningSince = null;
+      if (recorder.state !== 'inactive') {
+        await new Promise((resolve) => {
+          recorder.addEventListener('stop', resolve, { once: true });
+          recorder.stop();
+        });
+      }
+      stopTracks();
+      media = null;
+      schedule();
+      await file.flushed();
+      return file.uri;
+    },
+    release() {
+      clearInterval(timer);
+      if (media && media.state !== 'inactive') media.stop();
+      stopTracks();
+    },
+  };
+}
+
+export function useRecorder(): Recorder {
+  const recorder = useMemo(() => browserRecorder(), []);
+  useEffect(() => () => recorder.release(), [recorder]);
+  return recorder;
+}
