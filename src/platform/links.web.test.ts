@@ -2,10 +2,16 @@
  * @jest-environment jsdom
  */
 import { URL as WhatwgURL, URLSearchParams as WhatwgURLSearchParams } from 'node:url';
+import { TextDecoder, TextEncoder } from 'node:util';
 
 jest.mock('./apiUrl', () => ({ DEFAULT_API_URL: 'http://localhost' }));
 // React Native's test setup puts its own partial URL classes in place; a browser has the full ones.
-Object.assign(globalThis, { URL: WhatwgURL, URLSearchParams: WhatwgURLSearchParams });
+Object.assign(globalThis, {
+  URL: WhatwgURL,
+  URLSearchParams: WhatwgURLSearchParams,
+  TextEncoder,
+  TextDecoder,
+});
 
 type WebLinks = typeof import('./links.web');
 

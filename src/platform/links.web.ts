@@ -1,7 +1,10 @@
 // The browser has no app scheme. A sign-in comes back to this page (the server redirects only to
 // its own origin) as "?vemro=auth&code=…" or "…&error=…" and is handed to the app as the same
 // "vemro://auth?…" URL that a phone delivers.
+import { showAlert } from './alert';
 import { DEFAULT_API_URL } from './apiUrl';
+import { saveBlob } from './files.web';
+import { sharedFileUrl } from './sharedFile';
 
 type Listener = (url: string) => void;
 
@@ -97,3 +100,28 @@ export async function openInBrowser(url: string): Promise<void> {
   if (popup) popup.focus();
   else window.location.assign(signIn);
 }
+
+const isMedia = (file: File) =>
+  /^(audio|video)\//.test(file.type) || file.type === 'application/ogg';
+
+// A file dropped onto the page opens like a file shared into the app on a phone.
+window.addEventListener('dragover', (event) => event.preventDefault());
+window.addEventListener('drop', (event) => {
+  event.preventDefault();
+  const file = [...(event.dataTransfer?.files ?? [])].find(isMedia);
+  if (!file) return;
+  void saveBlob(file.name || 'audio', file).then(
+    (uri) => {
+      const url = sharedFileUrl({
+        action: 'send',
+        uri,
+        name: file.name || null,
+        size: file.size,
+        contentType: file.type || null,
+        intentType: null,
+      });
+      if (url) emit(url);
+    },
+    (e: Error) => showAlert('เปิดไฟล์นี้ไม่ได้', e.message),
+  );
+});
