@@ -1,4 +1,4 @@
-import { INTERVALS_ONLY, openApp, type App } from '../meetings/harness';
+import { INTERVALS_ONLY, openApp, type App } from '../testing/app';
 import { makeWav } from '../testing/audio';
 import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubServer } from '../testing/stubServer';

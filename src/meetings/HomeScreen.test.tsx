@@ -1,7 +1,7 @@
 import type { OutboxEntry } from '../capture/outbox';
 import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubServer } from '../testing/stubServer';
-import { CLOCK_AND_INTERVALS, INTERVALS_ONLY, openApp, uploadDone, type App } from './harness';
+import { CLOCK_AND_INTERVALS, INTERVALS_ONLY, openApp, uploadDone, type App } from '../testing/app';
 import { greeting } from './HomeScreen';
 import type { MeetingListItem } from './record';
 

@@ -1,6 +1,6 @@
 import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubServer } from '../testing/stubServer';
-import { INTERVALS_ONLY, openApp, uploadDone, type App } from './harness';
+import { INTERVALS_ONLY, openApp, uploadDone, type App } from '../testing/app';
 import type { Meeting } from './record';
 
 let app: App | undefined;

@@ -1,6 +1,6 @@
 import { act, render, screen } from '@testing-library/react-native';
 
-import { CLOCK_AND_INTERVALS } from './harness';
+import { CLOCK_AND_INTERVALS } from '../testing/app';
 import { ProgressView } from './ProgressView';
 import type { Job, Meeting } from './record';
 

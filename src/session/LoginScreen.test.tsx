@@ -1,6 +1,7 @@
 import '@testing-library/react-native/build/matchers/extend-expect';
 import { StyleSheet } from 'react-native';
 
+import { CLOCK_ONLY } from '../testing/app';
 import { closeApp, freshApp } from '../testing/freshApp';
 import { startStubServer, type StubReply, type StubServer } from '../testing/stubServer';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -35,25 +36,6 @@ const type = (placeholder: string, text: string) =>
   rntl.act(async () => rntl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text));
 const fieldValue = (placeholder: string) => screen().getByPlaceholderText(placeholder).props.value;
 const height = (name: string) => StyleSheet.flatten(button(name).props.style).height;
-// Only the clock is faked: the renderer's waits and the server keep real timers.
-const ONLY_THE_CLOCK: Parameters<typeof jest.useFakeTimers>[0] = {
-  doNotFake: [
-    'hrtime',
-    'nextTick',
-    'performance',
-    'queueMicrotask',
-    'requestAnimationFrame',
-    'cancelAnimationFrame',
-    'requestIdleCallback',
-    'cancelIdleCallback',
-    'setImmediate',
-    'clearImmediate',
-    'setInterval',
-    'clearInterval',
-    'setTimeout',
-    'clearTimeout',
-  ],
-};
 const settle = () => rntl.act(() => new Promise((resolve) => setTimeout(resolve, 100)));
 
 describe('the provider step', () => {
@@ -152,7 +134,7 @@ describe('phone verification against the real server', () => {
     await type('08X XXX XXXX', '081 234 5678');
     // The clock is faked; the screen's one-second timer reads it.
     const start = Date.now();
-    jest.useFakeTimers({ ...ONLY_THE_CLOCK, now: start });
+    jest.useFakeTimers({ ...CLOCK_ONLY, now: start });
     await press('ส่งรหัสทาง SMS');
     const sent = await screen().findByText(/^ส่งรหัสไปที่ 081-234-5678 แล้ว \(รหัสอ้างอิง \w{4}\)$/);
     expect(sent).toBeTruthy();

@@ -1,8 +1,7 @@
-/* eslint-disable @typescript-eslint/no-require-imports -- each app comes from a fresh module registry */
 // Test helpers: the whole app in a fresh module registry, pointed at a server, read as a user reads it.
-import type { Meeting } from './record';
-import { closeApp, freshApp } from '../testing/freshApp';
 import type { OutboxEntry } from '../capture/outbox';
+import type { Meeting } from '../meetings/record';
+import { closeApp, freshApp } from './freshApp';
 
 // Timer APIs that stay real in screen tests: the renderer's waits and the server need them.
 const REAL = [
@@ -25,6 +24,14 @@ const REAL = [
 export const INTERVALS_ONLY = { doNotFake: [...REAL] };
 /** The interval timers and the clock are faked. */
 export const CLOCK_AND_INTERVALS = { doNotFake: REAL.filter((name) => name !== 'Date') };
+/** Only the clock is faked: the screens' own intervals read it. */
+export const CLOCK_ONLY = {
+  doNotFake: [
+    ...REAL.filter((name) => name !== 'Date'),
+    'setInterval' as const,
+    'clearInterval' as const,
+  ],
+};
 
 export type App = Awaited<ReturnType<typeof openApp>>;
 
@@ -34,13 +41,12 @@ export type App = Awaited<ReturnType<typeof openApp>>;
  */
 export async function openApp(url: string, options: { outbox?: OutboxEntry[] } = {}) {
   const rntl = freshApp();
-  require('../testing/fakes/apiUrl').setDefaultApiUrl(url);
-  const files = require('../testing/fakes/files')
-    .filesFake as typeof import('../testing/fakes/files').filesFake;
-  const native = require('../testing/fakes/nativeModule').nativeModuleFake;
+  require('./fakes/apiUrl').setDefaultApiUrl(url);
+  const files = require('./fakes/files').filesFake as typeof import('./fakes/files').filesFake;
+  const native = require('./fakes/nativeModule').nativeModuleFake;
   native.install(native.phone());
   if (options.outbox) {
-    const store = require('../testing/fakes/secureStore').secureStoreFake;
+    const store = require('./fakes/secureStore').secureStoreFake;
     store.entries.set('vemro-outbox', {
       account: 'outbox',
       secret: JSON.stringify(options.outbox),
@@ -75,10 +81,8 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
     files,
     api: (require('../session/api') as typeof import('../session/api')).api,
     outbox: require('../capture/outbox') as typeof import('../capture/outbox'),
-    alerts: (require('../testing/fakes/alert') as typeof import('../testing/fakes/alert'))
-      .alertFake,
-    player: (require('../testing/fakes/player') as typeof import('../testing/fakes/player'))
-      .playerFake,
+    alerts: (require('./fakes/alert') as typeof import('./fakes/alert')).alertFake,
+    player: (require('./fakes/player') as typeof import('./fakes/player')).playerFake,
     route: () => nav.navigationRef.getCurrentRoute(),
     press: (node: Parameters<typeof rntl.fireEvent.press>[0]) =>
       rntl.act(async () => rntl.fireEvent.press(node)),
@@ -96,7 +100,7 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
 
 /** Uploads a WAV of `seconds` through the app's own request layer and waits until it is done. */
 export async function uploadDone(app: App, title: string, seconds = 3): Promise<Meeting> {
-  const { makeWav } = require('../testing/audio') as typeof import('../testing/audio');
+  const { makeWav } = require('./audio') as typeof import('./audio');
   const uri = `file:///cache/${title}.wav`;
   app.files.write(uri, makeWav(seconds));
   const created = await app.api.upload({ uri, name: `${title}.wav`, mimeType: 'audio/wav' }, title);
