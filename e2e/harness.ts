@@ -67,7 +67,12 @@ export async function startVemro(options: VemroOptions = {}) {
             .map((l) => /\d{6}/.exec((JSON.parse(l) as { text: string }).text)?.[0] ?? '')
         : [],
     /** Stops the server, keeping its data (to test the app while it is down). */
-    stop: () => server.close(),
+    async stop() {
+      const closing = server.close();
+      // Open keep-alive connections would hold the close up; a server that goes down drops them.
+      server.app.server.closeAllConnections();
+      await closing;
+    },
     /** Starts it again on the same port and data, optionally in another auth mode. */
     async restart(changes: Pick<VemroOptions, 'authMode' | 'phoneRequired'> = {}) {
       server = await startServer({ ...config, ...changes, port: Number(port) });
@@ -81,6 +86,9 @@ export async function startVemro(options: VemroOptions = {}) {
 }
 
 export type Vemro = Awaited<ReturnType<typeof startVemro>>;
+
+/** Per-flow limit: a hung flow fails with its screenshots instead of holding the run up. */
+export const FLOW_TIMEOUT = { timeout: 180_000 };
 
 function chromiumPath(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium', '/usr/bin/chromium-browser'];

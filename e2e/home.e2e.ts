@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { button, openSession } from './harness';
+import { button, openSession, FLOW_TIMEOUT } from './harness';
 
 const GREETINGS = ['อรุณสวัสดิ์ วันนี้ประชุมอะไรดี?', 'บ่ายนี้ประชุมเรื่องอะไรดี?', 'มีประชุมค้างให้สรุปไหม?'];
 
@@ -15,33 +15,37 @@ function greetingNow(): string {
   return GREETINGS[hour < 11 ? 0 : hour < 17 ? 1 : 2];
 }
 
-test('first start in device mode: Home with the greeting and the empty state', async (t) => {
-  const { page, browser, vemro, close } = await openSession('home');
-  t.after(close);
-  const before = greetingNow();
-  await page.goto(vemro.url);
-  await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
-  const after = greetingNow();
-  await page.getByText('เริ่มจาก “อัดเสียงประชุม” หรือ “นำเข้าไฟล์เสียง” ด้านบน').waitFor();
-  await browser.shot(page, 'home-first-start');
+test(
+  'first start in device mode: Home with the greeting and the empty state',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro, close } = await openSession('home');
+    t.after(close);
+    const before = greetingNow();
+    await page.goto(vemro.url);
+    await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+    const after = greetingNow();
+    await page.getByText('เริ่มจาก “อัดเสียงประชุม” หรือ “นำเข้าไฟล์เสียง” ด้านบน').waitFor();
+    await browser.shot(page, 'home-first-start');
 
-  const visible: string[] = [];
-  for (const greeting of GREETINGS) {
-    if (await page.getByText(greeting, { exact: true }).isVisible()) visible.push(greeting);
-  }
-  assert.equal(visible.length, 1, `one greeting: ${visible.join(', ')}`);
-  assert.ok([before, after].includes(visible[0]), `${visible[0]} at this hour`);
+    const visible: string[] = [];
+    for (const greeting of GREETINGS) {
+      if (await page.getByText(greeting, { exact: true }).isVisible()) visible.push(greeting);
+    }
+    assert.equal(visible.length, 1, `one greeting: ${visible.join(', ')}`);
+    assert.ok([before, after].includes(visible[0]), `${visible[0]} at this hour`);
 
-  await page.getByText('Vemro', { exact: true }).waitFor();
-  await page.getByText('เวมโร · ผู้ช่วยจดประชุม').waitFor();
-  await button(page, /^อัดเสียงประชุม/).waitFor();
-  await button(page, /^นำเข้าไฟล์เสียง/).waitFor();
-  await button(page, 'ตั้งค่า').waitFor();
-  assert.equal(await page.getByText('การประชุมล่าสุด').count(), 0);
-  assert.equal(await page.getByText('ยังไม่ได้ส่ง').count(), 0);
+    await page.getByText('Vemro', { exact: true }).waitFor();
+    await page.getByText('เวมโร · ผู้ช่วยจดประชุม').waitFor();
+    await button(page, /^อัดเสียงประชุม/).waitFor();
+    await button(page, /^นำเข้าไฟล์เสียง/).waitFor();
+    await button(page, 'ตั้งค่า').waitFor();
+    assert.equal(await page.getByText('การประชุมล่าสุด').count(), 0);
+    assert.equal(await page.getByText('ยังไม่ได้ส่ง').count(), 0);
 
-  // Device mode registers the browser without asking anything.
-  await page.reload();
-  await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
-  browser.assertClean();
-});
+    // Device mode registers the browser without asking anything.
+    await page.reload();
+    await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+    browser.assertClean();
+  },
+);

@@ -4,10 +4,10 @@ import { test } from 'node:test';
 
 import { PEER_SUMMARY } from '../server/test-peer';
 import { expectRow, goBack, importFile } from './capture';
-import { button, makeWav, openSession } from './harness';
+import { button, makeWav, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
-test('import an audio file through the file chooser and send it', async (t) => {
+test('import an audio file through the file chooser and send it', FLOW_TIMEOUT, async (t) => {
   const { page, browser, vemro, close } = await openSession('import');
   t.after(close);
   const file = makeWav(5, 'ประชุมฝ่ายขาย.wav');

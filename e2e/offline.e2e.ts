@@ -1,49 +1,53 @@
 import { test } from 'node:test';
 
 import { goBack, importFile } from './capture';
-import { answerDialog, button, dialog, makeWav, openSession } from './harness';
+import { answerDialog, button, dialog, makeWav, openSession, FLOW_TIMEOUT } from './harness';
 import { waitForDone } from './meetingTour';
 
 const OFFLINE = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
 
-test('server down while sending: the failure, the unsent card; back up: sent from Home', async (t) => {
-  const { page, browser, vemro, close } = await openSession('offline');
-  t.after(close);
-  await page.goto(vemro.url);
-  await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
-  await importFile(page, makeWav(4, 'standup.wav'));
-  await button(page, 'ใช้ไฟล์นี้').click();
-  await button(page, 'ข้าม ให้ระบบตั้งชื่อให้').click();
-  await page.getByText('พร้อมส่งแล้ว', { exact: true }).waitFor();
+test(
+  'server down while sending: the failure, the unsent card; back up: sent from Home',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro, close } = await openSession('offline');
+    t.after(close);
+    await page.goto(vemro.url);
+    await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+    await importFile(page, makeWav(4, 'standup.wav'));
+    await button(page, 'ใช้ไฟล์นี้').click();
+    await button(page, 'ข้าม ให้ระบบตั้งชื่อให้').click();
+    await page.getByText('พร้อมส่งแล้ว', { exact: true }).waitFor();
 
-  await vemro.stop();
-  const downFrom = browser.failedRequests.length;
-  await button(page, 'ส่งไปสรุปเลย').click();
-  const failure = dialog(page, 'ส่งไม่สำเร็จ');
-  await failure.getByText(/เสียงยังอยู่ในเครื่อง ลองกดส่งอีกครั้ง หรือกลับมาส่งจากหน้าแรกทีหลังก็ได้$/).waitFor();
-  await browser.shot(page, 'offline-send-failed');
-  await answerDialog(page, 'ส่งไม่สำเร็จ', 'ตกลง');
-  await page.getByText('พร้อมส่งแล้ว', { exact: true }).waitFor();
+    await vemro.stop();
+    const downFrom = browser.failedRequests.length;
+    await button(page, 'ส่งไปสรุปเลย').click();
+    const failure = dialog(page, 'ส่งไม่สำเร็จ');
+    await failure.getByText(/เสียงยังอยู่ในเครื่อง ลองกดส่งอีกครั้ง หรือกลับมาส่งจากหน้าแรกทีหลังก็ได้$/).waitFor();
+    await browser.shot(page, 'offline-send-failed');
+    await answerDialog(page, 'ส่งไม่สำเร็จ', 'ตกลง');
+    await page.getByText('พร้อมส่งแล้ว', { exact: true }).waitFor();
 
-  // A picked file leaves without a question; Home keeps it.
-  await goBack(page);
-  await page.getByText('ยังไม่ได้ส่ง', { exact: true }).waitFor();
-  await page.getByText('standup.wav', { exact: true }).waitFor();
-  await page.getByText(/ · ส่งไม่สำเร็จ: .+/).waitFor();
-  await page.getByText(OFFLINE).first().waitFor();
-  await browser.shot(page, 'offline-home-unsent');
+    // A picked file leaves without a question; Home keeps it.
+    await goBack(page);
+    await page.getByText('ยังไม่ได้ส่ง', { exact: true }).waitFor();
+    await page.getByText('standup.wav', { exact: true }).waitFor();
+    await page.getByText(/ · ส่งไม่สำเร็จ: .+/).waitFor();
+    await page.getByText(OFFLINE).first().waitFor();
+    await browser.shot(page, 'offline-home-unsent');
 
-  await vemro.restart();
-  const upFrom = browser.failedRequests.length;
-  await button(page, 'ส่งไปสรุป').click();
-  await waitForDone(page);
-  await browser.shot(page, 'offline-sent-meeting');
-  await goBack(page);
-  await page.getByText('การประชุมล่าสุด', { exact: true }).waitFor();
-  await page.getByText('ยังไม่ได้ส่ง', { exact: true }).waitFor({ state: 'detached' });
-  await browser.shot(page, 'offline-home-after');
+    await vemro.restart();
+    const upFrom = browser.failedRequests.length;
+    await button(page, 'ส่งไปสรุป').click();
+    await waitForDone(page);
+    await browser.shot(page, 'offline-sent-meeting');
+    await goBack(page);
+    await page.getByText('การประชุมล่าสุด', { exact: true }).waitFor();
+    await page.getByText('ยังไม่ได้ส่ง', { exact: true }).waitFor({ state: 'detached' });
+    await browser.shot(page, 'offline-home-after');
 
-  // Only the requests made while the server was down may have failed.
-  const whileDown = new Set(browser.failedRequests.slice(downFrom, upFrom));
-  browser.assertClean((f) => whileDown.has(f));
-});
+    // Only the requests made while the server was down may have failed.
+    const whileDown = new Set(browser.failedRequests.slice(downFrom, upFrom));
+    browser.assertClean((f) => whileDown.has(f));
+  },
+);

@@ -9,6 +9,7 @@ import {
   signInWithDevProvider,
   storedToken,
   type TestBrowser,
+  FLOW_TIMEOUT,
 } from './harness';
 import type { Page } from 'playwright-core';
 
@@ -42,7 +43,7 @@ async function signOutFromSettings(page: Page, browser: TestBrowser, name: strin
   await answerDialog(page, 'ออกจากระบบ?', 'ออกจากระบบ');
 }
 
-test('Zelto ID mode: the account card, sign out, back to Login', async (t) => {
+test('Zelto ID mode: the account card, sign out, back to Login', FLOW_TIMEOUT, async (t) => {
   const { page, browser, vemro, close } = await openSession('settings-zeltoid', {
     authMode: 'zeltoid',
   });
@@ -60,7 +61,7 @@ test('Zelto ID mode: the account card, sign out, back to Login', async (t) => {
   browser.assertClean();
 });
 
-test('device mode: the device note; an account signs out back to Home', async (t) => {
+test('device mode: the device note; an account signs out back to Home', FLOW_TIMEOUT, async (t) => {
   const { page, browser, vemro, close } = await openSession('settings-device', {
     authMode: 'zeltoid',
   });
