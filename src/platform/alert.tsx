@@ -1,16 +1,12 @@
 import { Alert } from 'react-native';
 
-export type AlertButton = {
-  text: string;
-  style?: 'default' | 'cancel' | 'destructive';
-  onPress?: () => void;
-};
+import { showAppDialog, type AlertButton } from './appDialog';
 
+export { AlertHost } from './appDialog';
+export type { AlertButton };
+
+// Android's system alert has room for three buttons; a longer choice gets the app's own dialog.
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  Alert.alert(title, message, buttons, { cancelable: false });
-}
-
-/** Where the browser draws its dialogs; the system draws them on the phone. */
-export function AlertHost() {
-  return null;
+  if (buttons && buttons.length > 3) showAppDialog(title, message, buttons);
+  else Alert.alert(title, message, buttons, { cancelable: false });
 }

@@ -1,0 +1,94 @@
+import { useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors, font, radius } from '../ui/theme';
+export type AlertButton = {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+  onPress?: () => void;
+};
+
+type Shown = { id: number; title: string; message?: string; buttons: AlertButton[] };
+
+// A dialog the app draws itself, with the system alert's title, message and button styles:
+// react-native-web's Alert does nothing, and Android's shows at most three buttons.
+let queue: Shown[] = [];
+let nextId = 1;
+const listeners = new Set<() => void>();
+const emit = () => listeners.forEach((l) => l());
+
+export function showAppDialog(title: string, message?: string, buttons?: AlertButton[]): void {
+  // Android's own dialog names its button in the phone's language.
+  const list = buttons?.length ? buttons : [{ text: 'ตกลง' }];
+  queue = [...queue, { id: nextId++, title, message, buttons: list }];
+  emit();
+}
+
+function close(id: number, button: AlertButton) {
+  queue = queue.filter((a) => a.id !== id);
+  emit();
+  button.onPress?.();
+}
+
+const subscribe = (listener: () => void) => {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+};
+
+const buttonColor = (style: AlertButton['style']) =>
+  style === 'destructive' ? colors.danger : style === 'cancel' ? colors.muted : colors.teal;
+
+/** Shows the oldest waiting dialog; it closes only through its buttons, as on Android. */
+export function AlertHost() {
+  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  if (!current) return null;
+  return (
+    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+      <View style={styles.scrim}>
+        <View style={styles.dialog} accessibilityRole="alert" aria-modal>
+          <Text style={styles.title}>{current.title}</Text>
+          {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
+          <View style={styles.buttons}>
+            {current.buttons.map((button) => (
+              <Pressable
+                key={button.text}
+                accessibilityRole="button"
+                onPress={() => close(current.id, button)}
+                style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+              >
+                <Text style={[styles.buttonText, { color: buttonColor(button.style) }]}>
+                  {button.text}
+                </Text>
+              </Pressable>
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  scrim: {
+    flex: 1,
+    backgroundColor: '#0008',
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 380,
+    backgroundColor: colors.card,
+    borderRadius: radius.md,
+    paddingTop: 22,
+    paddingHorizontal: 22,
+    paddingBottom: 10,
+  },
+  title: { fontFamily: font.bold, fontSize: 18, color: colors.ink, marginBottom: 8 },
+  message: { fontFamily: font.regular, fontSize: 15, lineHeight: 23, color: colors.ink },
+  buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap', marginTop: 14 },
+  button: { paddingVertical: 10, paddingHorizontal: 12, borderRadius: radius.sm },
+  pressed: { backgroundColor: colors.bg },
+  buttonText: { fontFamily: font.semibold, fontSize: 15 },
+});
