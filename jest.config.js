@@ -2,6 +2,8 @@ process.env.TZ = 'Asia/Bangkok';
 
 module.exports = {
   preset: 'jest-expo/android',
+  // A cold transform cache makes the first test of a file slow on a clean clone.
+  testTimeout: 30000,
   testEnvironment: '<rootDir>/src/testing/environment.js',
   setupFiles: ['<rootDir>/src/testing/setup.ts'],
   // Every platform service is replaced by its fake.
