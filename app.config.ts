@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
 
 // The server address is baked into the bundle from EXPO_PUBLIC_VEMRO_API_URL
-// (src/session/defaultApiUrl.ts); the web build falls back to its own origin.
+// (src/platform/apiUrl.ts); the web build falls back to its own origin.
 const config: ExpoConfig = {
   name: 'Vemro',
   slug: 'vemro',

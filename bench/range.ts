@@ -6,13 +6,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { measure } from './list';
-import { spawnServer } from './upload';
+import { type BenchServer, benchmark } from './upload';
 
 const HOURS = Number(process.env.BENCH_AUDIO_HOURS ?? 2);
 
-async function main() {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-audio-'));
-  const file = path.join(dir, 'long.m4a');
+/** Writes a tone of `HOURS` hours as AAC in an .m4a file. */
+function longAudio(file: string): string {
   execFileSync(loadConfig({}).ffmpegPath, [
     '-hide_banner',
     '-loglevel',
@@ -29,9 +28,14 @@ async function main() {
     '64k',
     file,
   ]);
-  const size = fs.statSync(file).size;
-  const server = await spawnServer();
+  return file;
+}
+
+async function rangeBench(server: BenchServer) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-audio-'));
   try {
+    const file = longAudio(path.join(dir, 'long.m4a'));
+    const size = fs.statSync(file).size;
     const { token } = await server.login();
     const form = new FormData();
     form.set('audio', await fs.openAsBlob(file, { type: 'audio/m4a' }), 'long.m4a');
@@ -72,12 +76,8 @@ async function main() {
       }
     }
   } finally {
-    await server.stop();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-main().catch((err) => {
-  console.error(err);
-  process.exit(1);
-});
+benchmark(rangeBench);

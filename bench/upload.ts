@@ -1,13 +1,13 @@
 // Streams a 1 GB WAV upload to a server in its own process; prints MB/s and the server's memory growth.
 // Also the helper that the other benchmarks use to start the server.
 import { spawn } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
+import { randomSecret } from '../server/src/auth/secrets';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024);
@@ -99,10 +99,7 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Ben
       const res = await fetch(`${url}/auth/device`, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({
-          secret: crypto.randomBytes(32).toString('base64url'),
-          name: 'bench',
-        }),
+        body: JSON.stringify({ secret: randomSecret(), name: 'bench' }),
       });
       const { token, user } = (await res.json()) as { token: string; user: { id: string } };
       return { token, userId: user.id };
@@ -115,49 +112,52 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Ben
   };
 }
 
-async function main() {
-  const server = await spawnServer({ VEMRO_MAX_UPLOAD_MB: '4096' });
-  try {
-    const { token } = await server.login();
-    const url = server.url;
-    const before = rssMb(server.pid);
-    let peak = before;
-    const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 100);
-    const boundary = `vemro${Date.now()}`;
-    const started = process.hrtime.bigint();
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = http.request(`${url}/api/meetings`, {
-        method: 'POST',
-        headers: {
-          Authorization: `Bearer ${token}`,
-          'Content-Type': `multipart/form-data; boundary=${boundary}`,
-        },
-      });
-      req.on('response', (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-      });
-      req.on('error', reject);
-      Readable.from(body(boundary, SIZE - 44)).pipe(req);
+/** Runs a benchmark against a fresh server process and stops it afterwards; a failure exits with 1. */
+export function benchmark(
+  run: (server: BenchServer) => Promise<void>,
+  env: Record<string, string> = {},
+): void {
+  spawnServer(env)
+    .then((server) => run(server).finally(() => server.stop()))
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exit(1);
     });
-    const seconds = Number(process.hrtime.bigint() - started) / 1e9;
-    clearInterval(sampler);
-    const after = rssMb(server.pid);
-    const mb = SIZE / 1024 / 1024;
-    console.log(
-      `upload: ${mb.toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(mb / seconds).toFixed(1)} MB/s`,
-    );
-    console.log(
-      `server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`,
-    );
-  } finally {
-    await server.stop();
-  }
 }
 
-if (require.main === module) {
-  main().catch((err) => {
-    console.error(err);
-    process.exit(1);
+async function uploadBench(server: BenchServer) {
+  const { token } = await server.login();
+  const url = server.url;
+  const before = rssMb(server.pid);
+  let peak = before;
+  const sampler = setInterval(() => (peak = Math.max(peak, rssMb(server.pid))), 100);
+  const boundary = `vemro${Date.now()}`;
+  const started = process.hrtime.bigint();
+  const status = await new Promise<number>((resolve, reject) => {
+    const req = http.request(`${url}/api/meetings`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${token}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      },
+    });
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', reject);
+    Readable.from(body(boundary, SIZE - 44)).pipe(req);
   });
+  const seconds = Number(process.hrtime.bigint() - started) / 1e9;
+  clearInterval(sampler);
+  const after = rssMb(server.pid);
+  const mb = SIZE / 1024 / 1024;
+  console.log(
+    `upload: ${mb.toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(mb / seconds).toFixed(1)} MB/s`,
+  );
+  console.log(
+    `server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`,
+  );
 }
+
+if (require.main === module) benchmark(uploadBench, { VEMRO_MAX_UPLOAD_MB: '4096' });

@@ -58,15 +58,17 @@ function logOptions(level: string) {
   };
 }
 
-function urlHost(host: string): string {
-  if (host === '0.0.0.0' || host === '::' || host === '') return '127.0.0.1';
-  return host.includes(':') ? `[${host}]` : host;
+/** The server's own address; a wildcard host is reached at 127.0.0.1. */
+function localUrl(host: string, port: number): string {
+  if (host === '0.0.0.0' || host === '::' || host === '') return `http://127.0.0.1:${port}`;
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
 /** Builds the whole server from a config; nothing listens until the caller says so. */
 export function buildApp(config: Config): FastifyInstance {
   const app = Fastify({
-    logger: logOptions(config.logLevel),
+    // No logger at all when silent: each one holds an exit listener on stdout.
+    logger: config.logLevel === 'silent' ? false : logOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
   });
@@ -83,7 +85,7 @@ export function buildApp(config: Config): FastifyInstance {
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.address() as AddressInfo | null;
-    return `http://${urlHost(config.host)}:${address?.port ?? config.port}`;
+    return localUrl(config.host, address?.port ?? config.port);
   };
   const sessions = createSessions(config, store);
   const providers = createProviders(config, publicUrl);
@@ -170,5 +172,5 @@ export async function startServer(config: Config): Promise<RunningServer> {
   const app = buildApp(config);
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://${urlHost(config.host)}:${port}`, app, close: () => app.close() };
+  return { url: localUrl(config.host, port), app, close: () => app.close() };
 }

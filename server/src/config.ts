@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-export type AuthMode = 'device' | 'zeltoid' | 'token';
+type AuthMode = 'device' | 'zeltoid' | 'token';
 
 export type SmsConfig =
   | { kind: 'none' }
@@ -75,7 +75,7 @@ function defaultFfmpeg(): string {
   return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 }
 
-function smsConfig(env: Env): SmsConfig {
+function smsConfig(env: Env, dataDir: string): SmsConfig {
   const kind = oneOf(env, 'VEMRO_SMS', ['none', 'http', 'file'] as const, 'none');
   if (kind === 'http') {
     return {
@@ -86,7 +86,10 @@ function smsConfig(env: Env): SmsConfig {
     };
   }
   if (kind === 'file') {
-    return { kind, file: path.resolve(text(env, 'VEMRO_SMS_FILE', './data/sms.jsonl')) };
+    return {
+      kind,
+      file: path.resolve(text(env, 'VEMRO_SMS_FILE', path.join(dataDir, 'sms.jsonl'))),
+    };
   }
   return { kind };
 }
@@ -100,10 +103,11 @@ export function loadConfig(env: Env = process.env): Config {
     'VEMRO_WEB_DIR',
     fs.existsSync(path.join(repoDist, 'index.html')) ? repoDist : '',
   );
+  const dataDir = path.resolve(text(env, 'VEMRO_DATA_DIR', './data'));
   return {
     host,
     port,
-    dataDir: path.resolve(text(env, 'VEMRO_DATA_DIR', './data')),
+    dataDir,
     publicUrl: text(env, 'VEMRO_PUBLIC_URL').replace(/\/+$/, ''),
     webDir: webDir ? path.resolve(webDir) : '',
     maxUploadBytes: int(env, 'VEMRO_MAX_UPLOAD_MB', 2048, 1) * 1024 * 1024,
@@ -118,8 +122,9 @@ export function loadConfig(env: Env = process.env): Config {
       clientId: text(env, 'VEMRO_ZELTOID_CLIENT_ID'),
       clientSecret: text(env, 'VEMRO_ZELTOID_CLIENT_SECRET'),
     },
+    // A switch that lets anyone sign in under any name: on only with exactly "1".
     devLogin: text(env, 'VEMRO_DEV_LOGIN') === '1',
-    sms: smsConfig(env),
+    sms: smsConfig(env, dataDir),
     asr: {
       url: text(env, 'VEMRO_ASR_URL'),
       key: text(env, 'VEMRO_ASR_KEY'),

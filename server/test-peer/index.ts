@@ -74,7 +74,7 @@ function wavSeconds(data: Buffer): number {
  * Deterministic segments for a part: one per 1.5 s (at least one), speakers alternating, lines
  * taken from PEER_LINES starting at `offset`.
  */
-export function peerSegments(durationSec: number, diarize: boolean, offset = 0) {
+function peerSegments(durationSec: number, diarize: boolean, offset = 0) {
   const count = Math.max(1, Math.ceil(durationSec / 1.5));
   return Array.from({ length: count }, (_, i) => ({
     id: i,

@@ -15,7 +15,6 @@ import {
   makeAudio,
   randomSecret,
   serve,
-  tempDir,
   testConfig,
 } from './helpers';
 
@@ -392,7 +391,7 @@ describe('Zelto ID over OpenID Connect', () => {
 describe('claims', () => {
   it('moves the device account’s and the previous session’s meetings into the account', async () => {
     const server = await serve(testConfig(DEV));
-    const audio = makeAudio(path.join(tempDir(), 'a.wav'), 2);
+    const audio = makeAudio('a.wav', 2);
     const secret = randomSecret();
     const deviceTokenA = await deviceToken(server.url, secret);
     const deviceTokenB = await deviceToken(server.url);

@@ -1,12 +1,12 @@
 import { execFileSync } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/app';
+import { randomSecret } from '../src/auth/secrets';
 import { type Config, loadConfig } from '../src/config';
 
-export const tempDirs: string[] = [];
+const tempDirs: string[] = [];
 
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-test-'));
@@ -37,10 +37,11 @@ export function testConfig(
 export const ffmpeg = loadConfig({}).ffmpegPath;
 
 /**
- * Writes a small audio file with ffmpeg: a tone that pauses for one second every three seconds,
- * so that silence detection has places to cut.
+ * Writes a small audio file with ffmpeg in a new temporary folder: a tone that pauses for one
+ * second every three seconds, so that silence detection has places to cut.
  */
-export function makeAudio(file: string, seconds: number, extra: string[] = []): string {
+export function makeAudio(name: string, seconds: number, extra: string[] = []): string {
+  const file = path.join(tempDir(), name);
   execFileSync(ffmpeg, [
     '-hide_banner',
     '-loglevel',
@@ -56,15 +57,15 @@ export function makeAudio(file: string, seconds: number, extra: string[] = []): 
   return file;
 }
 
-export function randomSecret(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
+export { randomSecret };
 
-export interface Reply {
+interface Reply {
   status: number;
   body: any;
   headers: Headers;
 }
+
+export type Client = ReturnType<typeof client>;
 
 /** A small client for one server, with an optional bearer token. */
 export function client(base: string, token = '') {
@@ -128,19 +129,26 @@ export async function waitFor<T>(
 }
 
 /** Polls a meeting until it is no longer processing. */
-export async function settled(base: string, token: string, id: string) {
+export async function settled(api: Client, id: string) {
   return waitFor(async () => {
-    const res = await client(base, token).get(`/api/meetings/${id}`);
+    const res = await api.get(`/api/meetings/${id}`);
     return ['done', 'error'].includes(res.body?.status) ? res.body : undefined;
   }, `meeting ${id} to finish`);
 }
 
-export const servers: RunningServer[] = [];
+const servers: RunningServer[] = [];
 
 export async function serve(config: Config): Promise<RunningServer> {
   const server = await startServer(config);
   servers.push(server);
   return server;
+}
+
+/** A server started with `serve`, and a client signed in there as a new device. */
+export async function serveDevice(config: Config) {
+  const server = await serve(config);
+  const token = await deviceToken(server.url);
+  return { server, token, api: client(server.url, token) };
 }
 
 /** Stops every server started with `serve` and removes the temporary folders. */

@@ -10,6 +10,7 @@ import {
   deviceToken,
   makeAudio,
   serve,
+  serveDevice,
   settled,
   tempDir,
   testConfig,
@@ -21,7 +22,7 @@ let audio: string;
 
 before(async () => {
   peer = await startTestPeer();
-  audio = makeAudio(path.join(tempDir(), 'meeting.m4a'), 10, ['-c:a', 'aac']);
+  audio = makeAudio('meeting.m4a', 10, ['-c:a', 'aac']);
 });
 after(async () => {
   await cleanup();
@@ -39,9 +40,7 @@ function workFiles(dataDir: string): string[] {
 describe('a meeting from upload to delete', () => {
   it('is transcribed part by part, summarised, edited, asked about, streamed and deleted', async () => {
     const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_ASR_PART_SEC: '4' });
-    const server = await serve(config);
-    const token = await deviceToken(server.url);
-    const api = client(server.url, token);
+    const { server, api } = await serveDevice(config);
 
     const uploaded = await api.upload(audio);
     assert.equal(uploaded.status, 201);
@@ -61,7 +60,7 @@ describe('a meeting from upload to delete', () => {
       assert.ok(running.job.preview.length > 0);
     }
 
-    const done = await settled(server.url, token, id);
+    const done = await settled(api, id);
     assert.equal(done.status, 'done');
     assert.ok(Math.abs(done.durationSec - 10) < 0.2, `duration ${done.durationSec}`);
     assert.ok(done.segments.length > 3);
@@ -124,17 +123,15 @@ describe('a meeting from upload to delete', () => {
   });
 
   it('uses the uploaded title, and a reprocess starts again and keeps chosen speaker names', async () => {
-    const server = await serve(testConfig({ VEMRO_ASR_URL: peer.url }));
-    const token = await deviceToken(server.url);
-    const api = client(server.url, token);
+    const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url }));
     const { body } = await api.upload(audio, '  ประชุมงบ  ');
     assert.equal(body.title, 'ประชุมงบ');
-    await settled(server.url, token, body.id);
+    await settled(api, body.id);
     await api.patch(`/api/meetings/${body.id}`, { speakers: { SPEAKER_00: 'วิภา' } });
     const again = await api.post(`/api/meetings/${body.id}/reprocess`);
     assert.equal(again.status, 200);
     assert.ok(['queued', 'transcribing'].includes(again.body.status));
-    const done = await settled(server.url, token, body.id);
+    const done = await settled(api, body.id);
     assert.equal(done.title, 'ประชุมงบ');
     assert.equal(done.speakers.SPEAKER_00, 'วิภา');
   });
@@ -142,9 +139,9 @@ describe('a meeting from upload to delete', () => {
   it('lists newest first and keeps a later upload queued while one is transcribing', async () => {
     const slow = await startTestPeer({ delayMs: 400 });
     try {
-      const server = await serve(testConfig({ VEMRO_ASR_URL: slow.url, VEMRO_ASR_PART_SEC: '4' }));
-      const token = await deviceToken(server.url);
-      const api = client(server.url, token);
+      const { api } = await serveDevice(
+        testConfig({ VEMRO_ASR_URL: slow.url, VEMRO_ASR_PART_SEC: '4' }),
+      );
       const first = (await api.upload(audio, 'หนึ่ง')).body;
       const second = (await api.upload(audio, 'สอง')).body;
       const list = (await api.get('/api/meetings')).body;
@@ -154,8 +151,8 @@ describe('a meeting from upload to delete', () => {
       );
       assert.equal(list[0].status, 'queued');
       assert.equal(list[0].progress, TEXT.queued);
-      assert.equal((await settled(server.url, token, first.id)).status, 'done');
-      assert.equal((await settled(server.url, token, second.id)).status, 'done');
+      assert.equal((await settled(api, first.id)).status, 'done');
+      assert.equal((await settled(api, second.id)).status, 'done');
     } finally {
       await slow.close();
     }
@@ -163,10 +160,9 @@ describe('a meeting from upload to delete', () => {
 
   it('ends in a Thai error when no transcription engine is set up, keeping the upload', async () => {
     const config = testConfig();
-    const server = await serve(config);
-    const token = await deviceToken(server.url);
-    const { body } = await client(server.url, token).upload(audio);
-    const done = await settled(server.url, token, body.id);
+    const { api } = await serveDevice(config);
+    const { body } = await api.upload(audio);
+    const done = await settled(api, body.id);
     assert.equal(done.status, 'error');
     assert.equal(done.error, TEXT.noAsr);
     assert.ok(done.durationSec > 9);
@@ -176,23 +172,20 @@ describe('a meeting from upload to delete', () => {
   it('retries a refused part and then succeeds', async () => {
     const flaky = await startTestPeer({ failTranscriptions: 1 });
     try {
-      const server = await serve(testConfig({ VEMRO_ASR_URL: flaky.url }));
-      const token = await deviceToken(server.url);
-      const { body } = await client(server.url, token).upload(audio);
-      assert.equal((await settled(server.url, token, body.id)).status, 'done');
+      const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: flaky.url }));
+      const { body } = await api.upload(audio);
+      assert.equal((await settled(api, body.id)).status, 'done');
     } finally {
       await flaky.close();
     }
   });
 
   it('uses the chat engine for the summary and for answers with the history', async () => {
-    const server = await serve(
+    const { api } = await serveDevice(
       testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_LLM_URL: `${peer.url}/v1` }),
     );
-    const token = await deviceToken(server.url);
-    const api = client(server.url, token);
     const { body } = await api.upload(audio);
-    const done = await settled(server.url, token, body.id);
+    const done = await settled(api, body.id);
     assert.equal(done.title, 'ประชุมงบประมาณโครงการใหม่');
     assert.deepEqual(done.summary.action_items[0], {
       task: 'เตรียมเอกสารงบประมาณ',
@@ -275,7 +268,7 @@ describe('refused requests keep nothing', () => {
     },
     {
       name: 'an oversized upload',
-      send: (api) => api.upload(makeAudio(path.join(tempDir(), 'big.wav'), 40)),
+      send: (api) => api.upload(makeAudio('big.wav', 40)),
       status: 413,
       error: TEXT.uploadTooLarge(1),
     },
@@ -310,8 +303,7 @@ describe('refused requests keep nothing', () => {
   for (const { name, send, status, error } of cases) {
     it(`answers ${name} with ${status} and a Thai error`, async () => {
       const config = testConfig({ VEMRO_MAX_UPLOAD_MB: '1' });
-      const server = await serve(config);
-      const api = client(server.url, await deviceToken(server.url));
+      const { api } = await serveDevice(config);
       const res = await send(api);
       assert.equal(res.status, status);
       assert.equal(res.body.error, error);
@@ -322,15 +314,14 @@ describe('refused requests keep nothing', () => {
   }
 
   it('refuses bad edits and questions without changing the meeting', async () => {
-    const server = await serve(testConfig({ VEMRO_ASR_URL: peer.url }));
-    const token = await deviceToken(server.url);
-    const api = client(server.url, token);
+    const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url }));
     const { body } = await api.upload(audio, 'เดิม');
-    const before = await settled(server.url, token, body.id);
+    const before = await settled(api, body.id);
     const edits: [unknown, string][] = [
       [{ title: '   ' }, TEXT.titleEmpty],
       [{ speakers: { NOBODY: 'ใคร' } }, TEXT.unknownSpeaker('NOBODY')],
       [{ speakers: { SPEAKER_00: ' ' } }, TEXT.speakerEmpty],
+      [{ title: 'ใหม่', speakers: { NOBODY: 'ใคร' } }, TEXT.unknownSpeaker('NOBODY')],
       [{}, TEXT.badRequest],
       [{ colour: 'red' }, TEXT.badRequest],
     ];

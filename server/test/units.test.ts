@@ -1,13 +1,17 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
 import { normalizePhone } from '../src/auth/otp';
 import { loadConfig } from '../src/config';
+import { openSqliteStore } from '../src/db/sqlite';
+import type { Meeting } from '../src/db/store';
 import { endpointUrl } from '../src/engines/http';
 import { contentWords, offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
 import { labelSpeakers } from '../src/engines/speakers';
 import { parseRange } from '../src/meetings/audio';
 import { planParts } from '../src/meetings/ffmpeg';
 import { TEXT } from '../src/texts';
+import { cleanup, tempDir } from './helpers';
 
 describe('parseRange', () => {
   const cases: [string | undefined, ReturnType<typeof parseRange>][] = [
@@ -119,6 +123,16 @@ describe('loadConfig', () => {
     assert.equal(config.asr.url, '');
     assert.deepEqual(config.sms, { kind: 'none' });
   });
+  it('keeps the SMS file in the data folder unless told otherwise', () => {
+    const config = loadConfig({ VEMRO_DATA_DIR: '/srv/vemro', VEMRO_SMS: 'file' });
+    assert.deepEqual(config.sms, { kind: 'file', file: path.resolve('/srv/vemro/sms.jsonl') });
+  });
+  it('reads on/off settings, with the dev sign-in on only for exactly "1"', () => {
+    for (const value of ['1', 'true', 'on']) {
+      const config = loadConfig({ VEMRO_DEV_LOGIN: value, VEMRO_PHONE_REQUIRED: value });
+      assert.deepEqual([config.devLogin, config.phoneRequired], [value === '1', true], value);
+    }
+  });
   const refused: [string, string][] = [
     ['VEMRO_AUTH_MODE', 'open'],
     ['VEMRO_PORT', 'eighty'],
@@ -201,5 +215,43 @@ describe('offline engine', () => {
       signal,
     );
     assert.equal(none, TEXT.noAnswer);
+  });
+});
+
+describe('the SQLite store', () => {
+  after(cleanup);
+  it('gives back a meeting as it was stored, changes only the fields asked for, and lists it', () => {
+    const store = openSqliteStore(path.join(tempDir(), 'store.db'));
+    const meeting: Meeting = {
+      id: 'm1',
+      ownerId: 'u1',
+      title: 'ประชุมทีม',
+      titleAuto: true,
+      status: 'done',
+      progress: '',
+      error: '',
+      job: null,
+      createdAt: '2026-01-05T03:00:00.000Z',
+      durationSec: 12.5,
+      fileName: 'a.m4a',
+      mime: 'audio/mp4',
+      size: 1000,
+      plan: [{ start: 0, end: 12.5 }],
+      speakers: { SPEAKER_00: 'สมชาย' },
+      segments: [{ start: 0, end: 2, speaker: 'SPEAKER_00', text: 'สวัสดีครับ' }],
+      summary: null,
+    };
+    store.addMeeting(meeting);
+    assert.deepEqual(store.getMeeting('m1', 'u1'), meeting);
+    assert.equal(store.getMeeting('m1', 'u2'), undefined);
+
+    store.updateMeeting('m1', { titleAuto: false, plan: null, title: undefined });
+    const changed = { ...meeting, titleAuto: false, plan: null };
+    assert.deepEqual(store.getMeetingForJob('m1'), changed);
+    const { id, title, status, createdAt, durationSec, progress, job } = changed;
+    assert.deepEqual(store.listMeetings('u1'), [
+      { id, title, status, createdAt, durationSec, progress, job },
+    ]);
+    store.close();
   });
 });

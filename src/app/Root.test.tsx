@@ -121,7 +121,7 @@ describe('the login-required handler', () => {
     });
     await settle();
     const { api } = require('../session/api');
-    await expect(api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ');
+    await rntl.act(() => expect(api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ'));
     await settle();
     expect(route()).toEqual({ name: 'Login', params });
   });
@@ -131,7 +131,7 @@ describe('the login-required handler', () => {
     await settle();
     rntl.act(() => nav.toLogin('ข้อความเดิม'));
     const { api } = require('../session/api');
-    await expect(api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ');
+    await rntl.act(() => expect(api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ'));
     await settle();
     expect(route()).toEqual({ name: 'Login', params: { error: 'ข้อความเดิม' } });
   });

@@ -45,14 +45,14 @@ const headerOptions = {
 async function onReady() {
   hideSplash();
   const url = await getInitialURL();
-  if (!(await openUrl(url))) await checkLogin();
+  if (!openUrl(url)) await checkLogin();
 }
 
 export function Root() {
   const fontsLoaded = useAppFonts();
 
   useEffect(() => {
-    const unsubscribe = addUrlListener((url) => void openUrl(url));
+    const unsubscribe = addUrlListener(openUrl);
     setLoginRequiredHandler(() => void onLoginRequired());
     return unsubscribe;
   }, []);

@@ -237,13 +237,13 @@ describe('incoming share and file URLs', () => {
     const shared = file('content://x', 'x.m4a', 'audio/mp4', '10');
     links.setPendingShare(file('content://older', 'older.m4a', 'audio/mp4'));
     links.setPendingShare(shared);
-    rntl.act(() => links.goHome());
+    await rntl.act(async () => links.goHome());
     expect(nav.navigationRef.getRootState()!.index).toBe(1);
     expect(stack()).toEqual([
       { name: 'Home', params: undefined },
       { name: 'New', params: { mode: 'import', ...shared, shared: '1' } },
     ]);
-    rntl.act(() => links.goHome());
+    await rntl.act(async () => links.goHome());
     expect(stack()).toEqual([{ name: 'Home', params: undefined }]);
   });
 
@@ -277,7 +277,9 @@ describe('browser sign-in through the app', () => {
     await rntl.waitFor(() => expect(store.entries.has('vemro-device')).toBe(true));
     const { api } = require('../session/api');
     require('../testing/fakes/files').filesFake.write('file:///cache/a.wav', makeWav(1));
-    const recorded = await api.upload({ uri: 'file:///cache/a.wav', name: 'a.wav' }, 'ประชุมทีม');
+    const recorded = await rntl.act(() =>
+      api.upload({ uri: 'file:///cache/a.wav', name: 'a.wav' }, 'ประชุมทีม'),
+    );
     const deviceToken = (await require('../session/settings').loadSettings()).token;
 
     rntl.act(() => nav.toLogin());
@@ -298,7 +300,7 @@ describe('browser sign-in through the app', () => {
     expect(session.token).not.toBe(deviceToken);
     expect(session.user).toMatchObject({ name: 'มะลิ' });
     expect(store.entries.has('vemro-device')).toBe(false);
-    const meetings: { id: string }[] = await api.list();
+    const meetings: { id: string }[] = await rntl.act(() => api.list());
     expect(meetings.map((m) => m.id)).toEqual([recorded.id]);
 
     // The same callback again: no attempt is waiting for it.

@@ -1,6 +1,7 @@
 import { showAlert } from '../platform/alert';
 import { needsPhone, type User } from '../session/settings';
 import { handleAuthUrl, isAuthUrl, readQuery } from '../session/signIn';
+import { messageOf } from '../ui/messageOf';
 import { checkLogin, navigationRef, toLogin } from './navigation';
 
 /** A file handed in from another app, all fields as the sender gave them. */
@@ -95,7 +96,7 @@ export async function finishLogin(url: string): Promise<void> {
     }
     welcome(user);
   } catch (e) {
-    toLogin(e instanceof Error ? e.message : String(e));
+    toLogin(messageOf(e));
   }
 }
 

@@ -2,6 +2,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 
 import { showAlert } from '../platform/alert';
 import { authMode, deviceLogin, loadSettings, needsPhone } from '../session/settings';
+import { messageOf } from '../ui/messageOf';
 import type { RootStackParamList } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
@@ -29,7 +30,7 @@ export async function checkLogin(): Promise<boolean> {
     try {
       await deviceLogin();
     } catch (e) {
-      showAlert('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', (e as Error).message);
+      showAlert('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้', messageOf(e));
     }
     return true;
   }

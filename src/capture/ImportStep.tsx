@@ -4,9 +4,10 @@ import { Pressable, View } from 'react-native';
 import { showAlert } from '../platform/alert';
 import { pickAudioFile } from '../platform/picker';
 import { Button, Card, Icon, T } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { People, type SceneName } from '../ui/People';
 import { APP_NAME, colors } from '../ui/theme';
-import { messageOf, type PickedAudio } from './pickedAudio';
+import type { PickedAudio } from './pickedAudio';
 
 export type ImportStepProps = {
   audio: PickedAudio | null;

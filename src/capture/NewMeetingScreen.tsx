@@ -6,19 +6,15 @@ import type { ScreenProps } from '../app/routes';
 import { showAlert } from '../platform/alert';
 import { formatDuration } from '../ui/format';
 import { Button, Card, Input, Pill, Steps, T } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { colors } from '../ui/theme';
 import { audioStore } from './bridge';
 import { ImportStep, Say, megabytes } from './ImportStep';
 import { keepReadable, newOutboxId, putOutbox, removeOutbox, sendOutbox } from './outbox';
-import { messageOf, type PickedAudio } from './pickedAudio';
+import type { PickedAudio } from './pickedAudio';
 import { RecordStep } from './RecordStep';
 
-export const PRESET_TITLES = [
-  'ประชุมทีมประจำสัปดาห์',
-  'ประชุมกับลูกค้า',
-  'ประชุมวางแผนโครงการ',
-  'ประชุมผู้บริหาร',
-];
+const PRESET_TITLES = ['ประชุมทีมประจำสัปดาห์', 'ประชุมกับลูกค้า', 'ประชุมวางแผนโครงการ', 'ประชุมผู้บริหาร'];
 
 type Params = ScreenProps<'New'>['route']['params'];
 

@@ -6,6 +6,7 @@ import { showAlert } from '../platform/alert';
 import { recordedKind, useRecorder } from '../platform/recorder';
 import { formatClock, formatRecordHours } from '../ui/format';
 import { Button, Icon, T } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { colors, tone } from '../ui/theme';
 import {
@@ -15,7 +16,7 @@ import {
   requestMicPermission,
 } from './bridge';
 import { newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
-import { messageOf, type PickedAudio } from './pickedAudio';
+import type { PickedAudio } from './pickedAudio';
 
 type Phase = 'idle' | 'recording' | 'paused';
 

@@ -3,6 +3,7 @@ import type { Meeting } from '../meetings/record';
 import { copyToCache } from '../platform/files';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { api } from '../session/api';
+import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
 
 export type OutboxState = 'recording' | 'ready' | 'sending';
@@ -144,7 +145,7 @@ export async function sendOutbox(id: string): Promise<Meeting> {
     await removeOutbox(id, true);
     return meeting;
   } catch (e) {
-    await updateOutbox(id, { state: 'ready', error: e instanceof Error ? e.message : String(e) });
+    await updateOutbox(id, { state: 'ready', error: messageOf(e) });
     throw e;
   } finally {
     inFlight.delete(id);

@@ -9,8 +9,3 @@ export type PickedAudio = {
   /** The outbox entry that already holds this audio. */
   outboxId?: string;
 };
-
-/** The message of a failure, fit to show. */
-export function messageOf(failure: unknown): string {
-  return failure instanceof Error ? failure.message : String(failure);
-}

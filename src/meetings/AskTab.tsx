@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { api } from '../session/api';
 import { Button, Input, T, colors } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { radius } from '../ui/theme';
 import type { ChatMessage, Meeting } from './record';
@@ -74,7 +75,7 @@ export function AskTab({ meeting }: { meeting: Meeting }) {
     try {
       reply = (await api.ask(meeting.id, question, history)).answer;
     } catch (e) {
-      reply = `ขออภัย ${e instanceof Error ? e.message : String(e)}`;
+      reply = `ขออภัย ${messageOf(e)}`;
     }
     if (!shown.current) return;
     append({ role: 'assistant', content: reply });

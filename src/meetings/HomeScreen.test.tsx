@@ -58,8 +58,8 @@ describe('the meetings list, against the real server', () => {
     const meeting = await uploadDone(app, 'ประชุมทีมขาย');
     expect(meeting.status).toBe('done');
     // coming back to Home refreshes it
-    await app.rntl.act(() => app!.nav.navigationRef.navigate('Settings'));
-    await app.rntl.act(() => app!.nav.navigationRef.goBack());
+    await app.rntl.act(async () => app!.nav.navigationRef.navigate('Settings'));
+    await app.rntl.act(async () => app!.nav.navigationRef.goBack());
     await app.until(() => byText('ประชุมทีมขาย'));
     expect(byText('การประชุมล่าสุด')).toBeTruthy();
     expect(byText('เสร็จแล้ว')).toBeTruthy();

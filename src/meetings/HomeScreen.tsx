@@ -8,6 +8,7 @@ import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../ca
 import { api } from '../session/api';
 import { isProcessing } from '../ui/format';
 import { BigChoice, Card, Icon, IconButton, T, colors } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, radius } from '../ui/theme';
 import { MeetingRow } from './MeetingRow';
@@ -72,7 +73,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       setListed({ meetings: list, at: Date.now() });
       setError(null);
     } catch (e) {
-      if (open.current) setError(e instanceof Error ? e.message : String(e));
+      if (open.current) setError(messageOf(e));
     }
   }, []);
 

@@ -8,6 +8,7 @@ import { showAlert } from '../platform/alert';
 import { api } from '../session/api';
 import { formatDate, formatDuration, isProcessing, speakerColor } from '../ui/format';
 import { Button, Icon, IconButton, T, Tabs, colors } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { radius } from '../ui/theme';
 import { AskTab } from './AskTab';
@@ -26,8 +27,6 @@ const TABS: { value: TabName; label: string }[] = [
   { value: 'transcript', label: 'คำพูด' },
   { value: 'ask', label: 'ถามเพิ่ม' },
 ];
-
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 
 function Header({ meeting }: { meeting: Meeting }) {
   const people = participants(meeting.speakers);

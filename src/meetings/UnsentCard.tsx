@@ -4,6 +4,7 @@ import { removeOutbox, sendOutbox, type OutboxEntry } from '../capture/outbox';
 import { showAlert } from '../platform/alert';
 import { formatDate, formatDuration } from '../ui/format';
 import { Button, Card, Icon, T, colors } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 
 export type UnsentCardProps = {
   entry: Readonly<OutboxEntry>;
@@ -35,11 +36,7 @@ export function UnsentCard({ entry, onSent }: UnsentCardProps) {
   const send = () => {
     sendOutbox(entry.id).then(
       (meeting) => onSent(meeting.id),
-      (e: unknown) =>
-        showAlert(
-          'ส่งไม่สำเร็จ',
-          `${e instanceof Error ? e.message : String(e)}\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้`,
-        ),
+      (e: unknown) => showAlert('ส่งไม่สำเร็จ', `${messageOf(e)}\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้`),
     );
   };
   const discard = () =>

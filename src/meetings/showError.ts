@@ -1,7 +1,6 @@
 import { showAlert } from '../platform/alert';
+import { messageOf } from '../ui/messageOf';
 
 export function showError(failure: unknown): void {
-  showAlert('เกิดข้อผิดพลาด', failure instanceof Error ? failure.message : String(failure), [
-    { text: 'ตกลง' },
-  ]);
+  showAlert('เกิดข้อผิดพลาด', messageOf(failure), [{ text: 'ตกลง' }]);
 }

@@ -2,6 +2,8 @@ import { useSyncExternalStore } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radius } from '../ui/theme';
+import { listenerSet } from './listenerSet';
+
 export type AlertButton = {
   text: string;
   style?: 'default' | 'cancel' | 'destructive';
@@ -14,33 +16,27 @@ type Shown = { id: number; title: string; message?: string; buttons: AlertButton
 // react-native-web's Alert does nothing, and Android's shows at most three buttons.
 let queue: Shown[] = [];
 let nextId = 1;
-const listeners = new Set<() => void>();
-const emit = () => listeners.forEach((l) => l());
+const changes = listenerSet();
 
 export function showAppDialog(title: string, message?: string, buttons?: AlertButton[]): void {
   // Android's own dialog names its button in the phone's language.
   const list = buttons?.length ? buttons : [{ text: 'ตกลง' }];
   queue = [...queue, { id: nextId++, title, message, buttons: list }];
-  emit();
+  changes.emit();
 }
 
 function close(id: number, button: AlertButton) {
   queue = queue.filter((a) => a.id !== id);
-  emit();
+  changes.emit();
   button.onPress?.();
 }
-
-const subscribe = (listener: () => void) => {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
-};
 
 const buttonColor = (style: AlertButton['style']) =>
   style === 'destructive' ? colors.danger : style === 'cancel' ? colors.muted : colors.teal;
 
 /** Shows the oldest waiting dialog; it closes only through its buttons, as on Android. */
 export function AlertHost() {
-  const current = useSyncExternalStore(subscribe, () => queue[0]);
+  const current = useSyncExternalStore(changes.add, () => queue[0]);
   if (!current) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => {}}>

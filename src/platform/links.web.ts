@@ -4,6 +4,7 @@
 import { showAlert } from './alert';
 import { DEFAULT_API_URL } from './apiUrl';
 import { saveBlob } from './files.web';
+import { listenerSet } from './listenerSet';
 import { sharedFileUrl } from './sharedFile';
 
 type Listener = (url: string) => void;
@@ -12,11 +13,7 @@ const POPUP = 'vemro-login';
 const MARK = 'vemro';
 const CALLBACK_KEYS = [MARK, 'code', 'error'];
 
-const listeners = new Set<Listener>();
-
-function emit(url: string): void {
-  for (const listener of [...listeners]) listener(url);
-}
+const listeners = listenerSet<[url: string]>();
 
 /** The app's callback URL for a sign-in result in this page's address; the address is cleaned. */
 function takeCallback(): string | null {
@@ -53,7 +50,7 @@ const inPopup = initialUrl !== null && handToOpener(initialUrl);
 window.addEventListener('message', (event: MessageEvent) => {
   if (event.origin !== window.location.origin) return;
   const url = (event.data as { vemroAuth?: unknown } | null)?.vemroAuth;
-  if (typeof url === 'string' && url.startsWith('vemro://auth')) emit(url);
+  if (typeof url === 'string' && url.startsWith('vemro://auth')) listeners.emit(url);
 });
 
 export function getInitialURL(): Promise<string | null> {
@@ -65,10 +62,7 @@ export function getInitialURL(): Promise<string | null> {
 }
 
 export function addUrlListener(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
+  return listeners.add(listener);
 }
 
 /** The server's sign-in address, told to come back to this page; null for any other address. */
@@ -120,7 +114,7 @@ window.addEventListener('drop', (event) => {
         contentType: file.type || null,
         intentType: null,
       });
-      if (url) emit(url);
+      if (url) listeners.emit(url);
     },
     (e: Error) => showAlert('เปิดไฟล์นี้ไม่ได้', e.message),
   );

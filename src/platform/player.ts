@@ -1,5 +1,7 @@
 import { createAudioPlayer, type AudioPlayer } from 'expo-audio';
 
+import { listenerSet } from './listenerSet';
+
 /** The address of a stream and the request headers it needs. */
 export type PlayerSource = { uri: string; headers?: Record<string, string> };
 
@@ -25,8 +27,8 @@ export function createPlayer(): Player {
   let intervalMs = 500;
   let audio: AudioPlayer | null = null;
   let subscription: { remove(): void } | null = null;
-  const progress = new Set<(positionMs: number, durationMs: number) => void>();
-  const ends = new Set<() => void>();
+  const progress = listenerSet<[positionMs: number, durationMs: number]>();
+  const ends = listenerSet();
 
   const release = () => {
     subscription?.remove();
@@ -43,21 +45,15 @@ export function createPlayer(): Player {
     setProgressInterval(seconds) {
       intervalMs = seconds * 1000;
     },
-    addProgressListener(listener) {
-      progress.add(listener);
-      return () => void progress.delete(listener);
-    },
-    addEndListener(listener) {
-      ends.add(listener);
-      return () => void ends.delete(listener);
-    },
+    addProgressListener: progress.add,
+    addEndListener: ends.add,
     async start(source) {
       release();
       audio = createAudioPlayer(source, { updateInterval: intervalMs });
       subscription = audio.addListener('playbackStatusUpdate', (status) => {
         const duration = Number.isFinite(status.duration) ? status.duration * 1000 : 0;
-        progress.forEach((listener) => listener(status.currentTime * 1000, duration));
-        if (status.didJustFinish) ends.forEach((listener) => listener());
+        progress.emit(status.currentTime * 1000, duration);
+        if (status.didJustFinish) ends.emit();
       });
       audio.play();
     },

@@ -4,13 +4,14 @@
 // contexts (https, localhost); elsewhere the stream is fetched with the header into memory and
 // played from an object URL, waiting for the whole file before the first sound (about 29 MB per
 // hour of a 64 kbit/s recording).
+import { errorText, OFFLINE, readJson } from '../session/reply';
+import { listenerSet } from './listenerSet';
 import type { Player, PlayerSource } from './player';
 
 export type { Player, PlayerSource };
 
 type Fields = Record<string, string>;
 
-const OFFLINE = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
 const NOT_STARTED = 'ยังไม่ได้เปิดไฟล์เสียง';
 const WORKER_SCRIPT = '/audio-sw.js';
 /** How long a start waits for the worker before fetching the whole file instead. */
@@ -86,12 +87,8 @@ async function fetchAudio(uri: string, headers: Fields, signal?: AbortSignal): P
     throw new Error(OFFLINE);
   }
   if (!response.ok) {
-    const reply = (await response.json().catch(() => null)) as { error?: unknown } | null;
-    throw new Error(
-      typeof reply?.error === 'string' && reply.error
-        ? reply.error
-        : `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`,
-    );
+    const fallback = `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`;
+    throw new Error(errorText(await readJson(response), fallback));
   }
   return response;
 }
@@ -114,13 +111,13 @@ export function createPlayer(): Player {
   let streamed: string | null = null;
   let loading: AbortController | null = null;
   let timer: ReturnType<typeof setInterval> | undefined;
-  const progress = new Set<(positionMs: number, durationMs: number) => void>();
-  const ends = new Set<() => void>();
+  const progress = listenerSet<[positionMs: number, durationMs: number]>();
+  const ends = listenerSet();
 
   const report = () => {
     if (!audio) return;
     const duration = Number.isFinite(audio.duration) ? audio.duration * 1000 : 0;
-    progress.forEach((listener) => listener(audio!.currentTime * 1000, duration));
+    progress.emit(audio.currentTime * 1000, duration);
   };
   const release = () => {
     loading?.abort();
@@ -162,14 +159,8 @@ export function createPlayer(): Player {
     setProgressInterval(seconds) {
       intervalMs = seconds * 1000;
     },
-    addProgressListener(listener) {
-      progress.add(listener);
-      return () => void progress.delete(listener);
-    },
-    addEndListener(listener) {
-      ends.add(listener);
-      return () => void ends.delete(listener);
-    },
+    addProgressListener: progress.add,
+    addEndListener: ends.add,
     async start(source) {
       release();
       const controller = new AbortController();
@@ -181,7 +172,7 @@ export function createPlayer(): Player {
       const element = new Audio(src);
       element.addEventListener('ended', () => {
         report();
-        ends.forEach((listener) => listener());
+        ends.emit();
       });
       audio = element;
       timer = setInterval(report, intervalMs);

@@ -8,6 +8,8 @@ import {
 } from 'expo-audio';
 import { useEffect, useMemo } from 'react';
 
+import { listenerSet } from './listenerSet';
+
 /** One audio recorder; positions are in milliseconds, paths as the recorder gives them. */
 export type Recorder = {
   setProgressInterval(seconds: number): void;
@@ -39,13 +41,13 @@ const options: RecordingOptions = {
 };
 
 function progressOf(recorder: AudioRecorder) {
-  const listeners = new Set<(positionMs: number) => void>();
+  const listeners = listenerSet<[positionMs: number]>();
   let intervalMs = 500;
   let timer: ReturnType<typeof setInterval> | undefined;
   let running = false;
   const report = () => {
     const { durationMillis } = recorder.getStatus();
-    listeners.forEach((listener) => listener(durationMillis));
+    listeners.emit(durationMillis);
   };
   const schedule = () => {
     clearInterval(timer);
@@ -56,10 +58,7 @@ function progressOf(recorder: AudioRecorder) {
       intervalMs = seconds * 1000;
       schedule();
     },
-    add(listener: (positionMs: number) => void) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    add: listeners.add,
     run(on: boolean) {
       running = on;
       schedule();

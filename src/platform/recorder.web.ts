@@ -1,6 +1,7 @@
 // Recording in the browser: MediaRecorder, its audio written to the origin-private file system
 // every second, so that a tab closed in the middle keeps everything up to its last second.
 import { useEffect, useMemo } from 'react';
+import { listenerSet } from './listenerSet';
 import { createRecording } from './opfs.web';
 import type { Recorder } from './recorder';
 import { uniquePrefix } from './safeFileName';
@@ -13,7 +14,7 @@ const MIME = 'audio/webm;codecs=opus';
 const SLICE_MS = 1000;
 
 function browserRecorder(): Recorder & { release(): void } {
-  const listeners = new Set<(positionMs: number) => void>();
+  const listeners = listenerSet<[positionMs: number]>();
   let intervalMs = 500;
   let timer: ReturnType<typeof setInterval> | undefined;
   let media: MediaRecorder | null = null;
@@ -26,10 +27,7 @@ function browserRecorder(): Recorder & { release(): void } {
   const schedule = () => {
     clearInterval(timer);
     if (!media) return;
-    timer = setInterval(() => {
-      const ms = position();
-      listeners.forEach((listener) => listener(ms));
-    }, intervalMs);
+    timer = setInterval(() => listeners.emit(position()), intervalMs);
   };
   const stopTracks = () => media?.stream.getTracks().forEach((track) => track.stop());
 
@@ -38,10 +36,7 @@ function browserRecorder(): Recorder & { release(): void } {
       intervalMs = seconds * 1000;
       schedule();
     },
-    addProgressListener(listener) {
-      listeners.add(listener);
-      return () => void listeners.delete(listener);
-    },
+    addProgressListener: listeners.add,
     async start() {
       if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
         throw new Error('เบราว์เซอร์นี้อัดเสียงไม่ได้');

@@ -1,8 +1,6 @@
 // Files shared into the app or opened with it, turned into the URLs that the app's links read.
 import vemroNative, { type IncomingFile } from '../../modules/vemro-native';
 
-export type { IncomingFile };
-
 // Lone surrogates would make encodeURIComponent throw.
 const wellFormed = (text: string) =>
   text.replace(/[\uD800-\uDBFF][\uDC00-\uDFFF]|[\uD800-\uDFFF]/g, (unit) =>

@@ -5,9 +5,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { welcome } from '../app/links';
 import type { ScreenProps } from '../app/routes';
 import { Button, Card, Input, T } from '../ui/kit';
+import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, APP_TAGLINE, colors, radius } from '../ui/theme';
 import { requestOtp, verifyOtp, type CodeRequest } from './otp';
+import { OFFLINE } from './reply';
 import { needsPhone, serverLogin } from './settings';
 import { logout, startLogin, type Provider } from './signIn';
 
@@ -15,9 +17,7 @@ type Busy = Provider | 'phone' | null;
 type SentCode = CodeRequest & { sentAt: number };
 
 const RESEND_SECONDS = 60;
-const NO_SERVER = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
 
-const messageOf = (e: unknown) => (e instanceof Error ? e.message : String(e));
 const phoneFilter = (text: string) => text.replace(/[^0-9+ -]/g, '').slice(0, 15);
 const codeFilter = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
 const digitCount = (text: string) => text.replace(/[^0-9]/g, '').length;
@@ -38,7 +38,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
     void serverLogin().then((options) => {
       if (!open) return;
       if (options) setProviders(options.providers);
-      else setError(NO_SERVER);
+      else setError(OFFLINE);
     });
     return () => {
       open = false;

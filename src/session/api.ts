@@ -1,5 +1,7 @@
 import { filePart } from '../platform/files';
-import type { ChatMessage, Meeting } from '../meetings/record';
+import type { PlayerSource } from '../platform/player';
+import type { AskReply, AskRequest, ChatMessage, Meeting, MeetingUpdate } from '../meetings/record';
+import { errorText, OFFLINE, readJson } from './reply';
 import { deviceLogin, loadSettings } from './settings';
 
 export class LoginRequired extends Error {
@@ -10,7 +12,6 @@ export class LoginRequired extends Error {
 }
 
 export type AudioFile = { uri: string; name: string; mimeType?: string };
-export type AudioSource = { uri: string; headers?: Record<string, string> };
 type Options = { method?: string; body?: string | FormData; headers?: Record<string, string> };
 
 let onLoginRequired: (() => void) | null = null;
@@ -32,7 +33,7 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
       headers,
     });
   } catch {
-    throw new Error('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่');
+    throw new Error(OFFLINE);
   }
   if (response.status === 401) {
     if (!retry && (await deviceLogin().catch(() => false))) return request<T>(path, options, true);
@@ -40,12 +41,8 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
     throw new LoginRequired();
   }
   if (!response.ok) {
-    const reply = (await response.json().catch(() => null)) as { error?: unknown } | null;
-    throw new Error(
-      typeof reply?.error === 'string' && reply.error
-        ? reply.error
-        : `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`,
-    );
+    const fallback = `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`;
+    throw new Error(errorText(await readJson(response), fallback));
   }
   if (response.status === 204) return undefined as T;
   return (await response.json()) as T;
@@ -58,10 +55,13 @@ export const api = {
   get: (id: string) => request<Meeting>(`/api/meetings/${id}`),
   remove: (id: string) => request<void>(`/api/meetings/${id}`, { method: 'DELETE' }),
   reprocess: (id: string) => request<Meeting>(`/api/meetings/${id}/reprocess`, { method: 'POST' }),
-  update: (id: string, changes: Partial<Pick<Meeting, 'title' | 'speakers'>>) =>
+  update: (id: string, changes: MeetingUpdate) =>
     request<Meeting>(`/api/meetings/${id}`, json('PATCH', changes)),
   ask: (id: string, question: string, history: ChatMessage[]) =>
-    request<{ answer: string }>(`/api/meetings/${id}/ask`, json('POST', { question, history })),
+    request<AskReply>(
+      `/api/meetings/${id}/ask`,
+      json('POST', { question, history } satisfies AskRequest),
+    ),
   async upload(file: AudioFile, title?: string): Promise<Meeting> {
     const form = new FormData();
     const type = file.mimeType || 'audio/m4a';
@@ -69,7 +69,7 @@ export const api = {
     if (title?.trim()) form.append('title', title.trim());
     return request<Meeting>('/api/meetings', { method: 'POST', body: form });
   },
-  async audioSource(id: string): Promise<AudioSource> {
+  async audioSource(id: string): Promise<PlayerSource> {
     const { apiUrl, token } = await loadSettings();
     const uri = `${apiUrl}/api/meetings/${id}/audio`;
     return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };

@@ -1,4 +1,5 @@
-import { loadSettings, readJson, saveSettings, type User } from './settings';
+import { errorText, readJson } from './reply';
+import { loadSettings, saveSettings, type User } from './settings';
 
 export type CodeRequest = { otpId: string; phone: string; refno?: string };
 
@@ -10,12 +11,8 @@ export async function post<T = Record<string, unknown>>(path: string, body: unkn
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),
   });
-  const reply = ((await readJson(response)) ?? {}) as { error?: unknown };
-  if (!response.ok) {
-    throw new Error(
-      typeof reply.error === 'string' && reply.error ? reply.error : `ผิดพลาด (${response.status})`,
-    );
-  }
+  const reply = (await readJson(response)) ?? {};
+  if (!response.ok) throw new Error(errorText(reply, `ผิดพลาด (${response.status})`));
   return reply as T;
 }
 

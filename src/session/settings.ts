@@ -2,6 +2,7 @@ import { modelName } from '../platform/device';
 import { randomBytes } from '../platform/crypto';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { DEFAULT_API_URL } from '../platform/apiUrl';
+import { errorText, readJson } from './reply';
 
 export { DEFAULT_API_URL };
 
@@ -74,15 +75,6 @@ export function b64url(bytes: ArrayLike<number>): string {
     for (let c = 0; c < chars; c++) out += B64URL[(n >> (18 - 6 * c)) & 63];
   }
   return out;
-}
-
-/** A reply's JSON body, or undefined when it has none that parses. */
-export async function readJson(response: Response): Promise<unknown> {
-  try {
-    return await response.json();
-  } catch {
-    return undefined;
-  }
 }
 
 export async function serverLogin(apiUrl?: string): Promise<LoginOptions | null> {
@@ -163,17 +155,9 @@ async function registerDevice(): Promise<boolean> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ secret: await deviceSecret(), name: modelName() ?? 'android' }),
   });
-  const reply = ((await readJson(response)) ?? {}) as {
-    token?: unknown;
-    user?: User;
-    error?: unknown;
-  };
+  const reply = ((await readJson(response)) ?? {}) as { token?: unknown; user?: User };
   if (!response.ok || typeof reply.token !== 'string' || !reply.token) {
-    throw new Error(
-      typeof reply.error === 'string' && reply.error
-        ? reply.error
-        : `ลงทะเบียนเครื่องไม่สำเร็จ (${response.status})`,
-    );
+    throw new Error(errorText(reply, `ลงทะเบียนเครื่องไม่สำเร็จ (${response.status})`));
   }
   await saveSettings({ ...settings, token: reply.token, user: reply.user });
   return true;

@@ -2,11 +2,11 @@ import { openAuthSession } from '../capture/bridge';
 import { randomBytes, sha256 } from '../platform/crypto';
 import { openInBrowser } from '../platform/links';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
+import { errorText, readJson } from './reply';
 import {
   b64url,
   forgetDevice,
   loadSettings,
-  readJson,
   saveSettings,
   storedDeviceSecret,
   type User,
@@ -88,18 +88,10 @@ export async function handleAuthUrl(url: string): Promise<User> {
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code, verifier }),
   });
-  const reply = ((await readJson(response)) ?? {}) as {
-    token?: unknown;
-    user?: unknown;
-    error?: unknown;
-  };
+  const reply = ((await readJson(response)) ?? {}) as { token?: unknown; user?: unknown };
   const { token, user } = reply;
   if (!response.ok || typeof token !== 'string' || !token || !user || typeof user !== 'object') {
-    throw new Error(
-      typeof reply.error === 'string' && reply.error
-        ? reply.error
-        : `เข้าสู่ระบบไม่สำเร็จ (${response.status})`,
-    );
+    throw new Error(errorText(reply, `เข้าสู่ระบบไม่สำเร็จ (${response.status})`));
   }
   await saveSettings({ ...settings, token, user: user as User });
   await claimDevice(settings.apiUrl, token);

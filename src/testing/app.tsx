@@ -71,7 +71,19 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
   /** Lets the pending replies arrive. */
   const settle = (ms = 100) => rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
 
+  const { api } = require('../session/api') as typeof import('../session/api');
+  type Call = (...args: unknown[]) => Promise<unknown>;
+  /** The app's request layer, each call waiting inside act: what its reply starts lands there. */
+  const apiInAct = Object.fromEntries(
+    Object.entries(api).map(([name, call]) => [
+      name,
+      (...args: unknown[]) => rntl.act(() => (call as Call)(...args)),
+    ]),
+  ) as unknown as typeof api;
+
   await until(() => expect(nav.navigationRef.isReady()).toBe(true));
+  // the start-up check and the first screen's loads
+  await settle();
   return {
     rntl,
     screen,
@@ -79,7 +91,7 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
     until,
     settle,
     files,
-    api: (require('../session/api') as typeof import('../session/api')).api,
+    api: apiInAct,
     outbox: require('../capture/outbox') as typeof import('../capture/outbox'),
     alerts: (require('./fakes/alert') as typeof import('./fakes/alert')).alertFake,
     player: (require('./fakes/player') as typeof import('./fakes/player')).playerFake,
@@ -93,7 +105,8 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
       });
       await settle();
     },
-    openMeeting: (id: string) => rntl.act(() => nav.navigationRef.navigate('Meeting', { id })),
+    openMeeting: (id: string) =>
+      rntl.act(async () => nav.navigationRef.navigate('Meeting', { id })),
     close: closeApp,
   };
 }
@@ -106,7 +119,7 @@ export async function uploadDone(app: App, title: string, seconds = 3): Promise<
   const created = await app.api.upload({ uri, name: `${title}.wav`, mimeType: 'audio/wav' }, title);
   let meeting = created;
   for (let i = 0; i < 150 && meeting.status !== 'done' && meeting.status !== 'error'; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await app.settle();
     meeting = await app.api.get(created.id);
   }
   return meeting;

@@ -3,9 +3,7 @@ import { Animated, Easing } from 'react-native';
 import Svg from 'react-native-svg';
 import { scenes, type SceneName } from './people/scenes';
 
-export { MaiBody, TonBody, type BodyProps } from './people/bodies';
-export { MaiHead, TonHead, type Face, type HeadProps } from './people/heads';
-export { palette } from './people/palette';
+export { MaiHead, TonHead, type Face } from './people/heads';
 export { scenes, type SceneName } from './people/scenes';
 
 export type PeopleProps = { scene: SceneName; width?: number; float?: boolean };

@@ -2,7 +2,7 @@ import { useFonts } from '../platform/fonts';
 import { font } from './theme';
 
 /** The font files behind each face of the theme's font table. */
-export const fontFiles = {
+const fontFiles = {
   [font.regular]: require('@expo-google-fonts/ibm-plex-sans-thai/400Regular/IBMPlexSansThai_400Regular.ttf'),
   [font.medium]: require('@expo-google-fonts/ibm-plex-sans-thai/500Medium/IBMPlexSansThai_500Medium.ttf'),
   [font.semibold]: require('@expo-google-fonts/ibm-plex-sans-thai/600SemiBold/IBMPlexSansThai_600SemiBold.ttf'),

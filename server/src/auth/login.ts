@@ -13,7 +13,7 @@ const STATE_TTL_MS = 10 * 60 * 1000;
 const CODE_TTL_MS = 2 * 60 * 1000;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
 
-export interface LoginDeps {
+interface LoginDeps {
   store: Store;
   sessions: Sessions;
   providers: Map<ProviderId, Provider>;

@@ -5,9 +5,9 @@ import { TEXT } from '../texts';
 import { randomSecret, safeEqual, sha256Hex } from './secrets';
 import type { SmsGateway } from './sms';
 
-export const OTP_TTL_MS = 5 * 60 * 1000;
-export const RESEND_WAIT_MS = 60 * 1000;
-export const MAX_ATTEMPTS = 5;
+const OTP_TTL_MS = 5 * 60 * 1000;
+const RESEND_WAIT_MS = 60 * 1000;
+const MAX_ATTEMPTS = 5;
 const PER_PHONE_PER_HOUR = 5;
 const PER_ACCOUNT_PER_DAY = 10;
 const HOUR = 3600 * 1000;

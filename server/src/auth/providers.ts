@@ -2,14 +2,14 @@ import type { Config } from '../config';
 
 export type ProviderId = 'line' | 'zeltoid';
 
-export interface Profile {
+interface Profile {
   subject: string;
   name: string;
   department?: string;
   position?: string;
 }
 
-export interface AuthorizeParams {
+interface AuthorizeParams {
   state: string;
   nonce: string;
   /** PKCE challenge towards the provider (the server is the provider's client). */
@@ -17,7 +17,7 @@ export interface AuthorizeParams {
   redirectUri: string;
 }
 
-export interface ExchangeParams {
+interface ExchangeParams {
   query: Record<string, string>;
   verifier: string;
   nonce: string;

@@ -11,7 +11,7 @@ import { sha256Hex } from './secrets';
 import { bearerToken, type Sessions, userRecord } from './sessions';
 import type { SmsGateway } from './sms';
 
-export interface AuthDeps {
+interface AuthDeps {
   config: Config;
   store: Store;
   sessions: Sessions;

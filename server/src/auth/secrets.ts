@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 
-/** A random secret of at least 32 bytes, as unpadded base64url. */
+/** A random secret of `bytes` bytes, as unpadded base64url. */
 export function randomSecret(bytes = 32): string {
   return crypto.randomBytes(bytes).toString('base64url');
 }

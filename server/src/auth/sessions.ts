@@ -83,8 +83,6 @@ export function createSessions(config: Config, store: Store) {
       return token;
     },
 
-    userOf,
-
     revoke(token: string) {
       store.revokeToken(sha256Hex(token));
     },

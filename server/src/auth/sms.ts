@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsConfig } from '../config';
 
-export interface SmsMessage {
+interface SmsMessage {
   to: string;
   text: string;
   otpId: string;

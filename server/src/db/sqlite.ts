@@ -3,7 +3,6 @@ import type {
   AuthCode,
   LoginState,
   Meeting,
-  MeetingChanges,
   MeetingListItem,
   Otp,
   Store,
@@ -92,111 +91,51 @@ CREATE TABLE IF NOT EXISTS parts (
 
 type Row = Record<string, unknown>;
 
-const USER_COLUMNS: Record<string, string> = {
-  provider: 'provider',
-  subject: 'subject',
-  name: 'name',
-  phone: 'phone',
-  department: 'department',
-  position: 'position',
-};
-
-const MEETING_COLUMNS: Record<string, string> = {
-  title: 'title',
-  titleAuto: 'title_auto',
-  status: 'status',
-  progress: 'progress',
-  error: 'error',
-  job: 'job',
-  durationSec: 'duration_sec',
-  fileName: 'file_name',
-  mime: 'mime',
-  size: 'size',
-  plan: 'plan',
-  speakers: 'speakers',
-  segments: 'segments',
-  summary: 'summary',
-};
+/** Each table's columns, in the order of the schema. */
+const COLUMNS: Record<string, string[]> = Object.fromEntries(
+  [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+) \(([^;]+)\);/g)].map(([, table, body]) => [
+    table,
+    [...body.matchAll(/^\s+([a-z_]+) [A-Z]/gm)].map((m) => m[1]),
+  ]),
+);
+/** Set when a row is made, never by an update; `seq` is given by the database. */
+const FIXED = new Set(['id', 'owner_id', 'created_at', 'seq']);
+const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
 
 const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
+const BOOLEAN_FIELDS = new Set(['titleAuto']);
 
-const LIST_COLUMNS = 'id, title, status, created_at, duration_sec, progress, job';
+const columnOf = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+const fieldOf = (column: string) => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+/** The columns of a table that a record gives, without `seq`. */
+const recordColumns = (table: string) => COLUMNS[table].filter((c) => c !== 'seq');
+/** A SELECT list that names each column as its record field, so rows need no renaming. */
+const selectList = (columns: string[]) =>
+  columns.map((c) => (c === fieldOf(c) ? c : `${c} AS ${fieldOf(c)}`)).join(', ');
 
-function json<T>(value: unknown): T | null {
-  return typeof value === 'string' ? (JSON.parse(value) as T) : null;
-}
-
-function toUser(row: Row | undefined): User | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id as string,
-    provider: row.provider as string,
-    subject: row.subject as string,
-    name: row.name as string,
-    phone: row.phone as string,
-    department: row.department as string,
-    position: row.position as string,
-    createdAt: row.created_at as string,
-  };
-}
-
-function toListItem(row: Row): MeetingListItem {
-  return {
-    id: row.id as string,
-    title: row.title as string,
-    status: row.status as Meeting['status'],
-    createdAt: row.created_at as string,
-    durationSec: row.duration_sec as number,
-    progress: row.progress as string,
-    job: json(row.job),
-  };
-}
-
-function toMeeting(row: Row | undefined): Meeting | undefined {
-  if (!row) return undefined;
-  return {
-    ...toListItem(row),
-    ownerId: row.owner_id as string,
-    titleAuto: row.title_auto === 1,
-    error: row.error as string,
-    fileName: row.file_name as string,
-    mime: row.mime as string,
-    size: row.size as number,
-    plan: json(row.plan),
-    speakers: json(row.speakers) ?? {},
-    segments: json(row.segments),
-    summary: json(row.summary),
-  };
-}
-
-function toOtp(row: Row | undefined): Otp | undefined {
-  if (!row) return undefined;
-  return {
-    id: row.id as string,
-    userId: row.user_id as string,
-    phone: row.phone as string,
-    codeHash: row.code_hash as string,
-    refno: row.refno as string,
-    createdAt: row.created_at as number,
-    expiresAt: row.expires_at as number,
-    attempts: row.attempts as number,
-    usedAt: row.used_at as number | null,
-  };
-}
-
-/** Builds "col = @field" pairs from a fixed column map; values never enter the SQL text. */
-function assignments(changes: Row, columns: Record<string, string>): { sql: string; values: Row } {
-  const parts: string[] = [];
+/** A record's values as SQLite binds them: JSON fields as text, booleans as 0 or 1. */
+function encode(record: object): Row {
   const values: Row = {};
-  for (const [field, value] of Object.entries(changes)) {
-    const column = columns[field];
-    if (!column || value === undefined) continue;
-    parts.push(`${column} = @${field}`);
-    if (JSON_FIELDS.has(field)) values[field] = value === null ? null : JSON.stringify(value);
+  for (const [field, value] of Object.entries(record)) {
+    if (JSON_FIELDS.has(field)) values[field] = value == null ? null : JSON.stringify(value);
     else if (typeof value === 'boolean') values[field] = value ? 1 : 0;
     else values[field] = value;
   }
-  return { sql: parts.join(', '), values };
+  return values;
+}
+
+/** A row selected with `selectList` as a record: JSON and boolean fields decoded. */
+function decode<T>(row: unknown): T | undefined {
+  if (!row) return undefined;
+  const record = row as Row;
+  for (const field of JSON_FIELDS) {
+    if (field in record) {
+      const value = record[field];
+      record[field] = typeof value === 'string' ? JSON.parse(value) : null;
+    }
+  }
+  for (const field of BOOLEAN_FIELDS) if (field in record) record[field] = record[field] === 1;
+  return record as T;
 }
 
 function byClause(by: { phone?: string; userId?: string }): { sql: string; value: string } {
@@ -213,53 +152,60 @@ export function openSqliteStore(file: string): Store {
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
 
+  /** Inserts a record; `extra` gives SQL for columns that the database works out. */
+  const insert = (table: string, extra: Record<string, string> = {}) => {
+    const names = recordColumns(table);
+    const values = names.map((c) => `@${fieldOf(c)}`);
+    return db.prepare(
+      `INSERT INTO ${table} (${[...names, ...Object.keys(extra)].join(', ')})
+       VALUES (${[...values, ...Object.values(extra)].join(', ')})`,
+    );
+  };
+
+  /** Sets the fields that `changes` holds; column names come from the schema, values are bound. */
+  const update = (table: string) => {
+    const changeable = new Set(COLUMNS[table].filter((c) => !FIXED.has(c)));
+    return (id: string, changes: object) => {
+      const set = Object.entries(changes).filter(
+        ([field, value]) => changeable.has(columnOf(field)) && value !== undefined,
+      );
+      if (set.length === 0) return;
+      const sql = set.map(([field]) => `${columnOf(field)} = @${field}`).join(', ');
+      db.prepare(`UPDATE ${table} SET ${sql} WHERE id = @id`).run({
+        ...encode(Object.fromEntries(set)),
+        id,
+      });
+    };
+  };
+
+  const from = (table: string) => `SELECT ${selectList(recordColumns(table))} FROM ${table}`;
   const stmt = {
-    findUser: db.prepare('SELECT * FROM users WHERE provider = ? AND subject = ?'),
-    getUser: db.prepare('SELECT * FROM users WHERE id = ?'),
-    userByPhone: db.prepare("SELECT * FROM users WHERE phone = ? AND phone <> ''"),
-    addUser: db.prepare(
-      `INSERT INTO users (id, provider, subject, name, phone, department, position, created_at)
-       VALUES (@id, @provider, @subject, @name, @phone, @department, @position, @createdAt)`,
-    ),
+    findUser: db.prepare(`${from('users')} WHERE provider = ? AND subject = ?`),
+    getUser: db.prepare(`${from('users')} WHERE id = ?`),
+    userByPhone: db.prepare(`${from('users')} WHERE phone = ? AND phone <> ''`),
+    addUser: insert('users'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
-    addToken: db.prepare(
-      'INSERT INTO tokens (hash, user_id, expires_at) VALUES (@hash, @userId, @expiresAt)',
-    ),
-    getToken: db.prepare('SELECT * FROM tokens WHERE hash = ? AND expires_at > ?'),
+    addToken: insert('tokens'),
+    getToken: db.prepare(`${from('tokens')} WHERE hash = ? AND expires_at > ?`),
     revokeToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     revokeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
-    addLoginState: db.prepare(
-      `INSERT INTO login_states (state_hash, challenge, provider, redirect, nonce, provider_verifier, expires_at)
-       VALUES (@stateHash, @challenge, @provider, @redirect, @nonce, @providerVerifier, @expiresAt)`,
-    ),
-    getLoginState: db.prepare('SELECT * FROM login_states WHERE state_hash = ?'),
+    addLoginState: insert('login_states'),
+    getLoginState: db.prepare(`${from('login_states')} WHERE state_hash = ?`),
     deleteLoginState: db.prepare('DELETE FROM login_states WHERE state_hash = ?'),
-    addAuthCode: db.prepare(
-      `INSERT INTO auth_codes (code_hash, user_id, challenge, expires_at, used_at, token_hash)
-       VALUES (@codeHash, @userId, @challenge, @expiresAt, @usedAt, @tokenHash)`,
-    ),
-    getAuthCode: db.prepare('SELECT * FROM auth_codes WHERE code_hash = ?'),
+    addAuthCode: insert('auth_codes'),
+    getAuthCode: db.prepare(`${from('auth_codes')} WHERE code_hash = ?`),
     useAuthCode: db.prepare(
       'UPDATE auth_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL',
     ),
     setAuthCodeToken: db.prepare('UPDATE auth_codes SET token_hash = ? WHERE code_hash = ?'),
-    addOtp: db.prepare(
-      `INSERT INTO otps (id, user_id, phone, code_hash, refno, created_at, expires_at, attempts, used_at)
-       VALUES (@id, @userId, @phone, @codeHash, @refno, @createdAt, @expiresAt, @attempts, @usedAt)`,
-    ),
+    addOtp: insert('otps'),
     deleteOtp: db.prepare('DELETE FROM otps WHERE id = ?'),
-    getOtp: db.prepare('SELECT * FROM otps WHERE id = ?'),
-    addMeeting: db.prepare(
-      `INSERT INTO meetings (id, owner_id, title, title_auto, status, progress, error, job, created_at, duration_sec,
-         file_name, mime, size, plan, speakers, segments, summary, seq)
-       VALUES (@id, @ownerId, @title, @titleAuto, @status, @progress, @error, @job, @createdAt, @durationSec,
-         @fileName, @mime, @size, @plan, @speakers, @segments, @summary,
-         (SELECT COALESCE(MAX(seq), 0) + 1 FROM meetings))`,
-    ),
-    getMeeting: db.prepare('SELECT * FROM meetings WHERE id = ? AND owner_id = ?'),
-    getMeetingForJob: db.prepare('SELECT * FROM meetings WHERE id = ?'),
+    getOtp: db.prepare(`${from('otps')} WHERE id = ?`),
+    addMeeting: insert('meetings', { seq: '(SELECT COALESCE(MAX(seq), 0) + 1 FROM meetings)' }),
+    getMeeting: db.prepare(`${from('meetings')} WHERE id = ? AND owner_id = ?`),
+    getMeetingForJob: db.prepare(`${from('meetings')} WHERE id = ?`),
     listMeetings: db.prepare(
-      `SELECT ${LIST_COLUMNS} FROM meetings WHERE owner_id = ? ORDER BY seq DESC`,
+      `SELECT ${selectList(LIST_COLUMNS)} FROM meetings WHERE owner_id = ? ORDER BY seq DESC`,
     ),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
@@ -279,7 +225,7 @@ export function openSqliteStore(file: string): Store {
   };
 
   const takeLoginState = db.transaction((hash: string) => {
-    const row = stmt.getLoginState.get(hash) as Row | undefined;
+    const row = stmt.getLoginState.get(hash);
     if (row) stmt.deleteLoginState.run(hash);
     return row;
   });
@@ -290,112 +236,57 @@ export function openSqliteStore(file: string): Store {
   });
 
   return {
-    findUser: (provider, subject) =>
-      toUser(stmt.findUser.get(provider, subject) as Row | undefined),
-    getUser: (id) => toUser(stmt.getUser.get(id) as Row | undefined),
-    findUserByPhone: (phone) => toUser(stmt.userByPhone.get(phone) as Row | undefined),
+    findUser: (provider, subject) => decode<User>(stmt.findUser.get(provider, subject)),
+    getUser: (id) => decode<User>(stmt.getUser.get(id)),
+    findUserByPhone: (phone) => decode<User>(stmt.userByPhone.get(phone)),
     createUser: (user) => void stmt.addUser.run(user),
-    updateUser(id, changes) {
-      const { sql, values } = assignments(changes, USER_COLUMNS);
-      if (sql) db.prepare(`UPDATE users SET ${sql} WHERE id = @id`).run({ ...values, id });
-    },
+    updateUser: update('users'),
     deleteUser: (id) => void stmt.deleteUser.run(id),
 
-    addToken: (token: Token) => void stmt.addToken.run(token),
-    getToken(hash, now) {
-      const row = stmt.getToken.get(hash, now) as Row | undefined;
-      return (
-        row && {
-          hash: row.hash as string,
-          userId: row.user_id as string,
-          expiresAt: row.expires_at as number,
-        }
-      );
-    },
+    addToken: (token) => void stmt.addToken.run(token),
+    getToken: (hash, now) => decode<Token>(stmt.getToken.get(hash, now)),
     revokeToken: (hash) => void stmt.revokeToken.run(hash),
     revokeUserTokens: (userId) => void stmt.revokeUserTokens.run(userId),
 
-    addLoginState: (state: LoginState) => void stmt.addLoginState.run(state),
-    takeLoginState(hash) {
-      const row = takeLoginState(hash);
-      return (
-        row && {
-          stateHash: row.state_hash as string,
-          challenge: row.challenge as string,
-          provider: row.provider as string,
-          redirect: row.redirect as string,
-          nonce: row.nonce as string,
-          providerVerifier: row.provider_verifier as string,
-          expiresAt: row.expires_at as number,
-        }
-      );
-    },
-    addAuthCode: (code: AuthCode) => void stmt.addAuthCode.run(code),
-    getAuthCode(hash) {
-      const row = stmt.getAuthCode.get(hash) as Row | undefined;
-      return (
-        row && {
-          codeHash: row.code_hash as string,
-          userId: row.user_id as string,
-          challenge: row.challenge as string,
-          expiresAt: row.expires_at as number,
-          usedAt: row.used_at as number | null,
-          tokenHash: row.token_hash as string | null,
-        }
-      );
-    },
+    addLoginState: (state) => void stmt.addLoginState.run(state),
+    takeLoginState: (hash) => decode<LoginState>(takeLoginState(hash)),
+    addAuthCode: (code) => void stmt.addAuthCode.run(code),
+    getAuthCode: (hash) => decode<AuthCode>(stmt.getAuthCode.get(hash)),
     useAuthCode: (hash, now) => stmt.useAuthCode.run(now, hash).changes === 1,
     setAuthCodeToken: (hash, tokenHash) => void stmt.setAuthCodeToken.run(tokenHash, hash),
 
     addOtp: (otp) => void stmt.addOtp.run(otp),
     deleteOtp: (id) => void stmt.deleteOtp.run(id),
-    getOtp: (id) => toOtp(stmt.getOtp.get(id) as Row | undefined),
-    updateOtp(id, changes) {
-      const { sql, values } = assignments(changes, { attempts: 'attempts', usedAt: 'used_at' });
-      if (sql) db.prepare(`UPDATE otps SET ${sql} WHERE id = @id`).run({ ...values, id });
-    },
+    getOtp: (id) => decode<Otp>(stmt.getOtp.get(id)),
+    updateOtp: update('otps'),
     countOtps(by, since) {
       const { sql, value } = byClause(by);
       const row = db
         .prepare(`SELECT COUNT(*) AS n FROM otps WHERE ${sql} AND created_at > ?`)
-        .get(value, since) as Row;
-      return row.n as number;
+        .get(value, since) as { n: number };
+      return row.n;
     },
     lastOtp(by) {
       const { sql, value } = byClause(by);
-      return toOtp(
-        db
-          .prepare(`SELECT * FROM otps WHERE ${sql} ORDER BY created_at DESC LIMIT 1`)
-          .get(value) as Row,
+      return decode<Otp>(
+        db.prepare(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`).get(value),
       );
     },
 
-    addMeeting(meeting: Meeting) {
-      stmt.addMeeting.run({
-        ...meeting,
-        titleAuto: meeting.titleAuto ? 1 : 0,
-        job: meeting.job && JSON.stringify(meeting.job),
-        plan: meeting.plan && JSON.stringify(meeting.plan),
-        speakers: JSON.stringify(meeting.speakers),
-        segments: meeting.segments && JSON.stringify(meeting.segments),
-        summary: meeting.summary && JSON.stringify(meeting.summary),
-      });
-    },
-    getMeeting: (id, ownerId) => toMeeting(stmt.getMeeting.get(id, ownerId) as Row | undefined),
-    getMeetingForJob: (id) => toMeeting(stmt.getMeetingForJob.get(id) as Row | undefined),
-    listMeetings: (ownerId) => (stmt.listMeetings.all(ownerId) as Row[]).map(toListItem),
-    updateMeeting(id, changes: MeetingChanges) {
-      const { sql, values } = assignments(changes as Row, MEETING_COLUMNS);
-      if (sql) db.prepare(`UPDATE meetings SET ${sql} WHERE id = @id`).run({ ...values, id });
-    },
+    addMeeting: (meeting) => void stmt.addMeeting.run(encode(meeting)),
+    getMeeting: (id, ownerId) => decode<Meeting>(stmt.getMeeting.get(id, ownerId)),
+    getMeetingForJob: (id) => decode<Meeting>(stmt.getMeetingForJob.get(id)),
+    listMeetings: (ownerId) =>
+      stmt.listMeetings.all(ownerId).map((row) => decode<MeetingListItem>(row)!),
+    updateMeeting: update('meetings'),
     deleteMeeting: (id) => deleteMeeting(id),
     moveMeetings: (from, to) => stmt.moveMeetings.run(to, from).changes,
-    pendingMeetings: () => (stmt.pending.all() as Row[]).map((row) => row.id as string),
+    pendingMeetings: () => (stmt.pending.all() as { id: string }[]).map((row) => row.id),
 
     savePart: (meetingId, index, segments) =>
       void stmt.savePart.run(meetingId, index, JSON.stringify(segments)),
     parts: (meetingId) =>
-      (stmt.parts.all(meetingId) as Row[]).map((row) => JSON.parse(row.segments as string)),
+      (stmt.parts.all(meetingId) as { segments: string }[]).map((row) => JSON.parse(row.segments)),
     clearParts: (meetingId) => void stmt.clearParts.run(meetingId),
 
     purge(now) {

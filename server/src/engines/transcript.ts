@@ -1,7 +1,7 @@
 import type { Segment } from '../meetings/record';
 
 /** "mm:ss" or "h:mm:ss". */
-export function clock(seconds: number): string {
+function clock(seconds: number): string {
   const t = Math.max(0, Math.floor(seconds));
   const h = Math.floor(t / 3600);
   const mm = String(Math.floor((t % 3600) / 60)).padStart(2, '0');

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { FastifyReply } from 'fastify';
 import { TEXT } from '../texts';
 
-export type ByteRange = { start: number; end: number };
+type ByteRange = { start: number; end: number };
 
 /**
  * Reads a "Range: bytes=…" header for a file of `size` bytes: undefined for the whole file (no

@@ -39,7 +39,7 @@ function run(
   });
 }
 
-export interface Probe {
+interface Probe {
   /** ffmpeg's name of the container, e.g. "mov,mp4,m4a,3gp,3g2,mj2". */
   format: string;
   hasVideo: boolean;
@@ -81,7 +81,7 @@ export function mimeFor(probe: Probe): string {
   return 'application/octet-stream';
 }
 
-export interface Silence {
+interface Silence {
   start: number;
   end: number;
 }

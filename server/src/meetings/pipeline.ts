@@ -8,7 +8,7 @@ import { TEXT } from '../texts';
 import { analyzeAudio, extractPart, planParts } from './ffmpeg';
 import type { Job, Segment } from './record';
 
-export interface PipelineDeps {
+interface PipelineDeps {
   store: Store;
   engines: Engines;
   ffmpeg: string;

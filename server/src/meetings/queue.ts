@@ -35,7 +35,6 @@ export function createQueue(
       job?.controller.abort();
       await job?.done;
     },
-    isRunning: (id: string) => running.has(id),
     /** Stops every job where it stands; stored state lets them carry on after a restart. */
     async close() {
       closed = true;

@@ -1,10 +1,10 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { randomSecret } from '../auth/secrets';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
-import type { Meeting, Store } from '../db/store';
+import type { Meeting, MeetingChanges, Store } from '../db/store';
 import type { Engines } from '../engines/types';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
@@ -15,7 +15,7 @@ import type { Queue } from './queue';
 import { toListRecord, toMeetingRecord } from './record';
 import { receiveUpload } from './upload';
 
-export interface MeetingDeps {
+interface MeetingDeps {
   config: Config;
   store: Store;
   sessions: Sessions;
@@ -80,7 +80,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       await fs.rm(upload.file, { force: true });
       throw new HttpError(415, TEXT.notAudio);
     }
-    const id = crypto.randomBytes(16).toString('base64url');
+    const id = randomSecret(16);
     await fs.rename(upload.file, deps.audioFile(id));
     const now = new Date();
     const meeting: Meeting = {
@@ -114,10 +114,13 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   app.patch<{ Params: { id: string } }>('/api/meetings/:id', async (req) => {
     const meeting = owned(req);
     const body = patchBody.parse(req.body);
+    // Everything is checked before anything is stored, so a refused edit changes nothing.
+    const changes: MeetingChanges = {};
     if (body.title !== undefined) {
       const title = body.title.trim();
       if (!title) throw new HttpError(400, TEXT.titleEmpty);
-      store.updateMeeting(meeting.id, { title, titleAuto: false });
+      changes.title = title;
+      changes.titleAuto = false;
     }
     if (body.speakers) {
       const speakers = { ...meeting.speakers };
@@ -126,8 +129,9 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
         if (!name.trim()) throw new HttpError(400, TEXT.speakerEmpty);
         speakers[label] = name.trim();
       }
-      store.updateMeeting(meeting.id, { speakers });
+      changes.speakers = speakers;
     }
+    store.updateMeeting(meeting.id, changes);
     return fresh(meeting.id);
   });
 

@@ -6,7 +6,7 @@ import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 
-export interface ReceivedUpload {
+interface ReceivedUpload {
   /** The file as received, in the work folder; the caller moves or removes it. */
   file: string;
   fileName: string;
@@ -28,6 +28,7 @@ export async function receiveUpload(
   let fileName = '';
   let title = '';
   let received = false;
+  const tooLarge = () => new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
   try {
     const parts = req.parts({
       limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 10_000 },
@@ -39,8 +40,7 @@ export async function receiveUpload(
           continue;
         }
         await pipeline(part.file, fs.createWriteStream(file));
-        if (part.file.truncated)
-          throw new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
+        if (part.file.truncated) throw tooLarge();
         fileName = part.filename;
         received = true;
       } else if (part.fieldname === 'title' && typeof part.value === 'string') {
@@ -53,8 +53,7 @@ export async function receiveUpload(
     await fs.promises.rm(file, { force: true });
     if (err instanceof HttpError) throw err;
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE')
-      throw new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
     if (code === 'FST_FILES_LIMIT' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       throw new HttpError(400, TEXT.badRequest);
     }

@@ -6,7 +6,7 @@ export type Weight = keyof typeof font;
 export type TProps = TextProps & { w?: Weight; size?: number; color?: string };
 
 /** Line height for a font size: 1.45 times, halves rounding up. */
-export function lineHeightFor(size: number): number {
+function lineHeightFor(size: number): number {
   return Math.round((size * 145) / 100);
 }
 
