@@ -1,7 +1,6 @@
 import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { randomSecret } from '../auth/secrets';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Meeting, MeetingChanges, Store } from '../db/store';
@@ -9,7 +8,7 @@ import type { Engines } from '../engines/types';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { sendAudio } from './audio';
-import { mimeFor, probeAudio } from './ffmpeg';
+import { createMeeting } from './create';
 import { restartChanges } from './pipeline';
 import type { Queue } from './queue';
 import { toListRecord, toMeetingRecord } from './record';
@@ -43,15 +42,6 @@ const askBody = z.object({
     .default([]),
 });
 
-const dateFormat = new Intl.DateTimeFormat('th-TH', {
-  day: 'numeric',
-  month: 'short',
-  year: '2-digit',
-  hour: '2-digit',
-  minute: '2-digit',
-  timeZone: 'Asia/Bangkok',
-});
-
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 
 /** The meetings API; every meeting is looked up under the caller's account only. */
@@ -75,36 +65,8 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   app.post('/api/meetings', async (req, reply) => {
     const user = sessions.requireMember(req);
     const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
-    const probe = await probeAudio(config.ffmpegPath, upload.file);
-    if (!probe) {
-      await fs.rm(upload.file, { force: true });
-      throw new HttpError(415, TEXT.notAudio);
-    }
-    const id = randomSecret(16);
-    await fs.rename(upload.file, deps.audioFile(id));
-    const now = new Date();
-    const meeting: Meeting = {
-      id,
-      ownerId: user.id,
-      title: upload.title || TEXT.untitled(dateFormat.format(now)),
-      titleAuto: !upload.title,
-      status: 'queued',
-      progress: TEXT.queued,
-      error: '',
-      job: null,
-      createdAt: now.toISOString(),
-      durationSec: 0,
-      fileName: upload.fileName.slice(0, 300),
-      mime: mimeFor(probe),
-      size: upload.size,
-      plan: null,
-      speakers: {},
-      segments: null,
-      summary: null,
-    };
-    store.addMeeting(meeting);
-    queue.add(id);
-    return reply.code(201).send(fresh(id));
+    const meeting = await createMeeting(deps, user, upload);
+    return reply.code(201).send(toMeetingRecord(meeting));
   });
 
   app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req) =>
