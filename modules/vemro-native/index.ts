@@ -33,8 +33,8 @@ declare class VemroNativeModule extends NativeModule<VemroNativeEvents> {
   startRecordingService(): Promise<void>;
   stopRecordingService(): Promise<void>;
   audioStorage(): Promise<StorageInfo>;
-  /** Answers the bytes freed. */
-  clearAudio(): Promise<number>;
+  /** Deletes every audio file except those the "file:" URIs in `keep` name; answers the bytes freed. */
+  clearAudio(keep: string[]): Promise<number>;
   /** False unless the "file:" URI names a file inside the app's recordings or cache directory. */
   deleteAudio(uri: string): Promise<boolean>;
   /** Settles once the Custom Tab is shown; the sign-in ends through the "vemro://auth" link. */

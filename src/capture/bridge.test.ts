@@ -83,7 +83,7 @@ describe('with VemroNative', () => {
   it.each([
     ['startRecordingService', (b: Bridge) => b.recordingService.start()],
     ['stopRecordingService', (b: Bridge) => b.recordingService.stop()],
-    ['clearAudio', (b: Bridge) => b.audioStore.clear()],
+    ['clearAudio', (b: Bridge) => b.audioStore.clear([])],
     ['openAuth', (b: Bridge) => b.openAuthSession('https://sign.in')],
   ] as const)('hands a failure of %s to the caller', async (operation, call) => {
     const bridge = load({
@@ -94,9 +94,11 @@ describe('with VemroNative', () => {
     await expect(call(bridge)).rejects.toThrow('บริการขัดข้อง');
   });
 
-  it('answers the bytes that clearAudio freed', async () => {
-    const bridge = load({ clearAudio: async () => 1234 });
-    expect(await bridge.audioStore.clear()).toBe(1234);
+  it('passes the files to keep and answers the bytes that clearAudio freed', async () => {
+    const clearAudio = jest.fn(async () => 1234);
+    const bridge = load({ clearAudio });
+    expect(await bridge.audioStore.clear(['file:///a.m4a'])).toBe(1234);
+    expect(clearAudio).toHaveBeenCalledWith(['file:///a.m4a']);
   });
 });
 

@@ -27,9 +27,10 @@ export const audioStore = {
       return null;
     }
   },
-  async clear(): Promise<number> {
+  /** Deletes the app's audio files except those at the URIs in `keep`; answers the bytes freed. */
+  async clear(keep: string[]): Promise<number> {
     if (!native?.clearAudio) return 0;
-    return native.clearAudio();
+    return native.clearAudio(keep);
   },
   async remove(uri: string): Promise<boolean> {
     if (!native?.deleteAudio || !uri.startsWith('file:')) return false;

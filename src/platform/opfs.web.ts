@@ -128,10 +128,18 @@ export async function audioUsage(): Promise<{ bytes: number; files: number }> {
   return { bytes, files };
 }
 
-/** Deletes every audio file of the app; answers the bytes freed. */
-export async function clearAudioFiles(): Promise<number> {
-  const { bytes } = await audioUsage();
-  const root = await navigator.storage.getDirectory();
-  for (const place of FOLDERS) await root.removeEntry(place, { recursive: true });
-  return bytes;
+/** Deletes every audio file of the app except those at the URIs in `keep`; answers the bytes freed. */
+export async function clearAudioFiles(keep: string[]): Promise<number> {
+  const kept = new Set(keep);
+  let freed = 0;
+  for (const place of FOLDERS) {
+    const dir = await folder(place);
+    for (const handle of await handles(dir)) {
+      if (kept.has(uriOf(place, handle.name))) continue;
+      const bytes = await sizeOf(handle);
+      await dir.removeEntry(handle.name, { recursive: true });
+      freed += bytes;
+    }
+  }
+  return freed;
 }

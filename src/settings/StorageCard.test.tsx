@@ -191,6 +191,27 @@ describe('StorageCard', () => {
     });
   });
 
+  it('keeps the files of unsent outbox entries and counts only what it deleted', async () => {
+    const native = require('../testing/fakes/nativeModule').nativeModuleFake;
+    const files = require('../testing/fakes/files').filesFake;
+    await openSettings(native.phone(info()));
+    files.write('file:///rec/unsent.m4a', new Uint8Array(3 * MB));
+    files.write('file:///cache/imports/sent.mp3', new Uint8Array(MB));
+    files.write('file:///cache/DocumentPicker/left.wav', new Uint8Array(MB));
+    store.entries.set('vemro-outbox', {
+      account: 'outbox',
+      secret: JSON.stringify([
+        { id: 'a', uri: 'file:///rec/unsent.m4a', name: 'a.m4a', recorded: true, state: 'ready' },
+      ]),
+    });
+    await settle();
+    rntl.fireEvent.press(rntl.screen.getByText(DELETE));
+    rntl.act(() => alerts.press('ลบเลย'));
+    await settle();
+    expect([...files.files.keys()]).toEqual(['file:///rec/unsent.m4a']);
+    expect(alerts.last()?.message).toBe('ได้พื้นที่คืน 2.0 MB');
+  });
+
   it('a failed deletion shows nothing, ends clearing and loads again', async () => {
     const native = phone(info(), info({ audioBytes: 5 * GB, audioFiles: 1 }));
     native.clearAudio.mockImplementation(() => Promise.reject(new Error('io')));

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { audioStore, RECORD_BYTES_PER_HOUR, type StorageInfo } from '../capture/bridge';
+import { listOutbox } from '../capture/outbox';
 import { showAlert } from '../platform/alert';
 import { formatBytes, formatRecordHours } from '../ui/format';
 import { Button, Card, T, colors } from '../ui/kit';
@@ -54,7 +55,9 @@ export function StorageCard() {
   async function clearAll() {
     setClearing(true);
     try {
-      const freed = await audioStore.clear();
+      // Unsent audio stays: its outbox entry still needs the file.
+      const unsent = (await listOutbox()).map((entry) => entry.uri);
+      const freed = await audioStore.clear(unsent);
       showAlert('เรียบร้อย', `ได้พื้นที่คืน ${formatBytes(freed)}`, [{ text: 'ตกลง' }]);
     } catch {
       // The reload shows what is left.

@@ -32,9 +32,15 @@ export const nativeModuleFake = {
         if (!nativeModuleFake.storage) throw new Error('no storage figures');
         return { ...nativeModuleFake.storage };
       },
-      async clearAudio() {
+      async clearAudio(keep: string[]) {
         log('clearAudio');
-        return 0;
+        let freed = 0;
+        for (const [uri, bytes] of filesFake.files) {
+          if (keep.includes(uri)) continue;
+          filesFake.files.delete(uri);
+          freed += bytes.length;
+        }
+        return freed;
       },
       async deleteAudio(uri: string) {
         log(`deleteAudio ${uri}`);

@@ -33,11 +33,14 @@ internal class AudioFiles(cacheDir: File, filesDir: File) {
     folder.walkTopDown().filter { it.isFile }.map { canonical(it) }.filter { inside(it) }.toList()
   }.distinct()
 
-  /** Deletes every audio file; answers the bytes freed. */
-  fun clear(): Long = list().map { file ->
-    val size = file.length()
-    if (file.delete()) size else 0L
-  }.sum()
+  /** Deletes every audio file except those the URIs in [keep] name; answers the bytes freed. */
+  fun clear(keep: List<String>): Long {
+    val kept = keep.mapNotNull { owned(it) }.toSet()
+    return list().filter { it !in kept }.map { file ->
+      val size = file.length()
+      if (file.delete()) size else 0L
+    }.sum()
+  }
 
   /** The file that a "file:" URI names, when the deletion rule allows it. */
   fun owned(uri: String): File? {

@@ -50,8 +50,8 @@ class VemroNativeModule : Module() {
       )
     }
 
-    AsyncFunction("clearAudio") {
-      audio.clear().toDouble()
+    AsyncFunction("clearAudio") { keep: List<String> ->
+      audio.clear(keep).toDouble()
     }
 
     AsyncFunction("deleteAudio") { uri: String ->
