@@ -4,7 +4,7 @@ import type { Config } from '../config';
 import type { Meeting, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
-import { mimeFor, probeAudio } from './ffmpeg';
+import { mimeFor, probeAudio } from './media';
 import type { Queue } from './queue';
 
 export interface CreateDeps {

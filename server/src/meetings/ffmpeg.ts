@@ -10,7 +10,7 @@ interface RunResult {
 }
 
 /** Runs ffmpeg with an argument list (no shell), keeping the log lines that match `keep`. */
-function run(
+export function run(
   ffmpeg: string,
   args: string[],
   keep: RegExp,
@@ -37,48 +37,6 @@ function run(
       resolve({ code, lines, tail });
     });
   });
-}
-
-interface Probe {
-  /** ffmpeg's name of the container, e.g. "mov,mp4,m4a,3gp,3g2,mj2". */
-  format: string;
-  hasVideo: boolean;
-}
-
-/** What ffmpeg makes of a file: undefined unless it holds a decodable audio stream. */
-export async function probeAudio(ffmpeg: string, file: string): Promise<Probe | undefined> {
-  const { code, lines } = await run(
-    ffmpeg,
-    ['-i', file, '-map', '0:a:0', '-t', '1', '-f', 'null', '-'],
-    /Input #0|Stream #0/,
-  );
-  if (code !== 0) return undefined;
-  const log = lines.join('\n');
-  const format = /Input #0, ([^\s]+), from/.exec(log)?.[1] ?? '';
-  const hasVideo = lines.some(
-    (line) => /Stream #0:\d+.*: Video: /.test(line) && !line.includes('attached pic'),
-  );
-  return { format, hasVideo };
-}
-
-const MIME_BY_FORMAT: [RegExp, string, string?][] = [
-  [/^mov,mp4/, 'audio/mp4', 'video/mp4'],
-  [/^mp3/, 'audio/mpeg'],
-  [/^wav/, 'audio/wav'],
-  [/^ogg/, 'audio/ogg'],
-  [/^matroska,webm/, 'audio/webm', 'video/webm'],
-  [/^amr/, 'audio/amr'],
-  [/^aac/, 'audio/aac'],
-  [/^flac/, 'audio/flac'],
-  [/^3gp/, 'audio/3gpp'],
-];
-
-/** The content type under which the audio endpoint serves a file of this kind. */
-export function mimeFor(probe: Probe): string {
-  for (const [pattern, audio, video] of MIME_BY_FORMAT) {
-    if (pattern.test(probe.format)) return probe.hasVideo && video ? video : audio;
-  }
-  return 'application/octet-stream';
 }
 
 interface Silence {
