@@ -171,7 +171,7 @@ describe('the recording step', () => {
       expect(app.alerts.last()).toEqual({
         title: 'อัดเสียงไม่สำเร็จ',
         message,
-        buttons: [{ text: 'OK' }],
+        buttons: [{ text: 'ตกลง' }],
       }),
     );
     expect(enabled(after)).toBe(true);
@@ -242,7 +242,7 @@ describe('the leave guard', () => {
     await press('ข้าม ให้ระบบตั้งชื่อให้');
     await press('ส่งไปสรุปเลย');
     await app.until(() => expect(app.alerts.last()?.title).toBe('ส่งไม่สำเร็จ'));
-    await app.rntl.act(async () => app.alerts.press('OK'));
+    await app.rntl.act(async () => app.alerts.press('ตกลง'));
     await back();
     expect(asked()).toHaveLength(1);
   });
@@ -415,7 +415,7 @@ describe('the new meeting flow', () => {
     expect(byText('ส่งไปสรุปเลย')).toBeTruthy();
 
     app.files.write(failed.uri, wav); // now the copy holds real audio
-    await app.rntl.act(async () => app.alerts.press('OK'));
+    await app.rntl.act(async () => app.alerts.press('ตกลง'));
     await press('ส่งไปสรุปเลย');
     await app.until(() => expect(app.route()?.name).toBe('Meeting'), 15000);
     const id = (app.route()?.params as { id: string }).id;

@@ -18,9 +18,12 @@ let queue: Shown[] = [];
 let nextId = 1;
 const changes = listenerSet();
 
+/** The buttons an alert shows: the Thai "ตกลง" where none are given (React Native would say "OK"). */
+export const alertButtons = (buttons?: AlertButton[]): AlertButton[] =>
+  buttons?.length ? buttons : [{ text: 'ตกลง' }];
+
 export function showAppDialog(title: string, message?: string, buttons?: AlertButton[]): void {
-  // Android's own dialog names its button in the phone's language.
-  const list = buttons?.length ? buttons : [{ text: 'ตกลง' }];
+  const list = alertButtons(buttons);
   queue = [...queue, { id: nextId++, title, message, buttons: list }];
   changes.emit();
 }

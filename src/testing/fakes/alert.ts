@@ -28,7 +28,8 @@ export const alertFake = {
 };
 
 export function showAlert(title: string, message?: string, buttons?: AlertButton[]): void {
-  shown.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'OK' }] });
+  // as the platform module: an alert without buttons gets "ตกลง"
+  shown.push({ title, message, buttons: buttons?.length ? buttons : [{ text: 'ตกลง' }] });
 }
 
 export function AlertHost() {
