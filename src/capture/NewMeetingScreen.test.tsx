@@ -234,6 +234,39 @@ describe('the leave guard', () => {
     expect(deleted()).toEqual([`deleteAudio ${entry.uri}`]);
   });
 
+  it('a discard confirmed while the finish runs wins: neither entry nor file is left', async () => {
+    await open();
+    await startRecording();
+    const [entry] = await entries();
+    const release = fakes.recorder.hold('stop');
+    await press('ประชุมจบแล้ว');
+    await back();
+    await app.rntl.act(async () => app.alerts.press('ทิ้งเลย'));
+    await app.rntl.act(async () => release());
+    await app.until(() => expect(app.route()?.name).toBe('Home'));
+    await app.settle();
+    expect(await entries()).toEqual([]);
+    expect(app.files.files.has(entry.uri)).toBe(false);
+    expect(app.alerts.titles()).not.toContain('อัดเสียงไม่สำเร็จ');
+  });
+
+  it('a start that completes after the step was left stops and discards itself', async () => {
+    await open();
+    await press('อัดเสียงประชุม');
+    await app.until(() => expect(enabled('เริ่มอัด')).toBe(true));
+    const release = fakes.recorder.hold('start');
+    await press('เริ่มอัด');
+    await back();
+    expect(app.route()?.name).toBe('Home');
+    await app.rntl.act(async () => release());
+    await app.settle();
+    expect(await entries()).toEqual([]);
+    expect(fakes.recorder.phase).toBe('idle');
+    expect(app.files.files.has('file:///data/cache/Audio/recording-1.aac')).toBe(false);
+    const service = fakes.native.calls.filter((c) => c.endsWith('RecordingService'));
+    expect(service.at(-1)).toBe('stopRecordingService');
+  });
+
   it('asks after a failed send of a recording', async () => {
     await open('refusing');
     await startRecording();

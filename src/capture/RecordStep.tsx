@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
-import { recordedKind, useRecorder } from '../platform/recorder';
+import { recordedKind, useRecorder, type Recorder } from '../platform/recorder';
 import { formatClock, formatRecordHours } from '../ui/format';
 import { Button, Icon, T } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
@@ -29,6 +29,13 @@ const CHECKPOINT_MS = 30000;
 
 export function toFileUri(path: string): string {
   return path.startsWith('file://') || path.startsWith('content://') ? path : `file://${path}`;
+}
+
+/** A start that completed after the step was left: stop everything and keep nothing. */
+async function discardLateStart(recorder: Recorder, path: string | null): Promise<void> {
+  await recorder.stop().catch(() => null);
+  await recordingService.stop().catch(() => undefined);
+  if (path) void audioStore.remove(toFileUri(path));
 }
 
 const scenes = {
@@ -107,10 +114,19 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
 
   const start = async () => {
     await recordingService.start();
+    if (!open.current) {
+      await recordingService.stop().catch(() => undefined);
+      return;
+    }
     const path = await recorder.start();
+    if (!open.current) {
+      await discardLateStart(recorder, path);
+      return;
+    }
     setPhase('recording');
     if (!path) return;
     const id = newOutboxId();
+    // set before the write, so that leaving meanwhile removes the entry again
     outboxId.current = id;
     lastCheckpoint.current = 0;
     await putOutbox({
@@ -137,11 +153,13 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
     const durationSec = shown.current / 1000;
     const path = await recorder.stop();
     await recordingService.stop();
+    // Left meanwhile: the close throws the recording away, entry and file.
+    if (!open.current) return;
     setPhase('idle');
     if (!path) throw new Error('ไม่พบไฟล์เสียง ลองใหม่อีกครั้ง');
     const uri = toFileUri(path);
     const id = outboxId.current ?? newOutboxId();
-    outboxId.current = null;
+    outboxId.current = id;
     await putOutbox({
       id,
       uri,
@@ -151,6 +169,8 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       state: 'ready',
       addedAt: Date.now(),
     });
+    if (!open.current) return;
+    outboxId.current = null;
     onDone({ uri, ...recordedKind, durationSec, recorded: true, outboxId: id });
   };
 

@@ -9,6 +9,7 @@ type Action = 'start' | 'pause' | 'resume' | 'stop';
 type Phase = 'idle' | 'recording' | 'paused';
 
 const failures = new Map<Action, Error>();
+const holds = new Map<Action, Promise<void>>();
 let answerPath: string | null | undefined;
 let count = 0;
 
@@ -29,8 +30,15 @@ export const recorderFake = {
   fail(action: Action, message: string) {
     failures.set(action, new Error(message));
   },
+  /** The next call of this action waits until the returned release is called. */
+  hold(action: Action): () => void {
+    let release!: () => void;
+    holds.set(action, new Promise<void>((resolve) => (release = resolve)));
+    return release;
+  },
   reset() {
     failures.clear();
+    holds.clear();
     answerPath = undefined;
     count = 0;
     Object.assign(recorderFake, { phase: 'idle', position: 0, intervalMs: 500, made: 0, open: 0 });
@@ -56,6 +64,9 @@ function makeRecorder(): Recorder & { close(): void } {
   };
   const act = async (action: Action, phase: Phase) => {
     recorderFake.actions.push(action);
+    const held = holds.get(action);
+    holds.delete(action);
+    await held;
     const failure = failures.get(action);
     failures.delete(action);
     if (failure) throw failure;
