@@ -23,6 +23,23 @@ export interface Config {
   /** Web build served at "/"; "" = none. */
   webDir: string;
   maxUploadBytes: number;
+  /** Longest audio accepted, in seconds (at upload from the header, and when decoding). */
+  maxAudioSec: number;
+  uploads: {
+    /** Uploads received at the same time, per account and in all. */
+    concurrentPerUser: number;
+    concurrentTotal: number;
+    /** Meetings an account may create within one hour. */
+    perHour: number;
+    /** Audio bytes an account may keep stored. */
+    storedBytesPerUser: number;
+  };
+  /** A request body that makes no progress for this long is cut. */
+  bodyIdleMs: number;
+  /** The whole request (headers and body) must arrive within this time. */
+  requestTimeoutMs: number;
+  /** Time that shutdown gives requests in flight before it cuts them. */
+  shutdownMs: number;
   authMode: AuthMode;
   phoneRequired: boolean;
   line: { channelId: string; channelSecret: string };
@@ -111,6 +128,16 @@ export function loadConfig(env: Env = process.env): Config {
     publicUrl: text(env, 'VEMRO_PUBLIC_URL').replace(/\/+$/, ''),
     webDir: webDir ? path.resolve(webDir) : '',
     maxUploadBytes: int(env, 'VEMRO_MAX_UPLOAD_MB', 2048, 1) * 1024 * 1024,
+    maxAudioSec: int(env, 'VEMRO_MAX_AUDIO_MIN', 240, 1) * 60,
+    uploads: {
+      concurrentPerUser: int(env, 'VEMRO_UPLOADS_PER_USER', 2, 1),
+      concurrentTotal: int(env, 'VEMRO_UPLOADS_TOTAL', 32, 1),
+      perHour: int(env, 'VEMRO_UPLOADS_PER_HOUR', 30, 1),
+      storedBytesPerUser: int(env, 'VEMRO_STORAGE_PER_USER_MB', 20_480, 1) * 1024 * 1024,
+    },
+    bodyIdleMs: int(env, 'VEMRO_BODY_IDLE_SEC', 30, 1) * 1000,
+    requestTimeoutMs: int(env, 'VEMRO_REQUEST_TIMEOUT_MIN', 60, 1) * 60_000,
+    shutdownMs: int(env, 'VEMRO_SHUTDOWN_SEC', 10, 1) * 1000,
     authMode: oneOf(env, 'VEMRO_AUTH_MODE', ['device', 'zeltoid', 'token'] as const, 'device'),
     phoneRequired: flag(env, 'VEMRO_PHONE_REQUIRED'),
     line: {
