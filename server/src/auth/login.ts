@@ -21,15 +21,11 @@ interface LoginDeps {
 }
 
 /**
- * Where the sign-in ends. Without `redirect_uri` it is the app's callback "vemro://auth"; the web
- * build may pass `redirect_uri` with a URL on this server's own origin (the configured public
- * address or the origin the browser used). Nothing else is accepted, so there is no open redirect.
+ * Where the sign-in ends: the app's callback "vemro://auth" when no `redirect_uri` is given, or a
+ * page of the web build on the configured public address. The request's own Host and forwarded
+ * headers never widen that list: they are the caller's to choose.
  */
-function redirectTarget(
-  req: FastifyRequest,
-  wanted: string | undefined,
-  publicUrl: string,
-): string | undefined {
+function redirectTarget(wanted: string | undefined, publicUrl: string): string | undefined {
   if (!wanted || wanted === APP_CALLBACK) return APP_CALLBACK;
   let url: URL;
   try {
@@ -37,8 +33,8 @@ function redirectTarget(
   } catch {
     return undefined;
   }
-  const own = new Set([new URL(publicUrl).origin, `${req.protocol}://${req.host}`]);
-  return (url.protocol === 'http:' || url.protocol === 'https:') && own.has(url.origin)
+  return (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.origin === new URL(publicUrl).origin
     ? url.toString()
     : undefined;
 }
@@ -75,7 +71,7 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
 
   app.get('/auth/login', async (req, reply) => {
     const params = loginQuery.parse(query(req));
-    const target = redirectTarget(req, params.redirect_uri, publicUrl());
+    const target = redirectTarget(params.redirect_uri, publicUrl());
     if (!target)
       return reply
         .code(400)
