@@ -8,14 +8,17 @@ import { ZodError } from 'zod';
 import { createProviders } from './auth/providers';
 import { registerAuth } from './auth/routes';
 import { createSessions } from './auth/sessions';
+import { cutIdleBodies } from './bodyIdle';
 import { createSmsGateway } from './auth/sms';
 import type { Config } from './config';
 import { openSqliteStore } from './db/sqlite';
 import { createEngines } from './engines/engines';
 import { HttpError } from './httpError';
+import { logOptions } from './logging';
 import { processMeeting } from './meetings/pipeline';
 import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
+import { createUploadSlots } from './meetings/upload';
 import { TEXT } from './texts';
 
 const API_PREFIXES = ['/api/', '/auth/', '/health'];
@@ -30,34 +33,6 @@ const FASTIFY_ERRORS: Record<string, [number, string]> = {
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, TEXT.badRequest],
 };
 
-function logOptions(level: string) {
-  return {
-    level,
-    redact: {
-      paths: [
-        'req.headers.authorization',
-        'req.headers.cookie',
-        '*.secret',
-        '*.token',
-        '*.code',
-        '*.pin',
-        '*.verifier',
-        '*.key',
-        '*.password',
-      ],
-      censor: '[hidden]',
-    },
-    serializers: {
-      // Query strings carry sign-in codes and states, so only the path is logged.
-      req: (req: { method: string; url: string; ip?: string }) => ({
-        method: req.method,
-        url: req.url.split('?')[0],
-        remoteAddress: req.ip,
-      }),
-    },
-  };
-}
-
 /** The server's own address; a wildcard host is reached at 127.0.0.1. */
 function localUrl(host: string, port: number): string {
   if (host === '0.0.0.0' || host === '::' || host === '') return `http://127.0.0.1:${port}`;
@@ -71,7 +46,9 @@ export function buildApp(config: Config): FastifyInstance {
     logger: config.logLevel === 'silent' ? false : logOptions(config.logLevel),
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    requestTimeout: config.requestTimeoutMs,
   });
+  cutIdleBodies(app, config.bodyIdleMs);
 
   const audioDir = path.join(config.dataDir, 'audio');
   const workDir = path.join(config.dataDir, 'work');
@@ -134,7 +111,20 @@ export function buildApp(config: Config): FastifyInstance {
     sms: createSmsGateway(config.sms),
     publicUrl,
   });
-  registerMeetings(app, { config, store, sessions, engines, queue, audioFile, workDir });
+  const uploadSlots = createUploadSlots({
+    perUser: config.uploads.concurrentPerUser,
+    total: config.uploads.concurrentTotal,
+  });
+  registerMeetings(app, {
+    config,
+    store,
+    sessions,
+    engines,
+    queue,
+    audioFile,
+    workDir,
+    uploadSlots,
+  });
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';
@@ -154,6 +144,7 @@ export function buildApp(config: Config): FastifyInstance {
   });
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    await uploadSlots.idle();
     await queue.close();
     store.close();
   });

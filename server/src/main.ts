@@ -1,6 +1,9 @@
 import { startServer } from './app';
 import { loadConfig } from './config';
 
+/** Time that closing gets once the connections are cut, before the process leaves regardless. */
+const LAST_CHANCE_MS = 5000;
+
 async function main() {
   const config = loadConfig(process.env);
   const server = await startServer(config);
@@ -13,6 +16,14 @@ async function main() {
     if (stopping) return;
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
+    // Requests in flight get until the deadline; then their connections are cut, which ends
+    // uploads (their partial files are removed) and lets the jobs stop where they stand.
+    const cut = setTimeout(() => {
+      server.app.log.warn('shutdown deadline passed, cutting open connections');
+      server.app.server.closeAllConnections();
+      setTimeout(() => process.exit(1), LAST_CHANCE_MS).unref();
+    }, config.shutdownMs);
+    cut.unref();
     server.close().then(
       () => process.exit(0),
       (err: unknown) => {

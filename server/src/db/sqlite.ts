@@ -3,7 +3,10 @@ import type {
   AuthCode,
   LoginState,
   Meeting,
+  MeetingAccess,
+  MeetingChanges,
   MeetingListItem,
+  MeetingText,
   Otp,
   Store,
   Token,
@@ -77,10 +80,15 @@ CREATE TABLE IF NOT EXISTS meetings (
   speakers TEXT NOT NULL DEFAULT '{}',
   segments TEXT,
   summary TEXT,
-  seq INTEGER NOT NULL
+  seq INTEGER NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0
 );
 CREATE INDEX IF NOT EXISTS meetings_owner ON meetings (owner_id, seq DESC);
 CREATE INDEX IF NOT EXISTS meetings_status ON meetings (status, seq);
+CREATE TABLE IF NOT EXISTS account_changes (
+  owner_id TEXT PRIMARY KEY,
+  n INTEGER NOT NULL
+);
 CREATE TABLE IF NOT EXISTS parts (
   meeting_id TEXT NOT NULL,
   idx INTEGER NOT NULL,
@@ -98,17 +106,20 @@ const COLUMNS: Record<string, string[]> = Object.fromEntries(
     [...body.matchAll(/^\s+([a-z_]+) [A-Z]/gm)].map((m) => m[1]),
   ]),
 );
-/** Set when a row is made, never by an update; `seq` is given by the database. */
-const FIXED = new Set(['id', 'owner_id', 'created_at', 'seq']);
+/** Kept by the database itself: creation order and change counter. */
+const DB_COLUMNS = new Set(['seq', 'version']);
+/** Set when a row is made, never by an update. */
+const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
 const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
+const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
 
 const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
 const BOOLEAN_FIELDS = new Set(['titleAuto']);
 
 const columnOf = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
 const fieldOf = (column: string) => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
-/** The columns of a table that a record gives, without `seq`. */
-const recordColumns = (table: string) => COLUMNS[table].filter((c) => c !== 'seq');
+/** The columns of a table that a record gives. */
+const recordColumns = (table: string) => COLUMNS[table].filter((c) => !DB_COLUMNS.has(c));
 /** A SELECT list that names each column as its record field, so rows need no renaming. */
 const selectList = (columns: string[]) =>
   columns.map((c) => (c === fieldOf(c) ? c : `${c} AS ${fieldOf(c)}`)).join(', ');
@@ -151,6 +162,11 @@ export function openSqliteStore(file: string): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // databases made before meetings had a change counter
+  const meetingColumns = db.pragma('table_info(meetings)') as { name: string }[];
+  if (!meetingColumns.some((c) => c.name === 'version')) {
+    db.exec('ALTER TABLE meetings ADD COLUMN version INTEGER NOT NULL DEFAULT 0');
+  }
 
   /** Inserts a record; `extra` gives SQL for columns that the database works out. */
   const insert = (table: string, extra: Record<string, string> = {}) => {
@@ -169,12 +185,13 @@ export function openSqliteStore(file: string): Store {
       const set = Object.entries(changes).filter(
         ([field, value]) => changeable.has(columnOf(field)) && value !== undefined,
       );
-      if (set.length === 0) return;
+      if (set.length === 0) return false;
       const sql = set.map(([field]) => `${columnOf(field)} = @${field}`).join(', ');
       db.prepare(`UPDATE ${table} SET ${sql} WHERE id = @id`).run({
         ...encode(Object.fromEntries(set)),
         id,
       });
+      return true;
     };
   };
 
@@ -207,8 +224,32 @@ export function openSqliteStore(file: string): Store {
     listMeetings: db.prepare(
       `SELECT ${selectList(LIST_COLUMNS)} FROM meetings WHERE owner_id = ? ORDER BY seq DESC`,
     ),
+    listPage: db.prepare(
+      `SELECT ${selectList([...LIST_COLUMNS, 'seq'])} FROM meetings
+       WHERE owner_id = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+    ),
+    meetingAccess: db.prepare(
+      `SELECT ${selectList(ACCESS_COLUMNS)} FROM meetings WHERE id = ? AND owner_id = ?`,
+    ),
+    meetingText: db.prepare(
+      `SELECT ${selectList([...recordColumns('meetings'), 'version'])}, segments AS segmentsText
+       FROM meetings WHERE id = ? AND owner_id = ?`,
+    ),
+    listVersion: db.prepare('SELECT n FROM account_changes WHERE owner_id = ?'),
+    bumpAccount: db.prepare(
+      `INSERT INTO account_changes (owner_id, n) VALUES (?, 1)
+       ON CONFLICT (owner_id) DO UPDATE SET n = n + 1`,
+    ),
+    bumpMeeting: db.prepare(
+      `UPDATE meetings SET version = version + 1 WHERE id = ? RETURNING owner_id AS ownerId`,
+    ),
+    ownerOf: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
+    uploadUsage: db.prepare(
+      `SELECT COUNT(CASE WHEN created_at >= ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
+       FROM meetings WHERE owner_id = ?`,
+    ),
     pending: db.prepare(
       `SELECT id FROM meetings WHERE status IN ('transcribing', 'summarizing', 'queued')
        ORDER BY status = 'queued', seq`,
@@ -230,9 +271,31 @@ export function openSqliteStore(file: string): Store {
     return row;
   });
 
+  // Every write to a meeting raises its counter and its account's, so ETags follow every change.
+  const bumpAccount = (ownerId: string) => void stmt.bumpAccount.run(ownerId);
+  const addMeeting = db.transaction((meeting: Meeting) => {
+    stmt.addMeeting.run(encode(meeting));
+    bumpAccount(meeting.ownerId);
+  });
+  const updateMeetingRow = update('meetings');
+  const updateMeeting = db.transaction((id: string, changes: MeetingChanges) => {
+    if (!updateMeetingRow(id, changes)) return;
+    const row = stmt.bumpMeeting.get(id) as { ownerId: string } | undefined;
+    if (row) bumpAccount(row.ownerId);
+  });
   const deleteMeeting = db.transaction((id: string) => {
+    const row = stmt.ownerOf.get(id) as { ownerId: string } | undefined;
     stmt.clearParts.run(id);
     stmt.deleteMeeting.run(id);
+    if (row) bumpAccount(row.ownerId);
+  });
+  const moveMeetings = db.transaction((from: string, to: string) => {
+    const moved = stmt.moveMeetings.run(to, from).changes;
+    if (moved > 0) {
+      bumpAccount(from);
+      bumpAccount(to);
+    }
+    return moved;
   });
 
   return {
@@ -273,14 +336,35 @@ export function openSqliteStore(file: string): Store {
       );
     },
 
-    addMeeting: (meeting) => void stmt.addMeeting.run(encode(meeting)),
+    addMeeting: (meeting) => addMeeting(meeting),
     getMeeting: (id, ownerId) => decode<Meeting>(stmt.getMeeting.get(id, ownerId)),
     getMeetingForJob: (id) => decode<Meeting>(stmt.getMeetingForJob.get(id)),
     listMeetings: (ownerId) =>
       stmt.listMeetings.all(ownerId).map((row) => decode<MeetingListItem>(row)!),
-    updateMeeting: update('meetings'),
+    listPage(ownerId, limit, before) {
+      // one row more than asked tells whether a next page exists
+      const rows = stmt.listPage.all(ownerId, before ?? Number.MAX_SAFE_INTEGER, limit + 1) as {
+        seq: number;
+      }[];
+      const items = rows.slice(0, limit).map(({ seq: _, ...row }) => decode<MeetingListItem>(row)!);
+      return { items, next: rows.length > limit ? rows[limit - 1].seq : null };
+    },
+    listVersion: (ownerId) =>
+      (stmt.listVersion.get(ownerId) as { n: number } | undefined)?.n ?? 0,
+    meetingAccess: (id, ownerId) => decode<MeetingAccess>(stmt.meetingAccess.get(id, ownerId)),
+    getMeetingText(id, ownerId) {
+      const row = stmt.meetingText.get(id, ownerId) as
+        | (Row & { segments?: string; segmentsText: string | null })
+        | undefined;
+      if (!row) return undefined;
+      const { segmentsText, segments: _, ...rest } = row;
+      return { ...decode<Omit<MeetingText, 'segments'>>(rest)!, segments: segmentsText };
+    },
+    updateMeeting: (id, changes) => updateMeeting(id, changes),
     deleteMeeting: (id) => deleteMeeting(id),
-    moveMeetings: (from, to) => stmt.moveMeetings.run(to, from).changes,
+    moveMeetings: (from, to) => moveMeetings(from, to),
+    uploadUsage: (ownerId, since) =>
+      stmt.uploadUsage.get(since, ownerId) as { recent: number; bytes: number },
     pendingMeetings: () => (stmt.pending.all() as { id: string }[]).map((row) => row.id),
 
     savePart: (meetingId, index, segments) =>

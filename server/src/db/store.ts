@@ -124,6 +124,8 @@ export interface Store {
   updateMeeting(id: string, changes: MeetingChanges): void;
   deleteMeeting(id: string): void;
   moveMeetings(fromUserId: string, toUserId: string): number;
+  /** An account's meetings created since `since` (ISO time), and the audio bytes of all of them. */
+  uploadUsage(ownerId: string, since: string): { recent: number; bytes: number };
   /** Meetings waiting or interrupted in processing, oldest first, interrupted ones before waiting ones. */
   pendingMeetings(): string[];
 

@@ -1,5 +1,6 @@
-import fs from 'node:fs';
+import fs from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
+import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 
 type ByteRange = { start: number; end: number };
@@ -28,27 +29,38 @@ export function parseRange(
   return { start, end };
 }
 
-/** Sends a stored audio file, whole or the requested byte range. */
-export function sendAudio(
+/**
+ * Sends a stored audio file, whole or the requested byte range; a missing file is a 404. The file
+ * is opened once and streamed from that handle, so no error names its path.
+ */
+export async function sendAudio(
   reply: FastifyReply,
   file: string,
   mime: string,
   rangeHeader: string | undefined,
 ) {
-  const size = fs.statSync(file).size;
+  let handle: fs.FileHandle;
+  try {
+    handle = await fs.open(file, 'r');
+  } catch (err) {
+    if ((err as { code?: string }).code === 'ENOENT') throw new HttpError(404, TEXT.audioMissing);
+    throw new Error(`audio file could not be opened: ${(err as { code?: string }).code}`);
+  }
+  const { size } = await handle.stat();
   const range = parseRange(rangeHeader, size);
   reply.header('Accept-Ranges', 'bytes').header('Cache-Control', 'private, max-age=3600');
   if (range === 'unsatisfiable') {
+    await handle.close();
     return reply
       .code(416)
       .header('Content-Range', `bytes */${size}`)
       .send({ error: TEXT.badRange });
   }
   reply.type(mime);
-  if (!range) return reply.header('Content-Length', size).send(fs.createReadStream(file));
+  if (!range) return reply.header('Content-Length', size).send(handle.createReadStream());
   return reply
     .code(206)
     .header('Content-Range', `bytes ${range.start}-${range.end}/${size}`)
     .header('Content-Length', range.end - range.start + 1)
-    .send(fs.createReadStream(file, { start: range.start, end: range.end }));
+    .send(handle.createReadStream({ start: range.start, end: range.end }));
 }

@@ -5,6 +5,7 @@ import type { Meeting, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { mimeFor, probeAudio } from './media';
+import { cleanTitle } from './names';
 import type { Queue } from './queue';
 
 export interface CreateDeps {
@@ -33,10 +34,36 @@ const dateFormat = new Intl.DateTimeFormat('th-TH', {
   timeZone: 'Asia/Bangkok',
 });
 
+const HOUR_MS = 3600 * 1000;
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+
+/** A failure because the disk or database is full, as the 507 the client is shown. */
+export function storageError(err: unknown): HttpError | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && DISK_FULL.has(code)
+    ? new HttpError(507, TEXT.storageFull)
+    : undefined;
+}
+
 /**
- * Turns a received file into a queued meeting of `user`: refuses what is not audio (415), moves
- * the file into the audio folder, stores the meeting and queues it. The received file never stays
- * behind in the work folder, whatever the outcome.
+ * Refuses an upload of `bytes` more that the account may not make: too many meetings within the
+ * last hour (429) or more audio stored than its share (413).
+ */
+export function checkQuota(deps: Pick<CreateDeps, 'config' | 'store'>, user: User, bytes: number) {
+  const { perHour, storedBytesPerUser } = deps.config.uploads;
+  const since = new Date(Date.now() - HOUR_MS).toISOString();
+  const usage = deps.store.uploadUsage(user.id, since);
+  if (usage.recent >= perHour) throw new HttpError(429, TEXT.quotaPerHour(perHour));
+  if (usage.bytes + bytes > storedBytesPerUser) {
+    throw new HttpError(413, TEXT.quotaStorage((storedBytesPerUser / 1024 ** 3).toFixed(1)));
+  }
+}
+
+/**
+ * Turns a received file into a queued meeting of `user`: refuses what is not audio (415), what
+ * the account's quota or the longest audio does not allow, moves the file into the audio folder,
+ * stores the meeting and queues it. Whatever the outcome, the received file does not stay in the
+ * work folder, and no audio file is left without its meeting.
  */
 export async function createMeeting(
   deps: CreateDeps,
@@ -45,16 +72,20 @@ export async function createMeeting(
 ): Promise<Meeting> {
   const { config, store, queue } = deps;
   try {
+    const title = cleanTitle(received.title);
     const probe = await probeAudio(config.ffmpegPath, received.file);
     if (!probe) throw new HttpError(415, TEXT.notAudio);
+    if (probe.durationSec > config.maxAudioSec) {
+      throw new HttpError(413, TEXT.audioTooLong(config.maxAudioSec / 60));
+    }
+    checkQuota(deps, user, received.size);
     const id = randomSecret(16);
-    await fs.rename(received.file, deps.audioFile(id));
     const now = new Date();
     const meeting: Meeting = {
       id,
       ownerId: user.id,
-      title: received.title || TEXT.untitled(dateFormat.format(now)),
-      titleAuto: !received.title,
+      title: title || TEXT.untitled(dateFormat.format(now)),
+      titleAuto: !title,
       status: 'queued',
       progress: TEXT.queued,
       error: '',
@@ -69,9 +100,18 @@ export async function createMeeting(
       segments: null,
       summary: null,
     };
-    store.addMeeting(meeting);
+    const audio = deps.audioFile(id);
+    await fs.rename(received.file, audio);
+    try {
+      store.addMeeting(meeting);
+    } catch (err) {
+      await fs.rm(audio, { force: true });
+      throw err;
+    }
     queue.add(id);
     return store.getMeetingForJob(id)!;
+  } catch (err) {
+    throw storageError(err) ?? err;
   } finally {
     await fs.rm(received.file, { force: true });
   }

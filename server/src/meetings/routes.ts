@@ -8,11 +8,12 @@ import type { Engines } from '../engines/types';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { sendAudio } from './audio';
-import { createMeeting } from './create';
+import { checkQuota, createMeeting } from './create';
+import { cleanSpeakerName, cleanTitle } from './names';
 import { restartChanges } from './pipeline';
 import type { Queue } from './queue';
 import { toListRecord, toMeetingRecord } from './record';
-import { receiveUpload } from './upload';
+import { receiveUpload, type UploadSlots } from './upload';
 
 interface MeetingDeps {
   config: Config;
@@ -22,14 +23,15 @@ interface MeetingDeps {
   queue: Queue;
   audioFile: (id: string) => string;
   workDir: string;
+  uploadSlots: UploadSlots;
 }
 
 const PROCESSING = new Set(['queued', 'transcribing', 'summarizing']);
 
 const patchBody = z
   .object({
-    title: z.string().max(200).optional(),
-    speakers: z.record(z.string().max(100), z.string().max(100)).optional(),
+    title: z.string().optional(),
+    speakers: z.record(z.string().max(100), z.string()).optional(),
   })
   .strict()
   .refine((body) => body.title !== undefined || body.speakers !== undefined);
@@ -64,9 +66,20 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
 
   app.post('/api/meetings', async (req, reply) => {
     const user = sessions.requireMember(req);
-    const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
-    const meeting = await createMeeting(deps, user, upload);
-    return reply.code(201).send(toMeetingRecord(meeting));
+    let release: (() => void) | undefined;
+    try {
+      release = deps.uploadSlots.take(user.id);
+      checkQuota(deps, user, 0);
+      const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
+      const meeting = await createMeeting(deps, user, upload);
+      return await reply.code(201).send(toMeetingRecord(meeting));
+    } catch (err) {
+      // A refused upload leaves the rest of its body unread: the connection cannot be reused.
+      if (!req.raw.complete) reply.header('Connection', 'close');
+      throw err;
+    } finally {
+      release?.();
+    }
   });
 
   app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req) =>
@@ -79,7 +92,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     // Everything is checked before anything is stored, so a refused edit changes nothing.
     const changes: MeetingChanges = {};
     if (body.title !== undefined) {
-      const title = body.title.trim();
+      const title = cleanTitle(body.title);
       if (!title) throw new HttpError(400, TEXT.titleEmpty);
       changes.title = title;
       changes.titleAuto = false;
@@ -88,8 +101,9 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       const speakers = { ...meeting.speakers };
       for (const [label, name] of Object.entries(body.speakers)) {
         if (!Object.hasOwn(speakers, label)) throw new HttpError(400, TEXT.unknownSpeaker(label));
-        if (!name.trim()) throw new HttpError(400, TEXT.speakerEmpty);
-        speakers[label] = name.trim();
+        const clean = cleanSpeakerName(name);
+        if (!clean) throw new HttpError(400, TEXT.speakerEmpty);
+        speakers[label] = clean;
       }
       changes.speakers = speakers;
     }

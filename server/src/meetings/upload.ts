@@ -5,30 +5,34 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
+import { type ReceivedFile, storageError } from './create';
 
-interface ReceivedUpload {
-  /** The file as received, in the work folder; the caller moves or removes it. */
-  file: string;
-  fileName: string;
-  size: number;
-  title: string;
-}
+/** Room for the form's boundaries and fields around the file itself. */
+const FORM_OVERHEAD = 1024 * 1024;
 
 /**
- * Streams the multipart "audio" part to disk, enforcing the size limit while it arrives, and reads
- * the optional "title" field. On any failure the partial file is removed.
+ * Streams the multipart "audio" part to disk and reads the optional "title" field, as sent. The
+ * upload is cut at once, and its partial file removed, when it passes `maxBytes` (413) or the
+ * client goes away; a full disk is a 507. The caller must close the connection after a refusal,
+ * since the rest of the body is never read.
  */
 export async function receiveUpload(
   req: FastifyRequest,
   workDir: string,
   maxBytes: number,
-): Promise<ReceivedUpload> {
+): Promise<ReceivedFile> {
   if (!req.isMultipart()) throw new HttpError(400, TEXT.noAudioPart);
+  const tooLarge = new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
+  if (Number(req.headers['content-length']) > maxBytes + FORM_OVERHEAD) throw tooLarge;
   const file = path.join(workDir, `upload-${crypto.randomBytes(12).toString('hex')}`);
+  const cut = new AbortController();
+  const gone = () => {
+    if (!req.raw.complete) cut.abort(new HttpError(400, TEXT.uploadFailed));
+  };
+  req.raw.once('close', gone);
   let fileName = '';
   let title = '';
   let received = false;
-  const tooLarge = () => new HttpError(413, TEXT.uploadTooLarge(maxBytes / 1024 / 1024));
   try {
     const parts = req.parts({
       limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 10_000 },
@@ -39,25 +43,69 @@ export async function receiveUpload(
           part.file.resume();
           continue;
         }
-        await pipeline(part.file, fs.createWriteStream(file));
-        if (part.file.truncated) throw tooLarge();
+        part.file.once('limit', () => cut.abort(tooLarge));
+        await pipeline(part.file, fs.createWriteStream(file), { signal: cut.signal });
         fileName = part.filename;
         received = true;
       } else if (part.fieldname === 'title' && typeof part.value === 'string') {
-        title = part.value.trim().slice(0, 200);
+        title = part.value;
       }
     }
     if (!received) throw new HttpError(400, TEXT.noAudioPart);
     return { file, fileName, size: fs.statSync(file).size, title };
   } catch (err) {
     await fs.promises.rm(file, { force: true });
+    if (cut.signal.aborted) throw cut.signal.reason;
     if (err instanceof HttpError) throw err;
+    const full = storageError(err);
+    if (full) throw full;
     const code = (err as { code?: string }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+    if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
     if (code === 'FST_FILES_LIMIT' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
       throw new HttpError(400, TEXT.badRequest);
     }
-    req.log.warn({ err }, 'upload failed');
+    // Only the code: the error's own message names the file on disk.
+    req.log.warn({ errCode: code }, 'upload failed');
     throw new HttpError(400, TEXT.uploadFailed);
+  } finally {
+    req.raw.off('close', gone);
   }
 }
+
+/**
+ * Counts the uploads being received, per account and in all, so that slow clients cannot take
+ * every connection and file handle. Every way of uploading takes a slot for as long as it
+ * receives.
+ */
+export function createUploadSlots(limits: { perUser: number; total: number }) {
+  const byUser = new Map<string, number>();
+  let all = 0;
+  const whenIdle: (() => void)[] = [];
+
+  return {
+    /** Takes a slot for an upload of `userId` (429/503 when none is free); call the result when done. */
+    take(userId: string): () => void {
+      const mine = byUser.get(userId) ?? 0;
+      if (mine >= limits.perUser) throw new HttpError(429, TEXT.uploadsBusy);
+      if (all >= limits.total) throw new HttpError(503, TEXT.serverBusy);
+      byUser.set(userId, mine + 1);
+      all += 1;
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        all -= 1;
+        const left = byUser.get(userId)! - 1;
+        if (left) byUser.set(userId, left);
+        else byUser.delete(userId);
+        if (!all) for (const resolve of whenIdle.splice(0)) resolve();
+      };
+    },
+    /** Resolves once no upload holds a slot, so shutdown waits for their clean-up. */
+    idle(): Promise<void> {
+      return all ? new Promise((resolve) => whenIdle.push(resolve)) : Promise.resolve();
+    },
+  };
+}
+
+export type UploadSlots = ReturnType<typeof createUploadSlots>;

@@ -1,0 +1,35 @@
+import { HttpError } from '../httpError';
+import { TEXT } from '../texts';
+
+export const MAX_TITLE = 200;
+export const MAX_SPEAKER_NAME = 100;
+
+/** Line breaks and tabs read as spaces; other C0/C1 controls go. */
+const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
+const CONTROLS = /[\u0000-\u001f\u007f-\u009f]/g;
+/** Bidi embeddings, overrides and isolates, which can make a name read backwards. */
+const BIDI = /[\u202a-\u202e\u2066-\u2069]/g;
+const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+/** Nothing a reader can see: spaces, format characters and the blank "letters". */
+const INVISIBLE = /^[\s\p{Cf}\u034f\u115f\u1160\u2800\u3164\uffa0]*$/u;
+
+/**
+ * A name as typed, made safe to show: controls, bidi overrides and lone surrogates removed, ends
+ * trimmed. "" when nothing visible is left; a 400 with `tooLong` when it is longer than `max`.
+ */
+export function cleanName(raw: string, max: number, tooLong: string): string {
+  const text = raw
+    .replace(BREAKS, ' ')
+    .replace(CONTROLS, '')
+    .replace(BIDI, '')
+    .replace(LONE_SURROGATES, '')
+    .trim();
+  if (INVISIBLE.test(text)) return '';
+  if (text.length > max) throw new HttpError(400, tooLong);
+  return text;
+}
+
+export const cleanTitle = (raw: string) => cleanName(raw, MAX_TITLE, TEXT.titleTooLong(MAX_TITLE));
+
+export const cleanSpeakerName = (raw: string) =>
+  cleanName(raw, MAX_SPEAKER_NAME, TEXT.speakerTooLong(MAX_SPEAKER_NAME));
