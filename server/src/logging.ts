@@ -1,0 +1,58 @@
+import { type SerializedError, stdSerializers } from 'pino';
+
+/**
+ * Names of headers and fields whose values are secrets: bearer and cookie headers, API keys,
+ * tokens, device and client secrets, PKCE verifiers, sign-in states and codes, OTP pins.
+ */
+const SECRET_NAME =
+  /^(authorization|proxy-authorization|cookie|set-cookie|code|state|nonce|pin|password|.*secret|.*token|.*verifier|.*key)$/i;
+const HIDDEN = '[hidden]';
+const MAX_DEPTH = 10;
+
+const isPlain = (value: object) => {
+  const proto = Object.getPrototypeOf(value) as unknown;
+  return proto === Object.prototype || proto === null;
+};
+
+/**
+ * A copy of a logged value with every secret field hidden, at any depth; the value itself when
+ * there is nothing to hide. Class instances (requests, replies, errors) are left to their
+ * serializers. On an error, `code` is its error code (ENOSPC, SQLITE_FULL) and stays readable.
+ */
+function scrub(value: unknown, isError: boolean, depth = 0): unknown {
+  if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value;
+  if (Array.isArray(value)) {
+    const items = value.map((item) => scrub(item, isError, depth + 1));
+    return items.some((item, i) => item !== value[i]) ? items : value;
+  }
+  if (!isPlain(value)) return value;
+  let copy: Record<string, unknown> | undefined;
+  for (const [key, field] of Object.entries(value)) {
+    const secret = field != null && SECRET_NAME.test(key) && !(isError && key === 'code');
+    const next = secret ? HIDDEN : scrub(field, isError, depth + 1);
+    if (next !== field) {
+      copy ??= { ...value };
+      copy[key] = next;
+    }
+  }
+  return copy ?? value;
+}
+
+/** pino options for the server: secrets never reach a log line, at any level. */
+export function logOptions(level: string) {
+  return {
+    level,
+    formatters: {
+      log: (object: Record<string, unknown>) => scrub(object, false) as Record<string, unknown>,
+    },
+    serializers: {
+      err: (err: Error) => scrub(stdSerializers.err(err), true) as SerializedError,
+      // Query strings carry sign-in codes and states, so only the path is logged.
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: req.url.split('?')[0],
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
