@@ -418,6 +418,24 @@ describe('claims', () => {
     });
   });
 
+  it('takes no meetings from another signed-in session on the same phone', async () => {
+    const server = await serve(testConfig(DEV));
+    const first = await signIn(server.url, 'คนแรก');
+    const firstApi = client(server.url, first.token);
+    const meeting = (await firstApi.upload(makeAudio('a.wav', 2), 'ของคนแรก')).body;
+    const second = client(server.url, (await signIn(server.url, 'คนที่สอง')).token);
+
+    const res = await second.post('/auth/claim-session', { token: first.token });
+    assert.deepEqual([res.status, res.body.error], [403, TEXT.claimOnlyDevice]);
+    assert.deepEqual((await second.get('/api/meetings')).body, []);
+    const kept = await firstApi.get('/api/meetings');
+    assert.equal(kept.status, 200, 'the first session still works');
+    assert.deepEqual(
+      kept.body.map((m: { id: string }) => m.id),
+      [meeting.id],
+    );
+  });
+
   it('lets only a signed-in account claim', async () => {
     const server = await serve(testConfig());
     const api = client(server.url, await deviceToken(server.url));
@@ -536,12 +554,38 @@ describe('phone verification', () => {
     });
   }
 
-  it('refuses a number that another account has verified', async () => {
+  it('says a number is taken only to whoever proved the code sent to it', async () => {
     const { config, server, api } = await setup();
     const { otpId } = (await api.post('/auth/otp/request', { phone: '0812345678' })).body;
     await api.post('/auth/otp/verify', { otpId, pin: codeIn(smsLines(config)[0].text) });
+    sql(config, 'UPDATE otps SET created_at = created_at - 61000');
     const other = client(server.url, (await signIn(server.url, 'คนอื่น')).token);
-    const res = await other.post('/auth/otp/request', { phone: '0812345678' });
-    assert.deepEqual([res.status, res.body.error], [409, TEXT.phoneTaken]);
+    const sent = await other.post('/auth/otp/request', { phone: '0812345678' });
+    assert.equal(sent.status, 200, 'asking for a code tells nothing about the number');
+    const right = codeIn(smsLines(config)[1].text);
+    const wrong = await other.post('/auth/otp/verify', {
+      otpId: sent.body.otpId,
+      pin: right === '000000' ? '111111' : '000000',
+    });
+    assert.deepEqual([wrong.status, wrong.body.error], [400, TEXT.otpWrong(4)]);
+    const proved = await other.post('/auth/otp/verify', { otpId: sent.body.otpId, pin: right });
+    assert.deepEqual([proved.status, proved.body.error], [409, TEXT.phoneTaken]);
+    assert.equal((await other.get('/auth/me')).body.user.phone, '');
+  });
+
+  it('refuses phone verification to an anonymous device account', async () => {
+    const config = testConfig({ VEMRO_PHONE_REQUIRED: '1' });
+    const server = await serve(config);
+    const device = client(server.url, await deviceToken(server.url));
+    const requests: [string, object][] = [
+      ['/auth/otp/request', { phone: '0812345678' }],
+      ['/auth/otp/verify', { otpId: randomSecret(16), pin: '123456' }],
+    ];
+    for (const [url, body] of requests) {
+      const res = await device.post(url, body);
+      assert.deepEqual([res.status, res.body.error], [403, TEXT.phoneNeedsAccount], url);
+    }
+    assert.deepEqual(smsLines(config), [], 'no SMS was sent');
+    assert.equal((await device.get('/auth/me')).body.user.phone, '');
   });
 });

@@ -51,7 +51,11 @@ async function startLogged(level: string, secrets: Record<string, string>) {
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
   await waitFor(
-    () => fetch(`${url}/health`).then((r) => (r.ok ? true : undefined), () => undefined),
+    () =>
+      fetch(`${url}/health`).then(
+        (r) => (r.ok ? true : undefined),
+        () => undefined,
+      ),
     `the server at ${level}`,
   );
   return { url, output: () => output, stop: () => child.kill('SIGKILL') };
@@ -132,8 +136,7 @@ describe('logs', () => {
       else assert.ok(failure, `the ENOSPC failure is logged with its code at ${level}`);
       if (level === 'trace') {
         const busboy = lines.find((line) => line.msg === 'Providing options to busboy') as
-          | { busboyOptions: { headers: Record<string, string> } }
-          | undefined;
+          { busboyOptions: { headers: Record<string, string> } } | undefined;
         assert.ok(busboy, 'the multipart parser logged its options');
         assert.equal(busboy.busboyOptions.headers.authorization, '[hidden]');
       }

@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Store, User } from '../db/store';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
@@ -33,16 +34,16 @@ function refno(): string {
 
 /** Phone verification by a six-digit SMS code. */
 export function createOtp(store: Store, sms: SmsGateway | undefined) {
+  /** Checked only once the code was proved, so that no one learns which numbers are registered. */
   function claimable(phone: string, user: User) {
     const holder = store.findUserByPhone(phone);
     if (holder && holder.id !== user.id) throw new HttpError(409, TEXT.phoneTaken);
   }
 
   return {
-    async request(user: User, input: string) {
+    async request(user: User, input: string, log: FastifyBaseLogger) {
       const phone = normalizePhone(input);
       if (!phone) throw new HttpError(400, TEXT.badPhone);
-      claimable(phone, user);
       if (!sms) throw new HttpError(503, TEXT.smsOff);
       const now = Date.now();
       const last = [store.lastOtp({ phone }), store.lastOtp({ userId: user.id })]
@@ -78,6 +79,7 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
           otpId,
         });
       } catch (err) {
+        log.error({ err }, 'SMS not sent');
         store.deleteOtp(otpId);
         throw Object.assign(new HttpError(502, TEXT.smsFailed), { cause: err });
       }

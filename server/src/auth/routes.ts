@@ -33,8 +33,9 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   const otp = createOtp(store, deps.sms);
   registerLogin(app, deps);
 
-  function requireAccount(user: User) {
-    if (user.provider === 'device') throw new HttpError(403, TEXT.claimNeedsAccount);
+  /** Claims and phone numbers belong to signed-in accounts, never to anonymous devices. */
+  function requireAccount(user: User, refusal: string) {
+    if (user.provider === 'device') throw new HttpError(403, refusal);
   }
 
   app.post('/auth/device', async (req) => {
@@ -53,7 +54,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
 
   app.post('/auth/claim-device', async (req) => {
     const user = sessions.requireUser(req);
-    requireAccount(user);
+    requireAccount(user, TEXT.claimNeedsAccount);
     const { secret } = claimDeviceBody.parse(req.body);
     const device = store.findUser('device', sha256Hex(secret));
     if (!device) return { moved: 0 };
@@ -66,10 +67,13 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
 
   app.post('/auth/claim-session', async (req) => {
     const user = sessions.requireUser(req);
-    requireAccount(user);
+    requireAccount(user, TEXT.claimNeedsAccount);
     const { token } = claimSessionBody.parse(req.body);
     const previous = store.getToken(sha256Hex(token), Date.now());
-    if (!previous || previous.userId === user.id) return { moved: 0 };
+    const owner = previous && previous.userId !== user.id && store.getUser(previous.userId);
+    if (!previous || !owner) return { moved: 0 };
+    // Another person's signed-in session on a shared phone keeps its meetings.
+    if (owner.provider !== 'device') throw new HttpError(403, TEXT.claimOnlyDevice);
     const moved = store.moveMeetings(previous.userId, user.id);
     store.revokeToken(previous.hash);
     return { moved };
@@ -83,12 +87,14 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
 
   app.post('/auth/otp/request', async (req) => {
     const user = sessions.requireUser(req);
+    requireAccount(user, TEXT.phoneNeedsAccount);
     const { phone } = otpRequestBody.parse(req.body);
-    return otp.request(user, phone);
+    return otp.request(user, phone, req.log);
   });
 
   app.post('/auth/otp/verify', async (req) => {
     const user = sessions.requireUser(req);
+    requireAccount(user, TEXT.phoneNeedsAccount);
     const { otpId, pin } = otpVerifyBody.parse(req.body);
     return { user: userRecord(otp.verify(user, otpId, pin.trim())) };
   });
