@@ -76,7 +76,8 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
     navigation.setOptions({ title: mode === 'record' ? 'อัดเสียงประชุม' : 'นำเข้าไฟล์เสียง' });
   }, [navigation, mode]);
 
-  usePreventRemove(recordingActive || !!audio?.recorded, ({ data }) => {
+  // Once the send has begun the audio is on its way: leaving lets it carry on in the outbox.
+  usePreventRemove((recordingActive || !!audio?.recorded) && !sending, ({ data }) => {
     if (leaveAllowed.current) {
       navigation.dispatch(data.action);
       return;

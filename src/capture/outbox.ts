@@ -1,10 +1,15 @@
 // The persistent list of audio the server does not have yet.
 import type { Meeting } from '../meetings/record';
 import { copyToCache } from '../platform/files';
+import { isUnloading } from '../platform/lifecycle';
+import { onConnectionChange } from '../platform/network';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
-import { api } from '../session/api';
+import { api, ServerError } from '../session/api';
+import { ConnectionError } from '../session/connection';
 import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
+import { endProgress, reportProgress } from './sendProgress';
+import { tusUpload, uploadIdOf } from './tusUpload';
 
 export type OutboxState = 'recording' | 'ready' | 'sending';
 
@@ -19,8 +24,14 @@ export type OutboxEntry = {
   recorded: boolean;
   state: OutboxState;
   error?: string;
+  /** Why the last send failed: "network" is retried by itself, "refused" never. */
+  failure?: 'network' | 'refused';
   interrupted?: boolean;
   addedAt: number;
+  /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
+  uploadUrl?: string;
+  /** The upload is complete; what is left is to create the meeting from it. */
+  uploaded?: boolean;
 };
 
 export type OutboxList = readonly Readonly<OutboxEntry>[];
@@ -128,6 +139,41 @@ export function isSending(id: string): boolean {
   return inFlight.has(id);
 }
 
+/** A 415: the server will never take this file. */
+const isRefusal = (e: unknown) => e instanceof ServerError && e.status === 415;
+/** A 404 on creation: the server no longer has the upload (it expired), so it starts again. */
+const isLostUpload = (e: unknown) => e instanceof ServerError && e.status === 404;
+
+function failureOf(e: unknown): OutboxEntry['failure'] {
+  if (e instanceof ConnectionError) return 'network';
+  return isRefusal(e) ? 'refused' : undefined;
+}
+
+/** Uploads the entry's file (going on from its upload when it has one), then creates the meeting. */
+async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
+  const { id } = entry;
+  let url = entry.uploaded ? entry.uploadUrl : undefined;
+  if (!url) {
+    url = await tusUpload({
+      uri: entry.uri,
+      name: entry.name,
+      mimeType: entry.mimeType,
+      title: entry.title,
+      uploadUrl: entry.uploadUrl,
+      keepUrl: (uploadUrl) => updateOutbox(id, { uploadUrl }),
+      onProgress: (sent, total) => reportProgress(id, sent, total),
+    });
+    await updateOutbox(id, { uploadUrl: url, uploaded: true });
+  }
+  try {
+    return await api.createMeeting(uploadIdOf(url), entry.title);
+  } catch (e) {
+    if (again || !isLostUpload(e)) throw e;
+    await updateOutbox(id, { uploadUrl: undefined, uploaded: undefined });
+    return deliver({ ...entry, uploadUrl: undefined, uploaded: undefined }, true);
+  }
+}
+
 export async function sendOutbox(id: string): Promise<Meeting> {
   const entry = await serial(async () => {
     const list = await listOutbox();
@@ -135,36 +181,103 @@ export async function sendOutbox(id: string): Promise<Meeting> {
     if (!found) throw new Error(NOT_FOUND);
     if (inFlight.has(id)) throw new Error(IN_FLIGHT);
     inFlight.add(id);
-    const sending = clean({ ...found, state: 'sending', error: undefined });
+    const sending = clean({ ...found, state: 'sending', error: undefined, failure: undefined });
     await save(put(list, sending));
     return sending;
   });
   try {
-    const { uri, name, mimeType } = entry;
-    const meeting = await api.upload({ uri, name, mimeType }, entry.title);
+    const meeting = await deliver(entry);
     await removeOutbox(id, true);
     return meeting;
   } catch (e) {
-    await updateOutbox(id, { state: 'ready', error: messageOf(e) });
+    // A page that unloads ends its requests: the entry stays "sending" for the next start.
+    if (!isUnloading()) {
+      await updateOutbox(id, { state: 'ready', error: messageOf(e), failure: failureOf(e) });
+    }
     throw e;
   } finally {
     inFlight.delete(id);
+    endProgress(id);
+    retryLater();
   }
 }
 
-/** Once per run: interrupted recordings become ready, and what was being sent is sent again. */
+/** Waits between automatic retries while the connection is up: longer after each failure. */
+const RETRY_MS = [5000, 15000, 60000, 300000];
+let retryTimer: ReturnType<typeof setTimeout> | undefined;
+let retries = 0;
+let online = true;
+let retrying = false;
+
+const retryable = (list: OutboxList) =>
+  list.filter((e) => e.state === 'ready' && e.failure === 'network' && !inFlight.has(e.id));
+
+/** Sends every entry that failed for want of a connection, one at a time. */
+async function retryNow(): Promise<void> {
+  if (retrying) return;
+  retrying = true;
+  clearTimeout(retryTimer);
+  try {
+    for (const entry of retryable(await listOutbox())) {
+      if (!online) break;
+      await sendOutbox(entry.id).catch(() => undefined);
+    }
+  } finally {
+    retrying = false;
+  }
+  retryLater();
+}
+
+/** Sets the next automatic retry, if anything waits for one. */
+function retryLater(): void {
+  if (!resumed || retrying) return;
+  clearTimeout(retryTimer);
+  retryTimer = undefined;
+  if (!cached || !retryable(cached).length) {
+    retries = 0;
+    return;
+  }
+  if (!online) return;
+  retryTimer = setTimeout(
+    () => void retryNow(),
+    RETRY_MS[Math.min(retries++, RETRY_MS.length - 1)],
+  );
+}
+
+function watchConnection(): void {
+  onConnectionChange((up) => {
+    online = up;
+    retries = 0;
+    if (up) void retryNow();
+    else clearTimeout(retryTimer);
+  });
+}
+
+/**
+ * Once per run: interrupted recordings become ready; what was being sent, and what failed for
+ * want of a connection, is sent again; later failures of that kind are retried by themselves.
+ */
 export async function resumeOutbox(): Promise<void> {
   if (resumed) return;
   resumed = true;
+  watchConnection();
   const snapshot = await listOutbox();
   for (const entry of snapshot) {
     if (entry.state === 'recording') {
       await updateOutbox(entry.id, { state: 'ready', interrupted: true, error: undefined });
     }
   }
-  for (const entry of snapshot) {
-    if (entry.state === 'sending') await sendOutbox(entry.id).catch(() => undefined);
+  retrying = true;
+  try {
+    for (const entry of snapshot) {
+      const again =
+        entry.state === 'sending' || (entry.state === 'ready' && entry.failure === 'network');
+      if (again) await sendOutbox(entry.id).catch(() => undefined);
+    }
+  } finally {
+    retrying = false;
   }
+  retryLater();
 }
 
 export function newOutboxId(): string {

@@ -1,6 +1,7 @@
 import { View } from 'react-native';
 
 import { removeOutbox, sendOutbox, type OutboxEntry } from '../capture/outbox';
+import { SendProgressBar } from '../capture/SendProgressBar';
 import { showAlert } from '../platform/alert';
 import { formatDate, formatDuration } from '../ui/format';
 import { Button, Card, Icon, T, colors } from '../ui/kit';
@@ -73,9 +74,20 @@ export function UnsentCard({ entry, onSent }: UnsentCardProps) {
           </T>
         </View>
       </View>
+      {entry.state === 'sending' ? (
+        <SendProgressBar id={entry.id} color={colors.amberDark} />
+      ) : null}
+      {entry.state === 'ready' && entry.failure === 'network' ? (
+        <T size={13} w="medium" color={colors.amberDark}>
+          จะส่งให้อัตโนมัติเมื่อกลับมาออนไลน์
+        </T>
+      ) : null}
       {entry.state === 'sending' ? null : (
         <View style={{ flexDirection: 'row', gap: 10 }}>
-          <Button title="ส่งไปสรุป" icon="arrow" onPress={send} style={{ flex: 1 }} />
+          {/* The server refused the file itself: sending it again cannot help. */}
+          {entry.failure === 'refused' ? null : (
+            <Button title="ส่งไปสรุป" icon="arrow" onPress={send} style={{ flex: 1 }} />
+          )}
           <Button title="ทิ้ง" variant="outline" color="slate" onPress={discard} />
         </View>
       )}

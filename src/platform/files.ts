@@ -1,6 +1,32 @@
 // Local audio files: the app's recordings and the copies of picked or shared files.
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, type FileHandle, Paths } from 'expo-file-system';
 import { safeFileName, uniquePrefix } from './safeFileName';
+
+/** A local file opened for reading in parts: only the part asked for is in memory. */
+export type FileChunks = {
+  size: number;
+  read(start: number, end: number): Promise<Uint8Array | Blob>;
+  close(): void;
+};
+
+const NOT_FOUND = 'ไม่พบไฟล์นี้ในเครื่องแล้ว';
+
+export async function openChunks(uri: string): Promise<FileChunks> {
+  let handle: FileHandle;
+  try {
+    handle = new File(uri).open();
+  } catch {
+    throw new Error(NOT_FOUND);
+  }
+  return {
+    size: handle.size ?? 0,
+    async read(start, end) {
+      handle.offset = start;
+      return handle.readBytes(end - start);
+    },
+    close: () => handle.close(),
+  };
+}
 
 /** What FormData takes for a local file: React Native reads it from `uri` itself. */
 export async function filePart(uri: string, name: string, type: string): Promise<unknown> {

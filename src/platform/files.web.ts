@@ -7,6 +7,22 @@ export async function filePart(uri: string, _name: string, type: string): Promis
   return readFile(uri, type);
 }
 
+export type FileChunks = {
+  size: number;
+  read(start: number, end: number): Promise<Uint8Array | Blob>;
+  close(): void;
+};
+
+/** The file opened for reading in parts: each part is a slice that the browser reads when sent. */
+export async function openChunks(uri: string): Promise<FileChunks> {
+  const file = await readFile(uri, '');
+  return {
+    size: file.size,
+    read: async (start, end) => file.slice(start, end),
+    close: () => undefined,
+  };
+}
+
 /** Keeps a copy of a file or of a blob of the page under its name; answers with the copy's URI. */
 export async function saveBlob(name: string, data: Blob): Promise<string> {
   return saveFile(`${uniquePrefix()}-${safeFileName(name)}`, data);

@@ -1,13 +1,25 @@
 import { filePart } from '../platform/files';
 import type { PlayerSource } from '../platform/player';
 import type { AskReply, AskRequest, ChatMessage, Meeting, MeetingUpdate } from '../meetings/record';
-import { errorText, OFFLINE, readJson } from './reply';
+import { errorText, readJson } from './reply';
 import { deviceLogin, loadSettings } from './settings';
+import { ConnectionError, stallWatch } from './connection';
 
 export class LoginRequired extends Error {
   constructor() {
     super('กรุณาเข้าสู่ระบบ');
     this.name = 'LoginRequired';
+  }
+}
+
+/** A refusal by the server, with its status code. */
+export class ServerError extends Error {
+  constructor(
+    message: string,
+    readonly status: number,
+  ) {
+    super(message);
+    this.name = 'ServerError';
   }
 }
 
@@ -25,27 +37,46 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
   const headers: Record<string, string> = { ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (typeof options.body === 'string') headers['Content-Type'] = 'application/json';
+  const abort = new AbortController();
+  const watch = stallWatch(() => abort.abort());
+  const stalled = () => abort.signal.aborted;
   let response: Response;
   try {
     response = await fetch(`${apiUrl}${path}`, {
       method: options.method ?? 'GET',
       body: options.body,
       headers,
+      signal: abort.signal,
     });
   } catch {
-    throw new Error(OFFLINE);
+    watch.stop();
+    throw new ConnectionError(stalled());
   }
-  if (response.status === 401) {
-    if (!retry && (await deviceLogin().catch(() => false))) return request<T>(path, options, true);
-    onLoginRequired?.();
-    throw new LoginRequired();
+  watch.touch();
+  try {
+    if (response.status === 401) {
+      watch.stop();
+      if (!retry && (await deviceLogin().catch(() => false)))
+        return request<T>(path, options, true);
+      throw loginRequired();
+    }
+    if (!response.ok) {
+      const fallback = `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`;
+      throw new ServerError(errorText(await readJson(response), fallback), response.status);
+    }
+    if (response.status === 204) return undefined as T;
+    return (await response.json()) as T;
+  } catch (e) {
+    throw stalled() ? new ConnectionError(true) : e;
+  } finally {
+    watch.stop();
   }
-  if (!response.ok) {
-    const fallback = `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`;
-    throw new Error(errorText(await readJson(response), fallback));
-  }
-  if (response.status === 204) return undefined as T;
-  return (await response.json()) as T;
+}
+
+/** Tells the app that the session cannot be cured; answers the error to fail with. */
+export function loginRequired(): LoginRequired {
+  onLoginRequired?.();
+  return new LoginRequired();
 }
 
 const json = (method: string, body: unknown): Options => ({ method, body: JSON.stringify(body) });
@@ -69,6 +100,12 @@ export const api = {
     if (title?.trim()) form.append('title', title.trim());
     return request<Meeting>('/api/meetings', { method: 'POST', body: form });
   },
+  /** The meeting of a finished upload; asking again answers the same meeting. */
+  createMeeting: (upload: string, title?: string) =>
+    request<Meeting>(
+      '/api/meetings',
+      json('POST', title?.trim() ? { upload, title: title.trim() } : { upload }),
+    ),
   async audioSource(id: string): Promise<PlayerSource> {
     const { apiUrl, token } = await loadSettings();
     const uri = `${apiUrl}/api/meetings/${id}/audio`;

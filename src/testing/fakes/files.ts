@@ -8,11 +8,14 @@ export const filesFake = {
   write(uri: string, bytes: Uint8Array | string) {
     files.set(uri, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   },
+  /** The length of every part read through `openChunks`, in order. */
+  reads: [] as number[],
   failNextCopy(times = 1) {
     failCopies = times;
   },
   reset() {
     files.clear();
+    filesFake.reads.length = 0;
     failCopies = 0;
     copies = 0;
   },
@@ -22,6 +25,20 @@ export async function filePart(uri: string, name: string, type: string): Promise
   const bytes = files.get(uri);
   if (!bytes) throw new Error(`ไม่พบไฟล์ ${name}`);
   return new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
+}
+
+/** Reads are counted, so tests see that a file is read in parts. */
+export async function openChunks(uri: string) {
+  const bytes = files.get(uri);
+  if (!bytes) throw new Error('ไม่พบไฟล์นี้ในเครื่องแล้ว');
+  return {
+    size: bytes.length,
+    async read(start: number, end: number): Promise<Uint8Array> {
+      filesFake.reads.push(end - start);
+      return bytes.slice(start, end);
+    },
+    close: () => undefined,
+  };
 }
 
 export async function copyToCache(uri: string, name: string): Promise<string> {

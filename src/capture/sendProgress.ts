@@ -1,0 +1,52 @@
+// How far the sends of this run have got, for the screens that show them.
+import { listenerSet } from '../platform/listenerSet';
+
+export type SendProgress = {
+  sent: number;
+  total: number;
+  /** When this run's send began and how many bytes the server had then. */
+  startedAt: number;
+  startSent: number;
+  /** When `sent` last changed. */
+  at: number;
+};
+
+/** The rate needs this long of sending before it says anything. */
+const MEASURE_MS = 5000;
+
+const current = new Map<string, SendProgress>();
+const changes = listenerSet<[string]>();
+
+export function sendProgress(id: string): SendProgress | undefined {
+  return current.get(id);
+}
+
+export function onSendProgress(listener: (id: string) => void): () => void {
+  return changes.add(listener);
+}
+
+export function reportProgress(id: string, sent: number, total: number, now = Date.now()): void {
+  const last = current.get(id);
+  if (last && last.sent === sent && last.total === total) return;
+  current.set(id, {
+    sent,
+    total,
+    startedAt: last?.startedAt ?? now,
+    startSent: last?.startSent ?? sent,
+    at: now,
+  });
+  changes.emit(id);
+}
+
+export function endProgress(id: string): void {
+  if (current.delete(id)) changes.emit(id);
+}
+
+/** Whole minutes left at this send's own rate, rounded up; undefined until it can be told. */
+export function minutesLeft(progress: SendProgress, now = Date.now()): number | undefined {
+  const moved = progress.sent - progress.startSent;
+  const elapsed = now - progress.startedAt;
+  if (moved <= 0 || elapsed < MEASURE_MS || progress.sent >= progress.total) return undefined;
+  const seconds = ((progress.total - progress.sent) * elapsed) / moved / 1000;
+  return Math.max(1, Math.ceil(seconds / 60));
+}

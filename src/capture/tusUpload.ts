@@ -1,0 +1,182 @@
+// Sends a local file to the server's resumable uploads (the tus protocol), from where the
+// server's copy ends, so that a lost connection or a closed app costs only what was in flight.
+import {
+  DefaultHttpStack,
+  DetailedError,
+  Upload,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpStack,
+  type UrlStorage,
+} from 'tus-js-client';
+
+import { openChunks, type FileChunks } from '../platform/files';
+import { loginRequired, ServerError } from '../session/api';
+import { ConnectionError, stallWatch } from '../session/connection';
+import { errorText } from '../session/reply';
+import { deviceLogin, loadSettings } from '../session/settings';
+
+/** Bytes per PATCH: what a phone holds in memory at once while sending. */
+export const CHUNK_BYTES = 4 * 1024 * 1024;
+/** Quick retries within one send; a send that still fails is the outbox's to retry. */
+const RETRY_DELAYS = [1000, 3000];
+
+export type TusUploadOptions = {
+  uri: string;
+  name: string;
+  mimeType?: string;
+  title?: string;
+  /** The address of an upload begun earlier, to go on with. */
+  uploadUrl?: string;
+  /** Keeps the upload's address; called, and waited for, before the first byte is sent. */
+  keepUrl: (url: string) => Promise<void>;
+  onProgress: (sent: number, total: number) => void;
+};
+
+class Stalled extends Error {}
+
+/** A request that ends with `Stalled` once nothing has moved for the stall time. */
+class WatchedRequest implements HttpRequest {
+  private touch = () => undefined as void;
+  constructor(private readonly inner: HttpRequest) {}
+  getMethod = () => this.inner.getMethod();
+  getURL = () => this.inner.getURL();
+  setHeader = (header: string, value: string) => this.inner.setHeader(header, value);
+  getHeader = (header: string) => this.inner.getHeader(header);
+  abort = () => this.inner.abort();
+  getUnderlyingObject = () => this.inner.getUnderlyingObject();
+  setProgressHandler(handler: (bytesSent: number) => void) {
+    this.inner.setProgressHandler((bytesSent) => {
+      this.touch();
+      handler(bytesSent);
+    });
+  }
+  send(body: unknown): Promise<HttpResponse> {
+    return new Promise((resolve, reject) => {
+      const watch = stallWatch(() => {
+        void this.inner.abort();
+        reject(new Stalled());
+      });
+      this.touch = watch.touch;
+      this.inner.send(body).then(resolve, reject).finally(watch.stop);
+    });
+  }
+}
+
+const watchedStack = (inner: HttpStack): HttpStack => ({
+  getName: () => inner.getName(),
+  createRequest: (method, url) => new WatchedRequest(inner.createRequest(method, url)),
+});
+
+/** The outbox entry is the only place an upload's address is kept. */
+const urlStorageOf = (keepUrl: (url: string) => Promise<void>): UrlStorage => ({
+  findAllUploads: async () => [],
+  findUploadsByFingerprint: async () => [],
+  removeUpload: async () => undefined,
+  async addUpload(_fingerprint, upload) {
+    if (upload.uploadUrl) await keepUrl(upload.uploadUrl);
+    return 'outbox';
+  },
+});
+
+/** A part of the file as the HTTP stack sends it; the client reads a part's length from `size`. */
+function part(data: Uint8Array | Blob): Blob | Uint8Array {
+  return data instanceof Uint8Array ? Object.assign(data, { size: data.length }) : data;
+}
+
+function failure(e: Error): Error {
+  if (!(e instanceof DetailedError)) return e;
+  const response = e.originalResponse;
+  if (!response) return new ConnectionError(e.causingError instanceof Stalled);
+  const status = response.getStatus();
+  let reply: unknown;
+  try {
+    reply = JSON.parse(response.getBody());
+  } catch {
+    reply = undefined;
+  }
+  return new ServerError(errorText(reply, `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${status})`), status);
+}
+
+function run(file: FileChunks, options: TusUploadOptions, apiUrl: string): Promise<string> {
+  const metadata: Record<string, string> = {
+    filename: options.name,
+    filetype: options.mimeType || 'audio/m4a',
+  };
+  if (options.title?.trim()) metadata.title = options.title.trim();
+  return new Promise((resolve, reject) => {
+    // The file reader below reads the parts; the client only hands this input over to it.
+    const upload = new Upload(file as unknown as Blob, {
+      endpoint: `${apiUrl}/api/uploads`,
+      uploadUrl: options.uploadUrl ?? null,
+      uploadSize: file.size,
+      metadata,
+      chunkSize: CHUNK_BYTES,
+      retryDelays: RETRY_DELAYS,
+      onShouldRetry: (error, attempt, opts) => {
+        if (error.causingError instanceof Stalled) return false;
+        const status = error.originalResponse?.getStatus() ?? 0;
+        const lockedOrConflict = status === 409 || status === 423;
+        const temporary = status === 0 || status >= 500 || lockedOrConflict;
+        return temporary && attempt < (opts.retryDelays?.length ?? 0);
+      },
+      fingerprint: async () => 'outbox',
+      storeFingerprintForResuming: true,
+      removeFingerprintOnSuccess: false,
+      urlStorage: urlStorageOf(options.keepUrl),
+      httpStack: watchedStack(new DefaultHttpStack({})),
+      fileReader: {
+        openFile: async () => ({
+          size: file.size,
+          slice: async (start, end) => ({
+            value: part(await file.read(start, end)),
+            done: end >= file.size,
+          }),
+          close: () => undefined,
+        }),
+      },
+      async onBeforeRequest(req) {
+        const { token } = await loadSettings();
+        if (token) req.setHeader('Authorization', `Bearer ${token}`);
+      },
+      onProgress: options.onProgress,
+      onSuccess: () => resolve(upload.url!),
+      onError: (e) => reject(failure(e)),
+    });
+    upload.start();
+  });
+}
+
+/**
+ * Sends the file, going on from the server's copy of `uploadUrl` when there is one (a new upload
+ * when the server no longer has it); answers the finished upload's address.
+ */
+export async function tusUpload(options: TusUploadOptions): Promise<string> {
+  const { apiUrl } = await loadSettings();
+  const file = await openChunks(options.uri);
+  let latest = options;
+  const keepUrl = async (url: string) => {
+    latest = { ...latest, uploadUrl: url };
+    await options.keepUrl(url);
+  };
+  const send = () => run(file, { ...latest, keepUrl }, apiUrl);
+  const refused = (e: unknown) => e instanceof ServerError && e.status === 401;
+  try {
+    try {
+      return await send();
+    } catch (e) {
+      if (!refused(e)) throw e;
+      if (!(await deviceLogin().catch(() => false))) throw loginRequired();
+    }
+    try {
+      return await send();
+    } catch (e) {
+      throw refused(e) ? loginRequired() : e;
+    }
+  } finally {
+    file.close();
+  }
+}
+
+/** The upload's id: the last part of its address. */
+export const uploadIdOf = (url: string): string => url.split('/').pop() ?? url;
