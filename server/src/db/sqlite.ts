@@ -232,8 +232,8 @@ export function openSqliteStore(file: string): Store {
       `SELECT ${selectList(ACCESS_COLUMNS)} FROM meetings WHERE id = ? AND owner_id = ?`,
     ),
     meetingText: db.prepare(
-      `SELECT ${selectList([...recordColumns('meetings'), 'version'])}, segments AS segmentsText
-       FROM meetings WHERE id = ? AND owner_id = ?`,
+      `SELECT ${selectList([...recordColumns('meetings').filter((c) => c !== 'segments'), 'version'])},
+       segments AS segmentsText FROM meetings WHERE id = ? AND owner_id = ?`,
     ),
     listVersion: db.prepare('SELECT n FROM account_changes WHERE owner_id = ?'),
     bumpAccount: db.prepare(
@@ -349,15 +349,13 @@ export function openSqliteStore(file: string): Store {
       const items = rows.slice(0, limit).map(({ seq: _, ...row }) => decode<MeetingListItem>(row)!);
       return { items, next: rows.length > limit ? rows[limit - 1].seq : null };
     },
-    listVersion: (ownerId) =>
-      (stmt.listVersion.get(ownerId) as { n: number } | undefined)?.n ?? 0,
+    listVersion: (ownerId) => (stmt.listVersion.get(ownerId) as { n: number } | undefined)?.n ?? 0,
     meetingAccess: (id, ownerId) => decode<MeetingAccess>(stmt.meetingAccess.get(id, ownerId)),
     getMeetingText(id, ownerId) {
       const row = stmt.meetingText.get(id, ownerId) as
-        | (Row & { segments?: string; segmentsText: string | null })
-        | undefined;
+        (Row & { segmentsText: string | null }) | undefined;
       if (!row) return undefined;
-      const { segmentsText, segments: _, ...rest } = row;
+      const { segmentsText, ...rest } = row;
       return { ...decode<Omit<MeetingText, 'segments'>>(rest)!, segments: segmentsText };
     },
     updateMeeting: (id, changes) => updateMeeting(id, changes),

@@ -84,6 +84,14 @@ export type MeetingListItem = Pick<
   'id' | 'title' | 'status' | 'createdAt' | 'durationSec' | 'progress' | 'job'
 >;
 
+/** What an ownership check reads: no transcript, no summary. */
+export type MeetingAccess = Pick<Meeting, 'id' | 'ownerId' | 'status' | 'mime' | 'speakers'> & {
+  version: number;
+};
+
+/** A meeting with its segments left as the stored JSON text, and its change counter. */
+export type MeetingText = Omit<Meeting, 'segments'> & { segments: string | null; version: number };
+
 export type MeetingChanges = Partial<Omit<Meeting, 'id' | 'ownerId' | 'createdAt'>>;
 
 /** Storage of accounts, sign-ins and meetings. Every meeting read is scoped to its owner. */
@@ -121,6 +129,19 @@ export interface Store {
   /** For the processing pipeline, which is not acting for a user. */
   getMeetingForJob(id: string): Meeting | undefined;
   listMeetings(ownerId: string): MeetingListItem[];
+  /**
+   * Up to `limit` meetings, newest first, created before the cursor `before` (all when absent);
+   * `next` is the cursor of the page after this one, null on the last page.
+   */
+  listPage(
+    ownerId: string,
+    limit: number,
+    before?: number,
+  ): { items: MeetingListItem[]; next: number | null };
+  /** The account's change counter: raised by every insert, update, delete or move of its meetings. */
+  listVersion(ownerId: string): number;
+  meetingAccess(id: string, ownerId: string): MeetingAccess | undefined;
+  getMeetingText(id: string, ownerId: string): MeetingText | undefined;
   updateMeeting(id: string, changes: MeetingChanges): void;
   deleteMeeting(id: string): void;
   moveMeetings(fromUserId: string, toUserId: string): number;

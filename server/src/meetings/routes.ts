@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
-import type { Meeting, MeetingChanges, Store } from '../db/store';
+import type { MeetingAccess, MeetingChanges, Store } from '../db/store';
 import type { Engines } from '../engines/types';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
@@ -12,7 +12,8 @@ import { checkQuota, createMeeting } from './create';
 import { cleanSpeakerName, cleanTitle } from './names';
 import { restartChanges } from './pipeline';
 import type { Queue } from './queue';
-import { toListRecord, toMeetingRecord } from './record';
+import { unchanged } from './etag';
+import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import { receiveUpload, type UploadSlots } from './upload';
 
 interface MeetingDeps {
@@ -27,6 +28,14 @@ interface MeetingDeps {
 }
 
 const PROCESSING = new Set(['queued', 'transcribing', 'summarizing']);
+const PAGE_SIZE = 50;
+const MAX_PAGE_SIZE = 500;
+
+/** `?limit=N&before=CURSOR`: a page of the list; the cursor comes from the `Link` of the page before. */
+const pageQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).default(PAGE_SIZE),
+  before: z.coerce.number().int().positive().optional(),
+});
 
 const patchBody = z
   .object({
@@ -45,23 +54,40 @@ const askBody = z.object({
 });
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
 
 /** The meetings API; every meeting is looked up under the caller's account only. */
 export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
 
-  function owned(req: IdRequest): Meeting {
+  /** The caller's meeting, read without its transcript or summary. */
+  function owned(req: IdRequest): MeetingAccess {
     const user = sessions.requireMember(req);
-    const meeting = store.getMeeting(req.params.id, user.id);
+    const meeting = store.meetingAccess(req.params.id, user.id);
     if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);
     return meeting;
   }
 
-  const fresh = (id: string) => toMeetingRecord(store.getMeetingForJob(id)!);
+  /** The whole record as JSON text, the stored segments spliced in. */
+  const fresh = (reply: FastifyReply, m: MeetingAccess) =>
+    reply
+      .type('application/json; charset=utf-8')
+      .send(meetingJson(store.getMeetingText(m.id, m.ownerId)!));
 
-  app.get('/api/meetings', async (req) => {
+  app.get('/api/meetings', async (req: ListRequest, reply) => {
     const user = sessions.requireMember(req);
-    return store.listMeetings(user.id).map(toListRecord);
+    const paged = req.query.limit !== undefined || req.query.before !== undefined;
+    const { limit, before } = pageQuery.parse(req.query);
+    // the account's counter is part of the tag: another account's copy never matches
+    if (unchanged(req, reply, `${user.id}.${store.listVersion(user.id)}`)) {
+      return reply.code(304).send();
+    }
+    if (!paged) return store.listMeetings(user.id).map(toListRecord);
+    const page = store.listPage(user.id, limit, before);
+    if (page.next !== null) {
+      reply.header('Link', `</api/meetings?limit=${limit}&before=${page.next}>; rel="next"`);
+    }
+    return page.items.map(toListRecord);
   });
 
   app.post('/api/meetings', async (req, reply) => {
@@ -82,11 +108,13 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     }
   });
 
-  app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req) =>
-    toMeetingRecord(owned(req)),
-  );
+  app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
+    const meeting = owned(req);
+    if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
+    return fresh(reply, meeting);
+  });
 
-  app.patch<{ Params: { id: string } }>('/api/meetings/:id', async (req) => {
+  app.patch<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
     const meeting = owned(req);
     const body = patchBody.parse(req.body);
     // Everything is checked before anything is stored, so a refused edit changes nothing.
@@ -108,7 +136,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       changes.speakers = speakers;
     }
     store.updateMeeting(meeting.id, changes);
-    return fresh(meeting.id);
+    return fresh(reply, meeting);
   });
 
   app.delete<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
@@ -119,21 +147,22 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return reply.code(204).send();
   });
 
-  app.post<{ Params: { id: string } }>('/api/meetings/:id/reprocess', async (req) => {
+  app.post<{ Params: { id: string } }>('/api/meetings/:id/reprocess', async (req, reply) => {
     const meeting = owned(req);
     if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
     store.clearParts(meeting.id);
     store.updateMeeting(meeting.id, restartChanges());
     queue.add(meeting.id);
-    return fresh(meeting.id);
+    return fresh(reply, meeting);
   });
 
   app.post<{ Params: { id: string } }>('/api/meetings/:id/ask', async (req) => {
-    const meeting = owned(req);
+    const access = owned(req);
     const body = askBody.parse(req.body);
     const question = body.question.trim();
     if (!question) throw new HttpError(400, TEXT.questionEmpty);
-    if (meeting.status !== 'done' || !meeting.segments) throw new HttpError(409, TEXT.notDone);
+    const meeting = access.status === 'done' ? store.getMeeting(access.id, access.ownerId) : null;
+    if (!meeting?.segments) throw new HttpError(409, TEXT.notDone);
     try {
       const answer = await deps.engines.answerer.answer(
         {
