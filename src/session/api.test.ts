@@ -1,3 +1,6 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
 import { startStubServer, type StubServer } from '../testing/stubServer';
 
 let server: StubServer;
@@ -153,5 +156,57 @@ describe('requests', () => {
     expect(parts[0]).toContain('AUDIO');
     if (sentTitle) expect(parts[1]).toContain(`name="title"\r\n\r\n${sentTitle}\r\n`);
     else expect(body).not.toContain('name="title"');
+  });
+});
+
+describe('a request on which nothing moves', () => {
+  /** A server that takes every request and never ends its reply; a few get their headers. */
+  async function holding(headersFor: string[]) {
+    const seen: string[] = [];
+    const held = http.createServer((req, res) => {
+      seen.push(req.url ?? '');
+      if (headersFor.includes(req.url ?? '')) {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('[');
+      }
+    });
+    await new Promise<void>((resolve) => held.listen(0, '127.0.0.1', resolve));
+    const { port } = held.address() as AddressInfo;
+    server = {
+      close: () =>
+        new Promise<void>((resolve) => {
+          held.closeAllConnections();
+          held.close(() => resolve());
+        }),
+    } as StubServer;
+    return { url: `http://127.0.0.1:${port}`, seen };
+  }
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    ['no reply at all', '/api/meetings'],
+    ['a reply whose body stops', '/api/meetings/m1'],
+  ])('ends after 30 s of %s with a Thai text, and not a moment before', async (_, path) => {
+    const peer = await holding(['/api/meetings/m1']);
+    jest.resetModules();
+    require('../testing/fakes/apiUrl').setDefaultApiUrl(peer.url);
+    apiModule = require('./api');
+    await require('./settings').saveSettings({ apiUrl: peer.url, token: 't' });
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const call = path === '/api/meetings' ? apiModule.api.list() : apiModule.api.get('m1');
+    let settled = false;
+    call.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    while (!peer.seen.includes(path)) await turn();
+    for (let i = 0; i < 20; i++) await turn();
+    jest.advanceTimersByTime(29000);
+    for (let i = 0; i < 20; i++) await turn();
+    expect(settled).toBe(false);
+    jest.advanceTimersByTime(1000);
+    await expect(call).rejects.toThrow('การเชื่อมต่อค้างนานเกินไป ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่');
   });
 });
