@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startTestPeer, type TestPeer } from '../test-peer';
+import { TEXT } from '../src/texts';
+import {
+  cleanup,
+  client,
+  deviceToken,
+  ffmpeg,
+  makeAudio,
+  serveDevice,
+  settled,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers';
+
+let peer: TestPeer;
+let wav: string;
+
+before(async () => {
+  peer = await startTestPeer();
+  wav = makeAudio('meeting.wav', 3);
+});
+after(async () => {
+  await cleanup();
+  await peer.close();
+});
+
+const BOUNDARY = 'vemro-limits';
+const FORM_HEAD =
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="audio"; filename="meeting.wav"\r\n` +
+  'Content-Type: audio/wav\r\n\r\n';
+
+const workFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'work'));
+
+/**
+ * A multipart upload over a raw socket, sent as slowly as the test likes: it declares
+ * `contentLength` bytes and sends only what `send` is given.
+ */
+function rawUpload(base: string, token: string, contentLength: number) {
+  const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+  let reply = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (reply += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.write(
+    [
+      'POST /api/meetings HTTP/1.1',
+      'Host: 127.0.0.1',
+      `Authorization: Bearer ${token}`,
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+      `Content-Length: ${contentLength}`,
+      '',
+      FORM_HEAD,
+    ].join('\r\n'),
+  );
+  return {
+    socket,
+    closed,
+    send: (bytes: number) => socket.write(Buffer.alloc(bytes, 1)),
+    /** The status of the reply once its head has arrived. */
+    status: () => waitFor(async () => /^HTTP\/1\.1 (\d+)/.exec(reply)?.[1], 'a reply').then(Number),
+    reply: () => reply,
+  };
+}
+
+describe('upload size', () => {
+  it('answers 413 as soon as the file passes the limit, closes the connection and keeps nothing', async () => {
+    const config = testConfig({ VEMRO_MAX_UPLOAD_MB: '1' });
+    const { server, token, api } = await serveDevice(config);
+    const upload = rawUpload(server.url, token, 1.5 * 1024 * 1024);
+    upload.send(1024 * 1024 + 64 * 1024);
+    // The rest of the declared body never comes: the answer must not wait for it.
+    assert.equal(await upload.status(), 413);
+    assert.match(upload.reply(), /connection: close/i);
+    assert.ok(upload.reply().includes(JSON.stringify({ error: TEXT.uploadTooLarge(1) }).slice(1)));
+    await upload.closed;
+    assert.deepEqual(workFiles(config.dataDir), []);
+    assert.deepEqual((await api.get('/api/meetings')).body, []);
+  });
+
+  it('answers 413 before any of the body when the declared length is over the limit', async () => {
+    const config = testConfig({ VEMRO_MAX_UPLOAD_MB: '1' });
+    const { server, token } = await serveDevice(config);
+    const upload = rawUpload(server.url, token, 50 * 1024 * 1024);
+    assert.equal(await upload.status(), 413);
+    await upload.closed;
+  });
+
+  it('removes the partial file at once when the client goes away mid-upload', async () => {
+    const config = testConfig();
+    const { server, token } = await serveDevice(config);
+    const upload = rawUpload(server.url, token, 10 * 1024 * 1024);
+    upload.send(256 * 1024);
+    await waitFor(async () => (workFiles(config.dataDir).length ? true : undefined), 'the file');
+    upload.socket.destroy();
+    await waitFor(async () => (workFiles(config.dataDir).length ? undefined : true), 'clean-up');
+  });
+});
+
+describe('slow clients', () => {
+  it('cuts a body that stops arriving and removes its partial file', async () => {
+    const config = testConfig({ VEMRO_BODY_IDLE_SEC: '1' });
+    const { server, token } = await serveDevice(config);
+    const upload = rawUpload(server.url, token, 10 * 1024 * 1024);
+    upload.send(64 * 1024);
+    await upload.closed;
+    await waitFor(async () => (workFiles(config.dataDir).length ? undefined : true), 'clean-up');
+  });
+
+  it('caps concurrent uploads per account (429) and in all (503) until a slot is free', async () => {
+    const config = testConfig({ VEMRO_UPLOADS_PER_USER: '1', VEMRO_UPLOADS_TOTAL: '2' });
+    const { server, token, api } = await serveDevice(config);
+    const second = await deviceToken(server.url);
+    const third = client(server.url, await deviceToken(server.url));
+
+    const slow = [
+      rawUpload(server.url, token, 1024 * 1024),
+      rawUpload(server.url, second, 1024 * 1024),
+    ];
+    for (const upload of slow) upload.send(1024);
+    await waitFor(async () => (workFiles(config.dataDir).length === 2 ? true : undefined), 'two');
+
+    const busy = await api.upload(wav);
+    assert.equal(busy.status, 429);
+    assert.equal(busy.body.error, TEXT.uploadsBusy);
+    assert.equal(busy.headers.get('connection'), 'close');
+    const full = await third.upload(wav);
+    assert.equal(full.status, 503);
+    assert.equal(full.body.error, TEXT.serverBusy);
+
+    slow[0].socket.destroy();
+    await waitFor(async () => (workFiles(config.dataDir).length === 1 ? true : undefined), 'one');
+    assert.equal((await third.upload(wav)).status, 201);
+    slow[1].socket.destroy();
+  });
+
+  it('keeps serving health, lists and audio while 300 slow uploads trickle', async () => {
+    const config = testConfig();
+    const { server, api } = await serveDevice(config);
+    const stored = await api.upload(wav);
+    assert.equal(stored.status, 201);
+    const tokens = await Promise.all(Array.from({ length: 30 }, () => deviceToken(server.url)));
+    const slow = Array.from({ length: 300 }, (_, i) =>
+      rawUpload(server.url, tokens[i % tokens.length], 100 * 1024 * 1024),
+    );
+    const trickle = setInterval(() => {
+      for (const upload of slow) if (!upload.socket.destroyed) upload.send(16);
+    }, 100);
+    try {
+      // Every upload past the caps is refused at once and its connection closed.
+      await waitFor(
+        async () => (slow.filter((u) => u.socket.destroyed).length >= 300 - 32 ? true : undefined),
+        'refusals',
+      );
+      for (let round = 0; round < 5; round++) {
+        assert.equal((await api.get('/health')).status, 200);
+        assert.equal((await api.get('/api/meetings')).status, 200);
+        const audio = await api.get(`/api/meetings/${stored.body.id}/audio`, {
+          Range: 'bytes=0-99',
+        });
+        assert.equal(audio.status, 206);
+      }
+      const statuses = await Promise.all(slow.filter((u) => u.reply()).map((u) => u.status()));
+      assert.ok(
+        statuses.every((status) => status === 429 || status === 503),
+        String(statuses),
+      );
+      assert.ok(workFiles(config.dataDir).length <= 32);
+    } finally {
+      clearInterval(trickle);
+      for (const upload of slow) upload.socket.destroy();
+    }
+    await waitFor(async () => (workFiles(config.dataDir).length ? undefined : true), 'clean-up');
+  });
+});
+
+describe('upload quotas', () => {
+  it('refuses more uploads per hour than the setting allows', async () => {
+    const { api } = await serveDevice(testConfig({ VEMRO_UPLOADS_PER_HOUR: '2' }));
+    assert.equal((await api.upload(wav)).status, 201);
+    assert.equal((await api.upload(wav)).status, 201);
+    const refused = await api.upload(wav);
+    assert.equal(refused.status, 429);
+    assert.equal(refused.body.error, TEXT.quotaPerHour(2));
+    assert.equal((await api.get('/api/meetings')).body.length, 2);
+  });
+
+  it('refuses an upload that would store more than the account may keep', async () => {
+    const config = testConfig({ VEMRO_STORAGE_PER_USER_MB: '1' });
+    const { api } = await serveDevice(config);
+    const big = makeAudio('big.wav', 20); // 640 KB
+    assert.equal((await api.upload(big)).status, 201);
+    const refused = await api.upload(big);
+    assert.equal(refused.status, 413);
+    assert.equal(refused.body.error, TEXT.quotaStorage('0.0'));
+    assert.equal(fs.readdirSync(path.join(config.dataDir, 'audio')).length, 1);
+    assert.deepEqual(workFiles(config.dataDir), []);
+  });
+
+  it('refuses a small file of long silence before any engine call', async () => {
+    const flac = path.join(tempDir(), 'silence.flac');
+    execFileSync(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=8000:cl=mono',
+      '-t',
+      '7200',
+      flac,
+    ]);
+    assert.ok(fs.statSync(flac).size < 2 * 1024 * 1024);
+    const config = testConfig({ VEMRO_MAX_AUDIO_MIN: '60', VEMRO_ASR_URL: peer.url });
+    const { api } = await serveDevice(config);
+    const before = peer.requests.length;
+    const refused = await api.upload(flac);
+    assert.equal(refused.status, 413);
+    assert.equal(refused.body.error, TEXT.audioTooLong(60));
+    assert.deepEqual((await api.get('/api/meetings')).body, []);
+    assert.equal(peer.requests.length, before);
+  });
+});
+
+describe('text fields', () => {
+  const long = 'ก'.repeat(201);
+  const titles: [sent: string, stored: string | null, error?: string][] = [
+    ['ประชุม\u202eทีม\u202c', 'ประชุมทีม'],
+    ['\u2066ประชุม\u2069', 'ประชุม'],
+    ['a\u0000b\u0007c\u007fd\u009be', 'abcde'],
+    ['วาระ\nที่ 1\tงบ', 'วาระ ที่ 1 งบ'],
+    ['x\ud800y\udc00z', 'xyz'],
+    ['ทีม 👍', 'ทีม 👍'],
+    ['ประชุม\u200bทีม', 'ประชุม\u200bทีม'],
+    ['\u200b\u200d\u2060\ufeff \u3164\u00ad', null, TEXT.titleEmpty],
+    ['\u202e\u202d\u0001', null, TEXT.titleEmpty],
+    [long, null, TEXT.titleTooLong(200)],
+  ];
+
+  it('cleans titles on edit and refuses empty or long ones', async () => {
+    const { api } = await serveDevice(testConfig());
+    const { body } = await api.upload(wav, 'เดิม');
+    for (const [sent, stored, error] of titles) {
+      const res = await api.patch(`/api/meetings/${body.id}`, { title: sent });
+      if (stored === null) {
+        assert.equal(res.status, 400, JSON.stringify(sent));
+        assert.equal(res.body.error, error);
+      } else {
+        assert.equal(res.status, 200, JSON.stringify(sent));
+        assert.equal(res.body.title, stored);
+      }
+    }
+  });
+
+  it('cleans upload titles the same way, an invisible one counting as none', async () => {
+    const config = testConfig();
+    const { api } = await serveDevice(config);
+    const cleaned = await api.upload(wav, 'ประชุม\u202eทีม');
+    assert.equal(cleaned.body.title, 'ประชุมทีม');
+    const invisible = await api.upload(wav, '\u200b\u2060');
+    assert.equal(invisible.status, 201);
+    assert.match(invisible.body.title, /^การประชุม /);
+    const tooLong = await api.upload(wav, long);
+    assert.equal(tooLong.status, 400);
+    assert.equal(tooLong.body.error, TEXT.titleTooLong(200));
+    assert.equal((await api.get('/api/meetings')).body.length, 2);
+    assert.deepEqual(workFiles(config.dataDir), []);
+  });
+
+  it('cleans speaker names and refuses invisible ones', async () => {
+    const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url }));
+    const { body } = await api.upload(makeAudio('talk.m4a', 6, ['-c:a', 'aac']));
+    const done = await settled(api, body.id);
+    assert.equal(done.status, 'done', done.error);
+    const renamed = await api.patch(`/api/meetings/${body.id}`, {
+      speakers: { SPEAKER_00: '\u202eสมชาย\u0000' },
+    });
+    assert.equal(renamed.body.speakers.SPEAKER_00, 'สมชาย');
+    for (const [name, error] of [
+      ['\u200b\u2800', TEXT.speakerEmpty],
+      ['ก'.repeat(101), TEXT.speakerTooLong(100)],
+    ]) {
+      const res = await api.patch(`/api/meetings/${body.id}`, { speakers: { SPEAKER_00: name } });
+      assert.equal(res.status, 400);
+      assert.equal(res.body.error, error);
+    }
+  });
+});
