@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RunningServer } from '../src/app';
@@ -155,4 +156,41 @@ export async function serveDevice(config: Config) {
 export async function cleanup() {
   await Promise.all(servers.splice(0).map((s) => s.close()));
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+}
+
+const BOUNDARY = 'vemro-raw-upload';
+const FORM_HEAD =
+  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="audio"; filename="meeting.wav"\r\n` +
+  'Content-Type: audio/wav\r\n\r\n';
+
+/**
+ * A multipart upload over a raw socket, sent as slowly as the test likes: it declares
+ * `contentLength` bytes and sends only what `send` is given.
+ */
+export function rawUpload(base: string, token: string, contentLength: number) {
+  const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+  let reply = '';
+  socket.setEncoding('utf8');
+  socket.on('data', (chunk: string) => (reply += chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  socket.write(
+    [
+      'POST /api/meetings HTTP/1.1',
+      'Host: 127.0.0.1',
+      `Authorization: Bearer ${token}`,
+      `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+      `Content-Length: ${contentLength}`,
+      '',
+      FORM_HEAD,
+    ].join('\r\n'),
+  );
+  return {
+    socket,
+    closed,
+    send: (bytes: number) => socket.write(Buffer.alloc(bytes, 1)),
+    /** The status of the reply once its head has arrived. */
+    status: () => waitFor(async () => /^HTTP\/1\.1 (\d+)/.exec(reply)?.[1], 'a reply').then(Number),
+    reply: () => reply,
+  };
 }

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestPeer, type TestPeer } from '../test-peer';
@@ -12,6 +11,7 @@ import {
   deviceToken,
   ffmpeg,
   makeAudio,
+  rawUpload,
   serveDevice,
   settled,
   tempDir,
@@ -31,44 +31,7 @@ after(async () => {
   await peer.close();
 });
 
-const BOUNDARY = 'vemro-limits';
-const FORM_HEAD =
-  `--${BOUNDARY}\r\nContent-Disposition: form-data; name="audio"; filename="meeting.wav"\r\n` +
-  'Content-Type: audio/wav\r\n\r\n';
-
 const workFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'work'));
-
-/**
- * A multipart upload over a raw socket, sent as slowly as the test likes: it declares
- * `contentLength` bytes and sends only what `send` is given.
- */
-function rawUpload(base: string, token: string, contentLength: number) {
-  const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
-  let reply = '';
-  socket.setEncoding('utf8');
-  socket.on('data', (chunk: string) => (reply += chunk));
-  socket.on('error', () => undefined);
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  socket.write(
-    [
-      'POST /api/meetings HTTP/1.1',
-      'Host: 127.0.0.1',
-      `Authorization: Bearer ${token}`,
-      `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
-      `Content-Length: ${contentLength}`,
-      '',
-      FORM_HEAD,
-    ].join('\r\n'),
-  );
-  return {
-    socket,
-    closed,
-    send: (bytes: number) => socket.write(Buffer.alloc(bytes, 1)),
-    /** The status of the reply once its head has arrived. */
-    status: () => waitFor(async () => /^HTTP\/1\.1 (\d+)/.exec(reply)?.[1], 'a reply').then(Number),
-    reply: () => reply,
-  };
-}
 
 describe('upload size', () => {
   it('answers 413 as soon as the file passes the limit, closes the connection and keeps nothing', async () => {
