@@ -1,0 +1,159 @@
+import assert from 'node:assert/strict';
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it, mock } from 'node:test';
+import Database from 'better-sqlite3';
+import { storageError } from '../src/meetings/create';
+import { TEXT } from '../src/texts';
+import {
+  cleanup,
+  client,
+  deviceToken,
+  makeAudio,
+  rawUpload,
+  serveDevice,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers';
+
+let wav: string;
+
+before(() => {
+  wav = makeAudio('meeting.wav', 3);
+});
+after(cleanup);
+
+const files = (dataDir: string, folder: 'audio' | 'work') =>
+  fs.readdirSync(path.join(dataDir, folder));
+
+describe('a full disk', () => {
+  it('reads disk-full and database-full failures as 507 and nothing else', () => {
+    const cases: [code: unknown, status: number | undefined][] = [
+      ['ENOSPC', 507],
+      ['EDQUOT', 507],
+      ['SQLITE_FULL', 507],
+      ['SQLITE_CONSTRAINT_TRIGGER', undefined],
+      ['ENOENT', undefined],
+      [undefined, undefined],
+    ];
+    for (const [code, status] of cases) {
+      assert.equal(
+        storageError(Object.assign(new Error('x'), { code }))?.status,
+        status,
+        `${code}`,
+      );
+    }
+    assert.equal(storageError(null), undefined);
+  });
+
+  it('answers an upload that meets a full disk with 507 and keeps nothing', async (t) => {
+    const config = testConfig();
+    const { api } = await serveDevice(config);
+    const workDir = path.join(config.dataDir, 'work');
+    const open = fs.createWriteStream;
+    // Every write into the work folder goes to /dev/full, which fails with ENOSPC.
+    t.mock.method(fs, 'createWriteStream', (file: string, options?: object) =>
+      open(file.startsWith(workDir) ? '/dev/full' : file, options),
+    );
+    const res = await api.upload(wav);
+    mock.restoreAll();
+    assert.equal(res.status, 507);
+    assert.equal(res.body.error, TEXT.storageFull);
+    assert.deepEqual((await api.get('/api/meetings')).body, []);
+    assert.deepEqual(files(config.dataDir, 'work'), []);
+    assert.deepEqual(files(config.dataDir, 'audio'), []);
+  });
+
+  it('leaves no audio file behind when the database refuses the meeting', async () => {
+    const config = testConfig();
+    const { api } = await serveDevice(config);
+    const db = new Database(path.join(config.dataDir, 'vemro.db'));
+    db.exec(
+      `CREATE TRIGGER refuse BEFORE INSERT ON meetings BEGIN SELECT RAISE(ABORT, 'full'); END`,
+    );
+    const refused = await api.upload(wav);
+    assert.equal(refused.status, 500);
+    assert.equal(refused.body.error, TEXT.serverError);
+    assert.deepEqual(files(config.dataDir, 'audio'), []);
+    assert.deepEqual(files(config.dataDir, 'work'), []);
+
+    db.exec('DROP TRIGGER refuse');
+    db.close();
+    assert.equal((await api.upload(wav)).status, 201);
+    assert.equal(files(config.dataDir, 'audio').length, 1);
+  });
+});
+
+/** The server as it runs in production: main.ts in its own process, logging at debug level. */
+async function startMain(env: Record<string, string> = {}) {
+  const dataDir = tempDir();
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(__dirname, '../src/main.ts')],
+    {
+      env: {
+        ...process.env,
+        VEMRO_PORT: '0',
+        VEMRO_DATA_DIR: dataDir,
+        VEMRO_WEB_DIR: path.join(dataDir, 'no-web'),
+        VEMRO_LOG_LEVEL: 'debug',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  after(() => void child.kill('SIGKILL'));
+  const url = await waitFor(
+    async () => /"url":"(http:\/\/[^"]+)"/.exec(output)?.[1],
+    'the server to start',
+  );
+  return { child, url, dataDir, exited, output: () => output };
+}
+
+describe('missing audio', () => {
+  it('is a 404 with a Thai text, and no path of the server reaches the reply or the log', async () => {
+    const main = await startMain();
+    const api = client(main.url, await deviceToken(main.url));
+    const { body } = await api.upload(wav);
+    fs.rmSync(path.join(main.dataDir, 'audio', body.id));
+    for (const range of [undefined, 'bytes=0-99']) {
+      const res = await api.get(`/api/meetings/${body.id}/audio`, range ? { Range: range } : {});
+      assert.equal(res.status, 404);
+      assert.equal(res.body.error, TEXT.audioMissing);
+    }
+    // An upload cut off half-way is logged too.
+    const cut = rawUpload(main.url, await deviceToken(main.url), 1024 * 1024);
+    cut.send(64 * 1024);
+    await waitFor(async () => (files(main.dataDir, 'work').length ? true : undefined), 'upload');
+    cut.socket.destroy();
+    await waitFor(async () => (files(main.dataDir, 'work').length ? undefined : true), 'clean-up');
+    main.child.kill('SIGTERM');
+    await main.exited;
+    assert.ok(!main.output().includes(main.dataDir), main.output());
+  });
+});
+
+describe('shutdown', () => {
+  it('cuts uploads in flight at the deadline, removes their files and exits', async () => {
+    const main = await startMain({ VEMRO_SHUTDOWN_SEC: '1' });
+    const token = await deviceToken(main.url);
+    const slow = rawUpload(main.url, token, 10 * 1024 * 1024);
+    const trickle = setInterval(() => slow.send(1024), 100);
+    try {
+      await waitFor(async () => (files(main.dataDir, 'work').length ? true : undefined), 'upload');
+      main.child.kill('SIGTERM');
+      assert.equal(await main.exited, 0);
+    } finally {
+      clearInterval(trickle);
+    }
+    await slow.closed;
+    assert.deepEqual(files(main.dataDir, 'work'), []);
+    assert.match(main.output(), /shutdown deadline passed/);
+  });
+});
