@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
+import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
 import { ZodError } from 'zod';
 import { createProviders } from './auth/providers';
 import { registerAuth } from './auth/routes';
@@ -18,8 +20,11 @@ import { logOptions } from './logging';
 import { processMeeting } from './meetings/pipeline';
 import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
+import { logRequests } from './requestLog';
 import { createUploadSlots } from './meetings/upload';
+import { securityHeaders } from './securityHeaders';
 import { TEXT } from './texts';
+import { serveWebFiles } from './webFiles';
 
 const API_PREFIXES = ['/api/', '/auth/', '/health'];
 const PURGE_EVERY_MS = 60 * 60 * 1000;
@@ -47,7 +52,12 @@ export function buildApp(config: Config): FastifyInstance {
     bodyLimit: 1024 * 1024,
     trustProxy: false,
     requestTimeout: config.requestTimeoutMs,
+    // one line per request instead of two, from logRequests
+    logController: new LogController({ disableRequestLogging: true }),
   });
+  logRequests(app, config.slowRequestMs);
+  // JSON and web files leave br or gzip compressed; request bodies are never inflated
+  app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   cutIdleBodies(app, config.bodyIdleMs);
 
   const audioDir = path.join(config.dataDir, 'audio');
@@ -66,7 +76,7 @@ export function buildApp(config: Config): FastifyInstance {
   };
   const sessions = createSessions(config, store);
   const providers = createProviders(config, publicUrl);
-  const engines = createEngines(config);
+  const engines = createEngines(config, app.log);
   const pipelineDeps = {
     store,
     engines,
@@ -79,9 +89,15 @@ export function buildApp(config: Config): FastifyInstance {
   const queue = createQueue(config.workers, (id, signal) =>
     processMeeting(id, pipelineDeps, signal),
   );
-  const purge = setInterval(() => store.purge(Date.now()), PURGE_EVERY_MS);
+  const unusedDeviceMs = config.unusedDeviceDays * 24 * 3600 * 1000;
+  const purgeNow = () => store.purge(Date.now(), Date.now() - unusedDeviceMs);
+  purgeNow();
+  const purge = setInterval(purgeNow, PURGE_EVERY_MS);
   purge.unref();
 
+  app.register(fastifyHelmet, securityHeaders);
+  // Limits are set per route, where the route asks for one.
+  app.register(fastifyRateLimit, { global: false });
   app.register(fastifyMultipart);
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
@@ -103,32 +119,38 @@ export function buildApp(config: Config): FastifyInstance {
     phoneRequired: config.phoneRequired,
   }));
 
-  registerAuth(app, {
-    config,
-    store,
-    sessions,
-    providers,
-    sms: createSmsGateway(config.sms),
-    publicUrl,
-  });
+  // In a plugin of its own, so that the rate limiter has loaded before its routes are declared.
+  app.register(async (auth) =>
+    registerAuth(auth, {
+      config,
+      store,
+      sessions,
+      providers,
+      sms: createSmsGateway(config.sms),
+      publicUrl,
+    }),
+  );
   const uploadSlots = createUploadSlots({
     perUser: config.uploads.concurrentPerUser,
     total: config.uploads.concurrentTotal,
   });
-  registerMeetings(app, {
-    config,
-    store,
-    sessions,
-    engines,
-    queue,
-    audioFile,
-    workDir,
-    uploadSlots,
-  });
+  // In a plugin of its own, so that compression has loaded before its routes are declared.
+  app.register(async (meetings) =>
+    registerMeetings(meetings, {
+      config,
+      store,
+      sessions,
+      engines,
+      queue,
+      audioFile,
+      workDir,
+      uploadSlots,
+    }),
+  );
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';
-  if (webDir) app.register(fastifyStatic, { root: webDir, wildcard: true });
+  if (webDir) serveWebFiles(app, webDir);
 
   app.setNotFoundHandler((req, reply) => {
     const isApi = API_PREFIXES.some((prefix) => req.url.startsWith(prefix));

@@ -33,6 +33,8 @@ export interface Config {
     perHour: number;
     /** Audio bytes an account may keep stored. */
     storedBytesPerUser: number;
+    /** A resumable upload not made into a meeting within this time is removed. */
+    expiryMs: number;
   };
   /** A request body that makes no progress for this long is cut. */
   bodyIdleMs: number;
@@ -47,13 +49,21 @@ export interface Config {
   devLogin: boolean;
   sms: SmsConfig;
   /** Transcription engine; url "" = none set up. */
-  asr: EngineEndpoint & { partSec: number };
+  asr: EngineEndpoint & { partSec: number; format: string };
+  /** Speaker stage: built-in, or neural where both model files are set. */
+  speakers: { timeoutMs: number; segmentationModel: string; embeddingModel: string };
   /** Chat engine for summaries and answers; url "" = built-in offline engine. */
   llm: EngineEndpoint;
   ffmpegPath: string;
   workers: number;
   tokenTtlDays: number;
+  /** Requests a minute from one address to each of /auth/device and /auth/login. */
+  authPerMinute: number;
+  /** An anonymous device account that holds no meeting is removed after this many days. */
+  unusedDeviceDays: number;
   logLevel: string;
+  /** Requests slower than this are logged at warn. */
+  slowRequestMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -134,6 +144,7 @@ export function loadConfig(env: Env = process.env): Config {
       concurrentTotal: int(env, 'VEMRO_UPLOADS_TOTAL', 32, 1),
       perHour: int(env, 'VEMRO_UPLOADS_PER_HOUR', 30, 1),
       storedBytesPerUser: int(env, 'VEMRO_STORAGE_PER_USER_MB', 20_480, 1) * 1024 * 1024,
+      expiryMs: int(env, 'VEMRO_UPLOAD_EXPIRY_HOURS', 24, 1) * 3600 * 1000,
     },
     bodyIdleMs: int(env, 'VEMRO_BODY_IDLE_SEC', 30, 1) * 1000,
     requestTimeoutMs: int(env, 'VEMRO_REQUEST_TIMEOUT_MIN', 60, 1) * 60_000,
@@ -157,6 +168,12 @@ export function loadConfig(env: Env = process.env): Config {
       key: text(env, 'VEMRO_ASR_KEY'),
       model: text(env, 'VEMRO_ASR_MODEL', 'whisper-1'),
       partSec: int(env, 'VEMRO_ASR_PART_SEC', 600, 2),
+      format: text(env, 'VEMRO_ASR_FORMAT', 'verbose_json'),
+    },
+    speakers: {
+      timeoutMs: int(env, 'VEMRO_SPEAKER_TIMEOUT_SEC', 1800, 1) * 1000,
+      segmentationModel: text(env, 'VEMRO_SPEAKER_SEGMENTATION_MODEL'),
+      embeddingModel: text(env, 'VEMRO_SPEAKER_EMBEDDING_MODEL'),
     },
     llm: {
       url: text(env, 'VEMRO_LLM_URL'),
@@ -166,6 +183,9 @@ export function loadConfig(env: Env = process.env): Config {
     ffmpegPath: text(env, 'VEMRO_FFMPEG') || defaultFfmpeg(),
     workers: int(env, 'VEMRO_WORKERS', 1, 1),
     tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
+    authPerMinute: int(env, 'VEMRO_AUTH_PER_MIN', 30, 1),
+    unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),
     logLevel: text(env, 'VEMRO_LOG_LEVEL', 'info'),
+    slowRequestMs: int(env, 'VEMRO_SLOW_REQUEST_MS', 1000, 1),
   };
 }

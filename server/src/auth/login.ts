@@ -1,3 +1,4 @@
+import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Store } from '../db/store';
@@ -18,6 +19,7 @@ interface LoginDeps {
   sessions: Sessions;
   providers: Map<ProviderId, Provider>;
   publicUrl: () => string;
+  rateLimit: RateLimitOptions;
 }
 
 /**
@@ -37,6 +39,14 @@ function redirectTarget(wanted: string | undefined, publicUrl: string): string |
     url.origin === new URL(publicUrl).origin
     ? url.toString()
     : undefined;
+}
+
+/** The Thai page for a sign-in that cannot start. */
+function refusalPage(reply: FastifyReply, status: number, text: string) {
+  return reply
+    .code(status)
+    .type('text/html')
+    .send(page('Vemro', `<p>${escapeHtml(text)}</p>`));
 }
 
 function withResult(target: string, key: 'code' | 'error', value: string): string {
@@ -66,17 +76,22 @@ function query(req: FastifyRequest): Record<string, string> {
 
 /** Browser sign-in with PKCE: /auth/login, the provider callbacks, the dev page and /auth/token. */
 export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
-  const { store, sessions, providers, publicUrl } = deps;
+  const { store, sessions, providers, publicUrl, rateLimit } = deps;
   const callbackUri = (provider: ProviderId) => `${publicUrl()}/auth/callback/${provider}`;
 
-  app.get('/auth/login', async (req, reply) => {
+  const loginRoute = {
+    config: { rateLimit },
+    // A browser shows this route, so its refusals are pages too.
+    errorHandler: (err: Error, _req: FastifyRequest, reply: FastifyReply) => {
+      if (err instanceof HttpError) return refusalPage(reply, err.status, err.message);
+      throw err;
+    },
+  };
+
+  app.get('/auth/login', loginRoute, async (req, reply) => {
     const params = loginQuery.parse(query(req));
     const target = redirectTarget(params.redirect_uri, publicUrl());
-    if (!target)
-      return reply
-        .code(400)
-        .type('text/html')
-        .send(page('Vemro', `<p>${TEXT.badRedirect}</p>`));
+    if (!target) throw new HttpError(400, TEXT.badRedirect);
     if (!params.challenge || !CHALLENGE.test(params.challenge)) {
       return reply.redirect(withResult(target, 'error', TEXT.badChallenge));
     }

@@ -6,6 +6,7 @@ import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { registerLogin } from './login';
 import { createOtp } from './otp';
+import { perAddress } from './rateLimit';
 import type { Provider, ProviderId } from './providers';
 import { sha256Hex } from './secrets';
 import { bearerToken, type Sessions, userRecord } from './sessions';
@@ -31,14 +32,15 @@ const otpVerifyBody = z.object({ otpId: z.string().max(100), pin: z.string().max
 export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   const { config, store, sessions } = deps;
   const otp = createOtp(store, deps.sms);
-  registerLogin(app, deps);
+  const rateLimit = perAddress(config.authPerMinute);
+  registerLogin(app, { ...deps, rateLimit });
 
   /** Claims and phone numbers belong to signed-in accounts, never to anonymous devices. */
   function requireAccount(user: User, refusal: string) {
     if (user.provider === 'device') throw new HttpError(403, refusal);
   }
 
-  app.post('/auth/device', async (req) => {
+  app.post('/auth/device', { config: { rateLimit } }, async (req) => {
     if (config.authMode !== 'device') throw new HttpError(403, TEXT.deviceLoginOff);
     const body = deviceBody.parse(req.body);
     const secret = deviceSecret.safeParse(body.secret);

@@ -10,6 +10,7 @@ import type {
   Otp,
   Store,
   Token,
+  UploadRecord,
   User,
 } from './store';
 
@@ -95,6 +96,22 @@ CREATE TABLE IF NOT EXISTS parts (
   segments TEXT NOT NULL,
   PRIMARY KEY (meeting_id, idx)
 );
+CREATE TABLE IF NOT EXISTS uploads (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  size INTEGER,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER NOT NULL,
+  meeting_id TEXT
+);
+CREATE INDEX IF NOT EXISTS uploads_open ON uploads (owner_id) WHERE meeting_id IS NULL;
+CREATE TABLE IF NOT EXISTS idempotency_keys (
+  owner_id TEXT NOT NULL,
+  idem_key TEXT NOT NULL,
+  meeting_id TEXT NOT NULL,
+  expires_at INTEGER NOT NULL,
+  PRIMARY KEY (owner_id, idem_key)
+);
 `;
 
 type Row = Record<string, unknown>;
@@ -154,6 +171,11 @@ function byClause(by: { phone?: string; userId?: string }): { sql: string; value
     ? { sql: 'phone = ?', value: by.phone }
     : { sql: 'user_id = ?', value: by.userId ?? '' };
 }
+
+/** An anonymous device account, made before the bound, that holds no meeting and no upload. */
+const UNUSED_DEVICE = `provider = 'device' AND created_at < ?
+  AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
+  AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
 
 /** The SQLite store: one database file, WAL journal. */
 export function openSqliteStore(file: string): Store {
@@ -257,12 +279,38 @@ export function openSqliteStore(file: string): Store {
     savePart: db.prepare(
       'INSERT OR REPLACE INTO parts (meeting_id, idx, segments) VALUES (?, ?, ?)',
     ),
-    parts: db.prepare('SELECT segments FROM parts WHERE meeting_id = ? ORDER BY idx'),
+    parts: db.prepare('SELECT idx, segments FROM parts WHERE meeting_id = ? ORDER BY idx'),
     clearParts: db.prepare('DELETE FROM parts WHERE meeting_id = ?'),
     purgeTokens: db.prepare('DELETE FROM tokens WHERE expires_at <= ?'),
     purgeStates: db.prepare('DELETE FROM login_states WHERE expires_at <= ?'),
     purgeCodes: db.prepare('DELETE FROM auth_codes WHERE expires_at <= ?'),
     purgeOtps: db.prepare('DELETE FROM otps WHERE created_at <= ?'),
+    addUpload: insert('uploads'),
+    getUpload: db.prepare(`${from('uploads')} WHERE id = ? AND owner_id = ?`),
+    setUploadMeeting: db.prepare('UPDATE uploads SET meeting_id = ? WHERE id = ?'),
+    deleteUpload: db.prepare('DELETE FROM uploads WHERE id = ?'),
+    openUploadBytes: db.prepare(
+      `SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads
+       WHERE owner_id = ? AND meeting_id IS NULL AND expires_at > ?`,
+    ),
+    // Unclaimed uploads live until they expire; claimed ones as long as their meeting.
+    purgeUploads: db.prepare(
+      `DELETE FROM uploads WHERE (meeting_id IS NULL AND expires_at <= ?)
+       OR (meeting_id IS NOT NULL AND meeting_id NOT IN (SELECT id FROM meetings))`,
+    ),
+    idempotentMeeting: db.prepare(
+      `SELECT meeting_id AS meetingId FROM idempotency_keys
+       WHERE owner_id = ? AND idem_key = ? AND expires_at > ?`,
+    ),
+    addIdempotencyKey: db.prepare(
+      `INSERT OR REPLACE INTO idempotency_keys (owner_id, idem_key, meeting_id, expires_at)
+       VALUES (?, ?, ?, ?)`,
+    ),
+    purgeKeys: db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
+    purgeDeviceTokens: db.prepare(
+      `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${UNUSED_DEVICE})`,
+    ),
+    purgeDevices: db.prepare(`DELETE FROM users WHERE ${UNUSED_DEVICE}`),
   };
 
   const takeLoginState = db.transaction((hash: string) => {
@@ -368,15 +416,37 @@ export function openSqliteStore(file: string): Store {
     savePart: (meetingId, index, segments) =>
       void stmt.savePart.run(meetingId, index, JSON.stringify(segments)),
     parts: (meetingId) =>
-      (stmt.parts.all(meetingId) as { segments: string }[]).map((row) => JSON.parse(row.segments)),
+      new Map(
+        (stmt.parts.all(meetingId) as { idx: number; segments: string }[]).map((row) => [
+          row.idx,
+          JSON.parse(row.segments) as Segment[],
+        ]),
+      ),
     clearParts: (meetingId) => void stmt.clearParts.run(meetingId),
 
-    purge(now) {
+    addUpload: (upload) => void stmt.addUpload.run(upload),
+    getUpload: (id, ownerId) => decode<UploadRecord>(stmt.getUpload.get(id, ownerId)),
+    setUploadMeeting: (id, meetingId) => void stmt.setUploadMeeting.run(meetingId, id),
+    deleteUpload: (id) => void stmt.deleteUpload.run(id),
+    openUploadBytes: (ownerId, now) =>
+      (stmt.openUploadBytes.get(ownerId, now) as { bytes: number }).bytes,
+    idempotentMeeting: (ownerId, key, now) =>
+      (stmt.idempotentMeeting.get(ownerId, key, now) as { meetingId: string } | undefined)
+        ?.meetingId,
+    addIdempotencyKey: (ownerId, key, meetingId, expiresAt) =>
+      void stmt.addIdempotencyKey.run(ownerId, key, meetingId, expiresAt),
+
+    purge: db.transaction((now: number, unusedDeviceSince: number) => {
+      const createdBefore = new Date(unusedDeviceSince).toISOString();
+      stmt.purgeDeviceTokens.run(createdBefore);
+      stmt.purgeDevices.run(createdBefore);
       stmt.purgeTokens.run(now);
       stmt.purgeStates.run(now);
       stmt.purgeCodes.run(now);
       stmt.purgeOtps.run(now - 24 * 3600 * 1000);
-    },
+      stmt.purgeUploads.run(now);
+      stmt.purgeKeys.run(now);
+    }),
     close: () => db.close(),
   };
 }

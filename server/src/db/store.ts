@@ -56,6 +56,8 @@ export interface Otp {
 export interface PartPlan {
   start: number;
   end: number;
+  /** Where the part's audio begins when it overlaps the part before (a cut with no silence). */
+  from?: number;
 }
 
 export interface Meeting {
@@ -93,6 +95,17 @@ export type MeetingAccess = Pick<Meeting, 'id' | 'ownerId' | 'status' | 'mime' |
 export type MeetingText = Omit<Meeting, 'segments'> & { segments: string | null; version: number };
 
 export type MeetingChanges = Partial<Omit<Meeting, 'id' | 'ownerId' | 'createdAt'>>;
+
+/** A resumable upload: whose it is, its declared size and the meeting made from it. */
+export interface UploadRecord {
+  id: string;
+  ownerId: string;
+  /** Declared length in bytes; null while the client defers it. */
+  size: number | null;
+  createdAt: number;
+  expiresAt: number;
+  meetingId: string | null;
+}
 
 /** Storage of accounts, sign-ins and meetings. Every meeting read is scoped to its owner. */
 export interface Store {
@@ -151,10 +164,24 @@ export interface Store {
   pendingMeetings(): string[];
 
   savePart(meetingId: string, index: number, segments: Segment[]): void;
-  parts(meetingId: string): Segment[][];
+  /** The saved parts by index. */
+  parts(meetingId: string): Map<number, Segment[]>;
   clearParts(meetingId: string): void;
 
-  /** Drops sign-ins, codes and tokens that have expired. */
-  purge(now: number): void;
+  addUpload(upload: UploadRecord): void;
+  getUpload(id: string, ownerId: string): UploadRecord | undefined;
+  setUploadMeeting(id: string, meetingId: string): void;
+  deleteUpload(id: string): void;
+  /** Bytes declared by an account's uploads that are neither expired nor made into meetings. */
+  openUploadBytes(ownerId: string, now: number): number;
+  /** The meeting that an account's idempotency key made, while the key is valid. */
+  idempotentMeeting(ownerId: string, key: string, now: number): string | undefined;
+  addIdempotencyKey(ownerId: string, key: string, meetingId: string, expiresAt: number): void;
+
+  /**
+   * Drops sign-ins, codes, tokens, uploads and idempotency keys that have expired, and anonymous
+   * device accounts made before `unusedDeviceSince` that hold no meeting and no upload.
+   */
+  purge(now: number, unusedDeviceSince: number): void;
   close(): void;
 }

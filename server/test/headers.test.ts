@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, it } from 'node:test';
+import { cleanup, randomSecret, serve, tempDir, testConfig } from './helpers';
+
+after(cleanup);
+
+/** The directives of a Content-Security-Policy header, by name. */
+function directives(header: string): Map<string, string[]> {
+  return new Map(
+    header
+      .split(';')
+      .map((part) => part.trim().split(/\s+/))
+      .filter(([name]) => name)
+      .map(([name, ...values]) => [name.toLowerCase(), values]),
+  );
+}
+
+it('sends the security headers on every page, sign-in step and error a browser may show', async () => {
+  const web = tempDir();
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vemro</title>');
+  fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+  const server = await serve(testConfig({ VEMRO_WEB_DIR: web, VEMRO_DEV_LOGIN: '1' }));
+  const challenge = randomSecret();
+  const pages: [string, number][] = [
+    ['/', 200],
+    ['/meeting/abc', 200],
+    ['/app.js', 200],
+    [`/auth/login?client=app&challenge=${challenge}`, 302],
+    [`/auth/login?client=app&challenge=${challenge}&redirect_uri=https://evil.example/`, 400],
+    ['/auth/dev?state=x', 200],
+    ['/auth/callback/zeltoid?state=x', 302],
+    ['/api/nothing', 404],
+    ['/api/meetings', 401],
+    ['/health', 200],
+  ];
+  for (const [url, status] of pages) {
+    const res = await fetch(server.url + url, { redirect: 'manual' });
+    assert.equal(res.status, status, url);
+    const h = res.headers;
+    assert.equal(h.get('x-content-type-options'), 'nosniff', url);
+    assert.equal(h.get('x-frame-options'), 'DENY', url);
+    assert.equal(h.get('referrer-policy'), 'no-referrer', url);
+    const csp = directives(h.get('content-security-policy') ?? '');
+    assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], url);
+    assert.deepEqual(csp.get('default-src'), ["'self'"], url);
+    assert.deepEqual(csp.get('script-src'), ["'self'"], `${url}: no inline or eval'd script`);
+    assert.deepEqual(csp.get('object-src'), ["'none'"], url);
+    assert.ok(!csp.has('upgrade-insecure-requests'), `${url}: the server may be reached over HTTP`);
+    assert.equal(
+      h.get('cross-origin-opener-policy'),
+      null,
+      `${url}: the sign-in popup keeps its opener`,
+    );
+  }
+});
