@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type { FastifyBaseLogger } from 'fastify';
+import { createSpeakerLabeller } from '../src/engines/speakers';
+import type { SpeakerInput } from '../src/engines/types';
+import type { Segment } from '../src/meetings/record';
+import { nameSpeakers, speakerOfSegments } from '../src/speakers/labels';
+import { runSpeakerTask } from '../src/speakers/runTask';
+import { scoreDiarization } from './diarizationScore';
+import { cleanup, tempDir } from './helpers';
+import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
+
+const THREE: Voice[] = [
+  { variant: 'm3', pitch: 50, speed: 165 },
+  { variant: 'f4', pitch: 60, speed: 150 },
+  { variant: 'klatt', pitch: 40, speed: 170 },
+];
+
+let dir: string;
+let three: { file: string; turns: Turn[]; durationSec: number };
+let one: { file: string; turns: Turn[]; durationSec: number };
+let silence: string;
+
+before(() => {
+  dir = tempDir();
+  const make = (name: string, voices: Voice[], sec: number, seed: number) => {
+    const file = path.join(dir, name);
+    const turns = randomTurns(voices.length, sec, [1.5, 5], seed);
+    return { file, ...synthesizeMeeting(file, { voices, turns, seed }) };
+  };
+  three = make('three.wav', THREE, 36, 13);
+  one = make('one.wav', [{ variant: 'm3', pitch: 45, speed: 165 }], 20, 2);
+  silence = path.join(dir, 'silence.wav');
+  synthesizeMeeting(silence, { voices: [], turns: [], noise: 0.002 });
+});
+after(cleanup);
+
+const never = new AbortController().signal;
+
+/** Transcript segments cut from the reference turns, as an engine without speakers gives them. */
+function segmentsOf(turns: Turn[]): Segment[] {
+  return turns.map((t) => ({ start: t.start, end: t.end, text: 'ข้อความ' }));
+}
+
+describe('the built-in speaker stage on synthetic voices', () => {
+  it('tells three voices with quick turns apart, and finds one voice and none', async () => {
+    const cases = [
+      { meeting: three, speakers: 3 },
+      { meeting: one, speakers: 1 },
+    ];
+    for (const { meeting, speakers } of cases) {
+      const result = await runSpeakerTask({ wav: meeting.file }, never, 60_000);
+      assert.ok('turns' in result);
+      const score = scoreDiarization(meeting.turns, result.turns, meeting.durationSec, 0);
+      assert.equal(score.speakers, speakers, path.basename(meeting.file));
+      assert.ok(score.right >= 0.9, `${path.basename(meeting.file)}: ${score.right} right`);
+      assert.deepEqual(
+        [...new Set(result.turns.map((t) => t.speaker))],
+        Array.from({ length: speakers }, (_, i) => i),
+        'numbered in order of first speech',
+      );
+    }
+    assert.deepEqual(await runSpeakerTask({ wav: silence }, never, 60_000), { turns: [] });
+  });
+
+  it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {
+    const cases = [
+      { name: 'text.wav', data: Buffer.from('hello'), error: /not a WAV file/ },
+      {
+        name: 'stereo.wav',
+        data: (() => {
+          const wav = fs.readFileSync(one.file).subarray(0, 4000);
+          wav.writeUInt16LE(2, 22);
+          return wav;
+        })(),
+        error: /16 kHz mono 16-bit PCM/,
+      },
+    ];
+    for (const c of cases) {
+      const file = path.join(dir, c.name);
+      fs.writeFileSync(file, c.data);
+      await assert.rejects(runSpeakerTask({ wav: file }, never, 60_000), c.error);
+    }
+  });
+});
+
+describe('speaker labels and names', () => {
+  const seg = (start: number, end: number, speaker?: string): Segment => ({
+    start,
+    end,
+    text: 'x',
+    ...(speaker ? { speaker } : {}),
+  });
+
+  it('gives each segment the speaker it overlaps most, none where it overlaps no speech', () => {
+    const spans = [
+      { start: 0, end: 4, speaker: 0 },
+      { start: 4, end: 5, speaker: 1 },
+      { start: 6, end: 9, speaker: 1 },
+    ];
+    assert.deepEqual(
+      speakerOfSegments([seg(0, 3), seg(3.2, 6), seg(3.8, 8), seg(9.5, 10)], spans),
+      [0, 1, 1, -1],
+    );
+  });
+
+  it('keeps previous labels and names on the voices they overlap, numbering new ones clear of them', () => {
+    const segments = [seg(0, 4), seg(4, 8), seg(8, 12), seg(12, 14)];
+    const previous = {
+      segments: [seg(0, 4, 'SPEAKER_00'), seg(4, 8, 'SPEAKER_01'), seg(8, 14, 'SPEAKER_00')],
+      speakers: { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'คุณสมชาย' },
+    };
+    const cases = [
+      {
+        what: 'same clusters, numbered the other way round',
+        speakerOf: [1, 0, 1, 1],
+        labels: ['SPEAKER_00', 'SPEAKER_01', 'SPEAKER_00', 'SPEAKER_00'],
+        speakers: { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'คุณสมชาย' },
+      },
+      {
+        what: 'a third voice found',
+        speakerOf: [0, 1, 0, 2],
+        labels: ['SPEAKER_00', 'SPEAKER_01', 'SPEAKER_00', 'SPEAKER_02'],
+        speakers: { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'คุณสมชาย', SPEAKER_02: 'ผู้พูด 3' },
+      },
+      {
+        what: 'the renamed voice alone',
+        speakerOf: [5, 5, -1, -1],
+        labels: ['SPEAKER_00', 'SPEAKER_00', undefined, undefined],
+        speakers: { SPEAKER_00: 'ผู้พูด 1' },
+      },
+    ];
+    for (const c of cases) {
+      const result = nameSpeakers(segments, c.speakerOf, previous);
+      assert.deepEqual(
+        result.segments.map((s) => s.speaker),
+        c.labels,
+        c.what,
+      );
+      assert.deepEqual(result.speakers, c.speakers, c.what);
+    }
+    // Without a previous transcript, labels come in order of first speech and keep their names.
+    const fresh = nameSpeakers(segments, [3, 1, 3, -1], {
+      segments: null,
+      speakers: { SPEAKER_01: 'คุณสมชาย' },
+    });
+    assert.deepEqual(
+      fresh.segments.map((s) => s.speaker),
+      ['SPEAKER_00', 'SPEAKER_01', 'SPEAKER_00', undefined],
+    );
+    assert.deepEqual(fresh.speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'คุณสมชาย' });
+  });
+});
+
+/** A logger that keeps what it is told to warn about. */
+function recordingLog() {
+  const warnings: string[] = [];
+  const log = {
+    warn: (obj: { err?: Error }, message: string) =>
+      warnings.push(`${message}: ${obj.err?.message ?? ''}`),
+  } as unknown as FastifyBaseLogger;
+  return { log, warnings };
+}
+
+describe('the speaker stage', () => {
+  const input = (meeting: typeof three, segments = segmentsOf(meeting.turns)): SpeakerInput => ({
+    wav: meeting.file,
+    durationSec: meeting.durationSec,
+    plan: [
+      { start: 0, end: meeting.durationSec / 2 },
+      { start: meeting.durationSec / 2, end: meeting.durationSec },
+    ],
+    segments,
+    previous: { segments: null, speakers: {} },
+  });
+  const config = { timeoutMs: 60_000, segmentationModel: '', embeddingModel: '' };
+
+  it('links engine labels of different parts that are one voice', async () => {
+    // The engine calls the voices A, B, C in the first part and C, A, B in the second.
+    const names = [
+      ['A', 'B', 'C'],
+      ['C', 'A', 'B'],
+    ];
+    const half = three.durationSec / 2;
+    const segments = segmentsOf(three.turns).map((s, i) => ({
+      ...s,
+      speaker: names[s.start < half ? 0 : 1][three.turns[i].speaker],
+    }));
+    const { log } = recordingLog();
+    const result = await createSpeakerLabeller(config, log)(input(three, segments), never);
+    assert.equal(Object.keys(result.speakers).length, 3);
+    const voiceOf = new Map<string, number>();
+    result.segments.forEach((s, i) => {
+      const voice = three.turns[i].speaker;
+      assert.equal(voiceOf.get(s.speaker!) ?? voice, voice, `segment ${i}`);
+      voiceOf.set(s.speaker!, voice);
+    });
+  });
+
+  it('falls back to the built-in stage when the neural models do not load, and says why', async () => {
+    const bad = path.join(dir, 'bad.onnx');
+    fs.writeFileSync(bad, 'not a model');
+    const { log, warnings } = recordingLog();
+    const labeller = createSpeakerLabeller(
+      { ...config, segmentationModel: bad, embeddingModel: bad },
+      log,
+    );
+    const result = await labeller(input(three), never);
+    assert.equal(Object.keys(result.speakers).length, 3);
+    assert.equal(warnings.length, 1);
+    assert.match(warnings[0], /^neural speaker stage failed.*config/);
+  });
+
+  it('ends without labels, and says why, when the stage times out or cannot read the audio', async () => {
+    const cases = [
+      { what: 'timeout', meeting: three, timeoutMs: 1, reason: /took longer than/ },
+      {
+        what: 'missing audio',
+        meeting: { ...three, file: path.join(dir, 'gone.wav') },
+        timeoutMs: 60_000,
+        reason: /ENOENT/,
+      },
+    ];
+    for (const c of cases) {
+      const { log, warnings } = recordingLog();
+      const labeller = createSpeakerLabeller({ ...config, timeoutMs: c.timeoutMs }, log);
+      const result = await labeller(input(c.meeting), never);
+      assert.deepEqual(result.speakers, {}, c.what);
+      assert.ok(
+        result.segments.every((s) => s.speaker === undefined),
+        c.what,
+      );
+      assert.equal(result.segments.length, three.turns.length, c.what);
+      assert.match(warnings.join('\n'), c.reason, c.what);
+    }
+  });
+});
