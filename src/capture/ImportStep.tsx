@@ -7,6 +7,8 @@ import { Button, Card, Icon, T } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
 import { People, type SceneName } from '../ui/People';
 import { APP_NAME, colors } from '../ui/theme';
+import { audioStore } from './bridge';
+import { isMediaFile } from './mediaFile';
 import type { PickedAudio } from './pickedAudio';
 
 export type ImportStepProps = {
@@ -50,9 +52,15 @@ export function ImportStep({ audio, onPick, onNext, autoOpen }: ImportStepProps)
     try {
       const file = await pickAudioFile();
       if (!file) return;
+      const name = file.name || 'audio';
+      if (!(await isMediaFile(file.uri, file.mimeType))) {
+        void audioStore.remove(file.uri);
+        showAlert('เปิดไฟล์ไม่ได้', `${APP_NAME} รับเฉพาะไฟล์เสียงหรือวิดีโอ (${name})`);
+        return;
+      }
       onPick({
         uri: file.uri,
-        name: file.name || 'audio',
+        name,
         ...(file.mimeType ? { mimeType: file.mimeType } : {}),
         ...(file.size ? { size: file.size } : {}),
         recorded: false,

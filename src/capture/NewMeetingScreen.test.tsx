@@ -267,6 +267,27 @@ describe('the leave guard', () => {
     expect(service.at(-1)).toBe('stopRecordingService');
   });
 
+  it('lets the user leave a recording that is being sent; the send carries on', async () => {
+    await open();
+    await startRecording();
+    await press('ประชุมจบแล้ว');
+    await app.until(() => byText('ตั้งชื่อการประชุม'));
+    await press('ข้าม ให้ระบบตั้งชื่อให้');
+    const release = app.files.holdReads();
+    await press('ส่งไปสรุปเลย');
+    await app.until(() => byText('กำลังส่งไฟล์…'));
+    const [entry] = await entries();
+    await back();
+    expect(asked()).toEqual([]);
+    expect(app.route()?.name).toBe('Home');
+    expect(app.files.files.has(entry.uri)).toBe(true);
+    await app.rntl.act(async () => release());
+    for (let i = 0; i < 100 && (await entries()).length; i++) await app.settle(50);
+    expect(await entries()).toEqual([]);
+    expect(await app.api.list()).toMatchObject([{ status: expect.any(String) }]);
+    expect(app.route()?.name).toBe('Home');
+  });
+
   it('asks after a failed send of a recording', async () => {
     await open('refusing');
     await startRecording();

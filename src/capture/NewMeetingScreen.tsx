@@ -67,10 +67,30 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
     setAudioState(next);
   }, []);
 
+  // The uri the outbox was given by a send: from then on the outbox owns that file.
+  const handedOver = useRef<string | null>(null);
+  /** Deletes a picked or shared file's app copy that no outbox entry will reference. */
+  const dropCopy = useCallback((held: PickedAudio | null) => {
+    if (held && !held.recorded && !held.outboxId && held.uri !== handedOver.current) {
+      void audioStore.remove(held.uri);
+    }
+  }, []);
+
+  const pick = useCallback(
+    (next: PickedAudio) => {
+      if (audioRef.current?.uri !== next.uri) dropCopy(audioRef.current);
+      setAudio(next);
+    },
+    [dropCopy, setAudio],
+  );
+
   useEffect(() => {
     mounted.current = true;
-    return () => void (mounted.current = false);
-  }, []);
+    return () => {
+      mounted.current = false;
+      dropCopy(audioRef.current);
+    };
+  }, [dropCopy]);
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: mode === 'record' ? 'อัดเสียงประชุม' : 'นำเข้าไฟล์เสียง' });
@@ -103,6 +123,7 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
   const send = async () => {
     const picked = audioRef.current;
     if (!picked) return;
+    handedOver.current = picked.uri;
     setSending(true);
     try {
       const id = picked.outboxId ?? newOutboxId();
@@ -154,12 +175,7 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
           <RecordStep onActiveChange={setRecordingActive} onDone={onRecorded} />
         ) : null}
         {step === 0 && mode === 'import' ? (
-          <ImportStep
-            audio={audio}
-            onPick={setAudio}
-            onNext={() => setStep(1)}
-            autoOpen={!fromShare}
-          />
+          <ImportStep audio={audio} onPick={pick} onNext={() => setStep(1)} autoOpen={!fromShare} />
         ) : null}
         {step === 1 ? (
           <>

@@ -26,7 +26,7 @@ describe('without VemroNative, or without the operation it needs', () => {
     await expect(bridge.recordingService.start()).resolves.toBeUndefined();
     await expect(bridge.recordingService.stop()).resolves.toBeUndefined();
     expect(await bridge.audioStore.info()).toBeNull();
-    expect(await bridge.audioStore.clear()).toBe(0);
+    expect(await bridge.audioStore.clear([])).toBe(0);
     expect(await bridge.audioStore.remove('file:///cache/a.aac')).toBe(false);
     expect(await bridge.openAuthSession('https://sign.in')).toBe(false);
   });

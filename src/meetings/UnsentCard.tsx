@@ -46,7 +46,8 @@ export function UnsentCard({ entry, onSent }: UnsentCardProps) {
       {
         text: 'ทิ้งเลย',
         style: 'destructive',
-        onPress: () => void removeOutbox(entry.id, entry.recorded),
+        // the app's own copies go too; the bridge leaves files outside the app's storage alone
+        onPress: () => void removeOutbox(entry.id, true),
       },
     ]);
 

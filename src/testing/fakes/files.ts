@@ -2,6 +2,7 @@
 const files = new Map<string, Uint8Array>();
 let failCopies = 0;
 let copies = 0;
+let readsHeld: Promise<void> | null = null;
 
 export const filesFake = {
   files,
@@ -10,6 +11,14 @@ export const filesFake = {
   },
   /** The length of every part read through `openChunks`, in order. */
   reads: [] as number[],
+  /** Reads through `openChunks` wait until the returned release is called. */
+  holdReads(): () => void {
+    let release!: () => void;
+    readsHeld = new Promise<void>((resolve) => (release = resolve)).then(() => {
+      readsHeld = null;
+    });
+    return release;
+  },
   failNextCopy(times = 1) {
     failCopies = times;
   },
@@ -18,6 +27,7 @@ export const filesFake = {
     filesFake.reads.length = 0;
     failCopies = 0;
     copies = 0;
+    readsHeld = null;
   },
 };
 
@@ -34,6 +44,7 @@ export async function openChunks(uri: string) {
   return {
     size: bytes.length,
     async read(start: number, end: number): Promise<Uint8Array> {
+      await readsHeld;
       filesFake.reads.push(end - start);
       return bytes.slice(start, end);
     },
