@@ -109,7 +109,7 @@ describe('slow clients', () => {
     const { server, api } = await serveDevice(config);
     const stored = await api.upload(wav);
     assert.equal(stored.status, 201);
-    const tokens = await Promise.all(Array.from({ length: 30 }, () => deviceToken(server.url)));
+    const tokens = await Promise.all(Array.from({ length: 20 }, () => deviceToken(server.url)));
     const slow = Array.from({ length: 300 }, (_, i) =>
       rawUpload(server.url, tokens[i % tokens.length], 100 * 1024 * 1024),
     );

@@ -15,6 +15,10 @@ import type { Queue } from './queue';
 import { unchanged } from './etag';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import { receiveUpload, type UploadSlots } from './upload';
+import { meetingFromUpload } from '../uploads/fromUpload';
+import { idempotencyKey, withIdempotencyKey } from '../uploads/idempotencyKey';
+import type { Once } from '../uploads/once';
+import type { TusUploads } from '../uploads/tus';
 
 interface MeetingDeps {
   config: Config;
@@ -25,6 +29,8 @@ interface MeetingDeps {
   audioFile: (id: string) => string;
   workDir: string;
   uploadSlots: UploadSlots;
+  uploads: TusUploads;
+  once: Once;
 }
 
 const PROCESSING = new Set(['queued', 'transcribing', 'summarizing']);
@@ -92,19 +98,34 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
 
   app.post('/api/meetings', async (req, reply) => {
     const user = sessions.requireMember(req);
-    let release: (() => void) | undefined;
+    if (!req.isMultipart()) {
+      // JSON: the meeting of a finished resumable upload.
+      const { meeting, created } = await meetingFromUpload(deps, user, req.body);
+      return reply.code(created ? 201 : 200).send(toMeetingRecord(meeting));
+    }
+    const receive = async () => {
+      const release = deps.uploadSlots.take(user.id);
+      try {
+        checkQuota(deps, user, 0);
+        const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
+        return await createMeeting(deps, user, upload);
+      } finally {
+        release();
+      }
+    };
     try {
-      release = deps.uploadSlots.take(user.id);
-      checkQuota(deps, user, 0);
-      const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
-      const meeting = await createMeeting(deps, user, upload);
-      return await reply.code(201).send(toMeetingRecord(meeting));
+      const key = idempotencyKey(req);
+      const { meeting, created } = await withIdempotencyKey(deps, user, key, receive);
+      // A repeated request is answered without reading its body.
+      if (!req.raw.complete) reply.header('Connection', 'close');
+      return await reply.code(created ? 201 : 200).send(toMeetingRecord(meeting));
     } catch (err) {
       // A refused upload leaves the rest of its body unread: the connection cannot be reused.
       if (!req.raw.complete) reply.header('Connection', 'close');
+      if (err instanceof HttpError && err.status === 507) {
+        req.log.error('storage full, upload refused');
+      }
       throw err;
-    } finally {
-      release?.();
     }
   });
 
