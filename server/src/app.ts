@@ -20,8 +20,11 @@ import { logOptions } from './logging';
 import { processMeeting } from './meetings/pipeline';
 import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
+import { createOnce } from './uploads/once';
+import { registerTus } from './uploads/tus';
 import { logRequests } from './requestLog';
 import { createUploadSlots } from './meetings/upload';
+import { privateDir } from './privateFiles';
 import { securityHeaders } from './securityHeaders';
 import { TEXT } from './texts';
 import { serveWebFiles } from './webFiles';
@@ -62,10 +65,10 @@ export function buildApp(config: Config): FastifyInstance {
 
   const audioDir = path.join(config.dataDir, 'audio');
   const workDir = path.join(config.dataDir, 'work');
-  fs.mkdirSync(audioDir, { recursive: true });
+  privateDir(audioDir);
   // Left-overs of interrupted uploads and parts; jobs cut their parts again.
   fs.rmSync(workDir, { recursive: true, force: true });
-  fs.mkdirSync(workDir, { recursive: true });
+  privateDir(workDir);
   const audioFile = (id: string) => path.join(audioDir, id);
 
   const store = openSqliteStore(path.join(config.dataDir, 'vemro.db'));
@@ -92,7 +95,10 @@ export function buildApp(config: Config): FastifyInstance {
   const unusedDeviceMs = config.unusedDeviceDays * 24 * 3600 * 1000;
   const purgeNow = () => store.purge(Date.now(), Date.now() - unusedDeviceMs);
   purgeNow();
-  const purge = setInterval(purgeNow, PURGE_EVERY_MS);
+  const purge = setInterval(() => {
+    purgeNow();
+    void purgeUploads();
+  }, PURGE_EVERY_MS);
   purge.unref();
 
   app.register(fastifyHelmet, securityHeaders);
@@ -134,6 +140,9 @@ export function buildApp(config: Config): FastifyInstance {
     perUser: config.uploads.concurrentPerUser,
     total: config.uploads.concurrentTotal,
   });
+  const uploads = registerTus(app, { config, store, sessions, uploadSlots });
+  const purgeUploads = () =>
+    uploads.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'upload purge failed'));
   // In a plugin of its own, so that compression has loaded before its routes are declared.
   app.register(async (meetings) =>
     registerMeetings(meetings, {
@@ -145,6 +154,8 @@ export function buildApp(config: Config): FastifyInstance {
       audioFile,
       workDir,
       uploadSlots,
+      uploads,
+      once: createOnce(),
     }),
   );
 
@@ -162,6 +173,7 @@ export function buildApp(config: Config): FastifyInstance {
   });
 
   app.addHook('onReady', async () => {
+    await purgeUploads();
     for (const id of store.pendingMeetings()) queue.add(id);
   });
   app.addHook('onClose', async () => {

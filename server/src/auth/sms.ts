@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsConfig } from '../config';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../privateFiles';
 
 interface SmsMessage {
   to: string;
@@ -16,8 +17,9 @@ export function createSmsGateway(config: SmsConfig): SmsGateway | undefined {
   if (config.kind === 'file') {
     const file = config.file;
     return async (message) => {
-      await fs.mkdir(path.dirname(file), { recursive: true });
-      await fs.appendFile(file, `${JSON.stringify(message)}\n`);
+      // The messages hold sign-in codes: for the server's user only.
+      await fs.mkdir(path.dirname(file), { recursive: true, mode: PRIVATE_DIR });
+      await fs.appendFile(file, `${JSON.stringify(message)}\n`, { mode: PRIVATE_FILE });
     };
   }
   if (config.kind === 'http' && config.url) {

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import Database from 'better-sqlite3';
+import { PRIVATE_FILE, privateFile } from '../privateFiles';
 import type {
   AuthCode,
   LoginState,
@@ -179,6 +181,11 @@ const UNUSED_DEVICE = `provider = 'device' AND created_at < ?
 
 /** The SQLite store: one database file, WAL journal. */
 export function openSqliteStore(file: string): Store {
+  privateFile(file);
+  // SQLite makes -wal and -shm with the database's mode; ones left by an older version are narrowed.
+  for (const side of [`${file}-wal`, `${file}-shm`]) {
+    if (fs.existsSync(side)) fs.chmodSync(side, PRIVATE_FILE);
+  }
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { createSmsGateway } from '../src/auth/sms';
+import { cleanup, makeAudio, serveDevice, tempDir, testConfig } from './helpers';
+
+after(cleanup);
+
+const mode = (file: string) => (fs.statSync(file).mode & 0o777).toString(8);
+
+/** A data folder left by an older version, readable by everyone. */
+function olderInstall(dataDir: string) {
+  fs.mkdirSync(path.join(dataDir, 'audio'), { recursive: true });
+  fs.writeFileSync(path.join(dataDir, 'vemro.db'), '');
+  for (const [file, m] of [
+    [dataDir, 0o755],
+    [path.join(dataDir, 'audio'), 0o755],
+    [path.join(dataDir, 'vemro.db'), 0o644],
+  ] as const) {
+    fs.chmodSync(file, m);
+  }
+}
+
+describe('data files are for the server’s user only', () => {
+  const cases: [string, (dir: string) => void, string][] = [
+    // [setup, mode of the data folder itself]
+    ['a new data folder', () => {}, '700'],
+    ['the data folder of an older version', olderInstall, '755'],
+  ];
+  for (const [name, prepare, dataDirMode] of cases) {
+    it(`in ${name}`, async () => {
+      const dataDir = path.join(tempDir(), 'data');
+      prepare(dataDir);
+      const { api } = await serveDevice(testConfig({ VEMRO_DATA_DIR: dataDir }));
+      assert.equal((await api.upload(makeAudio('a.wav', 1), 'ประชุม')).status, 201);
+      const expected: [string, string][] = [
+        ['.', dataDirMode],
+        ['audio', '700'],
+        ['work', '700'],
+        ['vemro.db', '600'],
+        ['vemro.db-wal', '600'],
+        ['vemro.db-shm', '600'],
+      ];
+      for (const [file, wanted] of expected) {
+        assert.equal(mode(path.join(dataDir, file)), wanted, file);
+      }
+    });
+  }
+
+  it('in the SMS file, which holds sign-in codes', async () => {
+    const file = path.join(tempDir(), 'new', 'sms.jsonl');
+    const send = createSmsGateway({ kind: 'file', file })!;
+    await send({ to: '+66812345678', text: 'รหัส 123456', otpId: 'x' });
+    assert.deepEqual([mode(path.dirname(file)), mode(file)], ['700', '600']);
+  });
+});
