@@ -160,4 +160,7 @@ async function uploadBench(server: BenchServer) {
   );
 }
 
-if (require.main === module) benchmark(uploadBench, { VEMRO_MAX_UPLOAD_MB: '4096' });
+// The 1 GB WAV holds over nine hours of audio, past the default longest audio.
+if (require.main === module) {
+  benchmark(uploadBench, { VEMRO_MAX_UPLOAD_MB: '4096', VEMRO_MAX_AUDIO_MIN: '1000' });
+}
