@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -199,18 +200,50 @@ describe('the speaker stage', () => {
     });
   });
 
-  it('falls back to the built-in stage when the neural models do not load, and says why', async () => {
-    const bad = path.join(dir, 'bad.onnx');
-    fs.writeFileSync(bad, 'not a model');
-    const { log, warnings } = recordingLog();
-    const labeller = createSpeakerLabeller(
-      { ...config, segmentationModel: bad, embeddingModel: bad },
-      log,
-    );
-    const result = await labeller(input(three), never);
-    assert.equal(Object.keys(result.speakers).length, 3);
-    assert.equal(warnings.length, 1);
-    assert.match(warnings[0], /^neural speaker stage failed.*config/);
+  it('runs the neural stage in a child process, falling back to the built-in one when it fails', async () => {
+    const models = (framework: string) => {
+      const out = fs.mkdtempSync(path.join(dir, 'models-'));
+      execFileSync('/usr/bin/python3', [
+        path.join(__dirname, 'makeSpeakerModels.py'),
+        out,
+        framework,
+      ]);
+      return {
+        segmentationModel: path.join(out, 'segmentation.onnx'),
+        embeddingModel: path.join(out, 'embedding.onnx'),
+      };
+    };
+    const garbage = path.join(dir, 'bad.onnx');
+    fs.writeFileSync(garbage, 'not a model');
+    const cases = [
+      { what: 'tiny random models', models: models('wespeaker'), warning: undefined },
+      {
+        what: 'a file that is no model',
+        models: { segmentationModel: garbage, embeddingModel: garbage },
+        warning: /check your config/,
+      },
+      // This one ends the process that loads it.
+      { what: 'a model of an unknown kind', models: models('nope'), warning: /SIGSEGV|model_type/ },
+    ];
+    for (const c of cases) {
+      const { log, warnings } = recordingLog();
+      const result = await createSpeakerLabeller({ ...config, ...c.models }, log)(
+        input(three),
+        never,
+      );
+      assert.ok(
+        result.segments.every((s) => s.speaker),
+        c.what,
+      );
+      if (!c.warning) {
+        assert.deepEqual(warnings, [], c.what);
+        continue;
+      }
+      assert.equal(Object.keys(result.speakers).length, 3, `${c.what}: the built-in stage ran`);
+      assert.equal(warnings.length, 1, c.what);
+      assert.match(warnings[0], /^neural speaker stage failed; using the built-in stage/, c.what);
+      assert.match(warnings[0], c.warning, c.what);
+    }
   });
 
   it('ends without labels, and says why, when the stage times out or cannot read the audio', async () => {
