@@ -90,6 +90,9 @@ export async function safeInput(
   };
 }
 
+/** Longest time that reading the head and one second of an upload may take. */
+const PROBE_MS = 30_000;
+
 export interface Probe {
   /** ffmpeg's name of the container, e.g. "mov,mp4,m4a,3gp,3g2,mj2". */
   format: string;
@@ -102,11 +105,20 @@ export interface Probe {
 export async function probeAudio(ffmpeg: string, file: string): Promise<Probe | undefined> {
   const input = await safeInput(file);
   if (!input) return undefined;
-  const { code, lines } = await run(
-    ffmpeg,
-    [...input.args, '-map', '0:a:0', '-t', '1', '-f', 'null', '-'],
-    /Input #0|Stream #0|Duration: /,
-  );
+  let result: Awaited<ReturnType<typeof run>>;
+  try {
+    result = await run(
+      ffmpeg,
+      [...input.args, '-map', '0:a:0', '-t', '1', '-f', 'null', '-'],
+      /Input #0|Stream #0|Duration: /,
+      AbortSignal.timeout(PROBE_MS),
+    );
+  } catch (err) {
+    // A file that keeps ffmpeg busy this long for one second of audio is no recording.
+    if ((err as Error).name === 'AbortError') return undefined;
+    throw err;
+  }
+  const { code, lines } = result;
   if (code !== 0) return undefined;
   const log = lines.join('\n');
   const format = /Input #0, ([^\s]+), from/.exec(log)?.[1] ?? '';
