@@ -18,6 +18,7 @@ import { createEngines } from './engines/engines';
 import { HttpError } from './httpError';
 import { logOptions } from './logging';
 import { processMeeting } from './meetings/pipeline';
+import { createLimiter } from './meetings/limiter';
 import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
 import { createOnce } from './uploads/once';
@@ -85,6 +86,9 @@ export function buildApp(config: Config): FastifyInstance {
     engines,
     ffmpeg: config.ffmpegPath,
     partSec: config.asr.partSec,
+    maxAudioSec: config.maxAudioSec,
+    concurrency: config.asr.concurrency,
+    engineSlots: createLimiter(config.asr.totalConcurrency),
     audioFile,
     workDir,
     log: app.log,
@@ -174,7 +178,7 @@ export function buildApp(config: Config): FastifyInstance {
 
   app.addHook('onReady', async () => {
     await purgeUploads();
-    for (const id of store.pendingMeetings()) queue.add(id);
+    queue.watch(() => store.pendingMeetings(), config.jobSweepMs);
   });
   app.addHook('onClose', async () => {
     clearInterval(purge);

@@ -49,13 +49,26 @@ export interface Config {
   devLogin: boolean;
   sms: SmsConfig;
   /** Transcription engine; url "" = none set up. */
-  asr: EngineEndpoint & { partSec: number; format: string };
+  asr: EngineEndpoint & {
+    partSec: number;
+    format: string;
+    /** Parts of one meeting sent at the same time, and the most in flight for all meetings. */
+    concurrency: number;
+    totalConcurrency: number;
+  };
+  /** Time limits of engine calls; the answer limit grows with the audio's length. */
+  engineDeadlines: { connectMs: number; answerMs: number; perAudioMinMs: number };
   /** Speaker stage: built-in, or neural where both model files are set. */
   speakers: { timeoutMs: number; segmentationModel: string; embeddingModel: string };
   /** Chat engine for summaries and answers; url "" = built-in offline engine. */
-  llm: EngineEndpoint;
+  llm: EngineEndpoint & {
+    /** The model's context, in tokens; longer transcripts are summarised in chunks. */
+    contextTokens: number;
+  };
   ffmpegPath: string;
   workers: number;
+  /** How often jobs that no worker holds are looked for and taken up again. */
+  jobSweepMs: number;
   tokenTtlDays: number;
   /** Requests a minute from one address to each of /auth/device and /auth/login. */
   authPerMinute: number;
@@ -169,6 +182,13 @@ export function loadConfig(env: Env = process.env): Config {
       model: text(env, 'VEMRO_ASR_MODEL', 'whisper-1'),
       partSec: int(env, 'VEMRO_ASR_PART_SEC', 600, 2),
       format: text(env, 'VEMRO_ASR_FORMAT', 'verbose_json'),
+      concurrency: int(env, 'VEMRO_ASR_CONCURRENCY', 4, 1),
+      totalConcurrency: int(env, 'VEMRO_ASR_TOTAL_CONCURRENCY', 8, 1),
+    },
+    engineDeadlines: {
+      connectMs: int(env, 'VEMRO_ENGINE_CONNECT_SEC', 10, 1) * 1000,
+      answerMs: int(env, 'VEMRO_ENGINE_ANSWER_SEC', 120, 1) * 1000,
+      perAudioMinMs: int(env, 'VEMRO_ENGINE_SEC_PER_AUDIO_MIN', 20, 0) * 1000,
     },
     speakers: {
       timeoutMs: int(env, 'VEMRO_SPEAKER_TIMEOUT_SEC', 1800, 1) * 1000,
@@ -179,9 +199,11 @@ export function loadConfig(env: Env = process.env): Config {
       url: text(env, 'VEMRO_LLM_URL'),
       key: text(env, 'VEMRO_LLM_KEY'),
       model: text(env, 'VEMRO_LLM_MODEL', 'gpt-4o-mini'),
+      contextTokens: int(env, 'VEMRO_LLM_CONTEXT_TOKENS', 16_000, 2000),
     },
     ffmpegPath: text(env, 'VEMRO_FFMPEG') || defaultFfmpeg(),
-    workers: int(env, 'VEMRO_WORKERS', 1, 1),
+    workers: int(env, 'VEMRO_WORKERS', 2, 1),
+    jobSweepMs: int(env, 'VEMRO_JOB_SWEEP_SEC', 60, 1) * 1000,
     tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
     authPerMinute: int(env, 'VEMRO_AUTH_PER_MIN', 30, 1),
     unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),

@@ -15,6 +15,7 @@ import type {
   UploadRecord,
   User,
 } from './store';
+import type { Segment } from '../meetings/record';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (

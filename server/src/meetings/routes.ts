@@ -171,8 +171,10 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   app.post<{ Params: { id: string } }>('/api/meetings/:id/reprocess', async (req, reply) => {
     const meeting = owned(req);
     if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
+    const current = store.getMeeting(meeting.id, meeting.ownerId);
+    if (!current) throw new HttpError(404, TEXT.meetingNotFound);
     store.clearParts(meeting.id);
-    store.updateMeeting(meeting.id, restartChanges());
+    store.updateMeeting(meeting.id, restartChanges(current));
     queue.add(meeting.id);
     return fresh(reply, meeting);
   });

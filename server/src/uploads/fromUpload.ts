@@ -1,0 +1,65 @@
+import { z } from 'zod';
+import type { User } from '../db/store';
+import { HttpError } from '../httpError';
+import { type CreateDeps, checkQuota, createMeeting } from '../meetings/create';
+import { cleanTitle } from '../meetings/names';
+import { TEXT } from '../texts';
+import type { Once, Outcome } from './once';
+import type { TusUploads } from './tus';
+
+const body = z.object({
+  upload: z.string().max(100),
+  title: z.string().optional(),
+});
+
+/**
+ * Makes the meeting of a finished tus upload of `user`, once: the same upload again answers the
+ * same meeting. The body's title, when given, wins over the one in the upload's metadata. A
+ * quota refusal keeps the upload for a later try; any other refusal (not audio, too long) removes
+ * it with its file.
+ */
+export async function meetingFromUpload(
+  deps: CreateDeps & { uploads: TusUploads; once: Once },
+  user: User,
+  raw: unknown,
+): Promise<Outcome> {
+  const { store, uploads } = deps;
+  const { upload: id, title } = body.parse(raw);
+  const wanted = title === undefined ? undefined : cleanTitle(title);
+  const gone = new HttpError(404, TEXT.uploadNotFound);
+
+  const find = () => {
+    const meetingId = store.getUpload(id, user.id)?.meetingId;
+    return meetingId ? store.getMeeting(meetingId, user.id) : undefined;
+  };
+
+  const create = async () => {
+    const record = store.getUpload(id, user.id);
+    if (!record || record.meetingId || record.expiresAt <= Date.now()) throw gone;
+    const upload = await uploads.find(id);
+    if (!upload?.storage) throw gone;
+    if (upload.size === undefined || upload.offset !== upload.size) {
+      throw new HttpError(409, TEXT.uploadUnfinished);
+    }
+    checkQuota(deps, user, upload.size);
+    const metadata = upload.metadata ?? {};
+    let meeting;
+    try {
+      meeting = await createMeeting(deps, user, {
+        file: upload.storage.path,
+        fileName: metadata.filename ?? '',
+        size: upload.size,
+        title: wanted ?? metadata.title ?? '',
+      });
+    } catch (err) {
+      store.deleteUpload(id);
+      await uploads.forget(id);
+      throw err;
+    }
+    store.setUploadMeeting(id, meeting.id);
+    await uploads.forget(id);
+    return meeting;
+  };
+
+  return deps.once(`upload ${id}`, find, create);
+}

@@ -1,0 +1,45 @@
+import type { FastifyRequest } from 'fastify';
+import type { Meeting, Store, User } from '../db/store';
+import { HttpError } from '../httpError';
+import { TEXT } from '../texts';
+import type { Once, Outcome } from './once';
+
+/** How long a key answers the meeting it made. */
+export const IDEMPOTENCY_MS = 24 * 3600 * 1000;
+
+/** Visible ASCII, as UUIDs and other client-made keys are written. */
+const KEY = /^[\x21-\x7e]{1,255}$/;
+
+/** The request's `Idempotency-Key`; undefined without one, a 400 when it is malformed. */
+export function idempotencyKey(req: FastifyRequest): string | undefined {
+  const key = req.headers['idempotency-key'];
+  if (key === undefined) return undefined;
+  if (typeof key !== 'string' || !KEY.test(key)) throw new HttpError(400, TEXT.badIdempotencyKey);
+  return key;
+}
+
+/**
+ * Runs `create` under the account's idempotency key: within IDEMPOTENCY_MS the same key answers
+ * the meeting that its first successful request made. Without a key it simply creates.
+ */
+export async function withIdempotencyKey(
+  deps: { store: Store; once: Once },
+  user: User,
+  key: string | undefined,
+  create: () => Promise<Meeting>,
+): Promise<Outcome> {
+  if (key === undefined) return { meeting: await create(), created: true };
+  const { store } = deps;
+  return deps.once(
+    `key ${user.id} ${key}`,
+    () => {
+      const id = store.idempotentMeeting(user.id, key, Date.now());
+      return id ? store.getMeeting(id, user.id) : undefined;
+    },
+    async () => {
+      const meeting = await create();
+      store.addIdempotencyKey(user.id, key, meeting.id, Date.now() + IDEMPOTENCY_MS);
+      return meeting;
+    },
+  );
+}

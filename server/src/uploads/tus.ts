@@ -1,0 +1,191 @@
+import crypto from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import fs from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { FileStore } from '@tus/file-store';
+import { Metadata, Server, TUS_RESUMABLE, type Upload } from '@tus/server';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Sessions } from '../auth/sessions';
+import type { Config } from '../config';
+import type { Store, User } from '../db/store';
+import { HttpError } from '../httpError';
+import { checkQuota } from '../meetings/create';
+import { cleanTitle } from '../meetings/names';
+import type { UploadSlots } from '../meetings/upload';
+import { TEXT } from '../texts';
+
+export interface TusDeps {
+  config: Config;
+  store: Store;
+  sessions: Sessions;
+  uploadSlots: UploadSlots;
+}
+
+const BASE = '/api/uploads';
+const UPLOAD_ID = /^[0-9a-f]{32}$/;
+
+/** The upload id at the end of a path under BASE; undefined when it is not one. */
+function idFromPath(pathname: string): string | undefined {
+  const id = pathname.slice(BASE.length + 1);
+  return pathname.startsWith(`${BASE}/`) && UPLOAD_ID.test(id) ? id : undefined;
+}
+
+/** The tus library hands its hooks a web Request; the Node request behind it is here. */
+type NodeBacked = Request & { runtime?: { node?: { req: IncomingMessage } } };
+
+function declaredLength(req: FastifyRequest): number {
+  const length = Number(req.headers['upload-length']);
+  return Number.isSafeInteger(length) && length > 0 ? length : 0;
+}
+
+function declaredMetadata(req: FastifyRequest): Record<string, string | null> {
+  const header = req.headers['upload-metadata'];
+  if (typeof header !== 'string') return {};
+  try {
+    return Metadata.parse(header);
+  } catch {
+    // The tus handler refuses it with its own 400.
+    return {};
+  }
+}
+
+/**
+ * The tus 1.0 resumable uploads (core, creation, termination, expiration) under /api/uploads,
+ * on disk in the data folder's "uploads". Every request but OPTIONS needs the bearer token, and
+ * an upload is reachable only by the account that created it; others get a 404. The upload
+ * size limit, the account's quotas and the upload slots apply as they do to a multipart upload.
+ */
+export function registerTus(app: FastifyInstance, deps: TusDeps) {
+  const { config, store, sessions, uploadSlots } = deps;
+  const directory = path.join(config.dataDir, 'uploads');
+  mkdirSync(directory, { recursive: true });
+  const datastore = new FileStore({
+    directory,
+    expirationPeriodInMilliseconds: config.uploads.expiryMs,
+  });
+  /** Who sent each creation request, for the creation hook. */
+  const creators = new WeakMap<IncomingMessage, User>();
+
+  const tus = new Server({
+    path: BASE,
+    datastore,
+    maxSize: config.maxUploadBytes,
+    relativeLocation: true,
+    // Same origin as the web app: no CORS headers.
+    allowedOrigins: [],
+    // A finished upload may be turning into a meeting; it goes with that or with expiry.
+    disableTerminationForFinishedUploads: true,
+    namingFunction: () => crypto.randomBytes(16).toString('hex'),
+    getFileIdFromRequest: (req) => idFromPath(new URL(req.url).pathname),
+    async onUploadCreate(req, upload) {
+      const node = (req as NodeBacked).runtime?.node?.req;
+      const user = node && creators.get(node);
+      if (!user) throw { status_code: 401, body: `${TEXT.loginRequired}\n` };
+      const now = Date.now();
+      store.addUpload({
+        id: upload.id,
+        ownerId: user.id,
+        size: upload.size ?? null,
+        createdAt: now,
+        expiresAt: now + config.uploads.expiryMs,
+        meetingId: null,
+      });
+      return {};
+    },
+  });
+
+  /** Hands the request to the tus handler, which reads the body and answers by itself. */
+  async function toTus(req: FastifyRequest, reply: FastifyReply, release?: () => void) {
+    reply.hijack();
+    try {
+      await tus.handle(req.raw, reply.raw);
+    } catch (err) {
+      req.log.error({ err }, 'upload request failed');
+      reply.raw.destroy();
+    } finally {
+      release?.();
+    }
+  }
+
+  /** Runs a route; a refusal before the body was read closes the connection. */
+  const guarded =
+    <R extends FastifyRequest>(handler: (req: R, reply: FastifyReply) => Promise<void>) =>
+    async (req: R, reply: FastifyReply) => {
+      try {
+        await handler(req, reply);
+      } catch (err) {
+        if (!req.raw.complete) reply.header('Connection', 'close');
+        throw err;
+      }
+    };
+
+  app.register(async (scope) => {
+    // Bodies are left unread for the tus handler.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _body, done) => done(null));
+
+    scope.options(BASE, (req, reply) => toTus(req, reply));
+    scope.options(`${BASE}/:id`, (req, reply) => toTus(req, reply));
+
+    scope.post(
+      BASE,
+      guarded(async (req, reply) => {
+        const user = sessions.requireMember(req);
+        const length = declaredLength(req);
+        if (length > config.maxUploadBytes) {
+          throw new HttpError(413, TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024));
+        }
+        cleanTitle(declaredMetadata(req).title ?? '');
+        checkQuota(deps, user, length + store.openUploadBytes(user.id, Date.now()));
+        const release = uploadSlots.take(user.id);
+        creators.set(req.raw, user);
+        await toTus(req, reply, release);
+      }),
+    );
+
+    scope.route<{ Params: { id: string } }>({
+      method: ['HEAD', 'PATCH', 'DELETE'],
+      url: `${BASE}/:id`,
+      handler: guarded(async (req, reply) => {
+        const user = sessions.requireMember(req);
+        const id = idFromPath(`${BASE}/${req.params.id}`);
+        const record = id ? store.getUpload(id, user.id) : undefined;
+        if (!record) throw new HttpError(404, TEXT.uploadNotFound);
+        if (record.meetingId) {
+          // Its file is now the meeting's: a client that lost the answer learns that it is
+          // complete and asks for the meeting again.
+          const meeting = store.getMeeting(record.meetingId, user.id);
+          if (!meeting || req.method !== 'HEAD') throw new HttpError(404, TEXT.uploadNotFound);
+          await reply
+            .headers({
+              'Tus-Resumable': TUS_RESUMABLE,
+              'Upload-Offset': String(meeting.size),
+              'Upload-Length': String(meeting.size),
+              'Cache-Control': 'no-store',
+            })
+            .send();
+          return;
+        }
+        const release = req.method === 'PATCH' ? uploadSlots.take(user.id) : undefined;
+        await toTus(req, reply, release);
+      }),
+    });
+  });
+
+  return {
+    /** The upload's state, or undefined when it is gone. */
+    async find(id: string): Promise<Upload | undefined> {
+      return datastore.getUpload(id).catch(() => undefined);
+    },
+    /** Removes what is left of an upload on disk: its file, unless moved, and its info. */
+    async forget(id: string): Promise<void> {
+      await fs.rm(path.join(datastore.directory, id), { force: true });
+      await fs.rm(path.join(datastore.directory, `${id}.json`), { force: true });
+    },
+    /** Removes the uploads that have passed their expiry; yields how many. */
+    purgeExpired: () => tus.cleanUpExpiredUploads(),
+  };
+}
+
+export type TusUploads = ReturnType<typeof registerTus>;
