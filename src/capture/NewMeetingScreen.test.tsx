@@ -334,6 +334,85 @@ describe('the leave guard', () => {
   });
 });
 
+describe('the app copies of picked files', () => {
+  const PNG = new Uint8Array([
+    0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 73, 72, 68, 82,
+  ]);
+  const copy = (name: string, bytes: Uint8Array = makeWav(1)) => {
+    const uri = `file:///cache/DocumentPicker/${name}`;
+    app.files.write(uri, bytes);
+    return uri;
+  };
+
+  it('refuses a file that is not audio or video at once, and deletes its copy', async () => {
+    await open();
+    const uri = copy('photo.png', PNG);
+    fakes.picker.next({ uri, name: 'photo.png', mimeType: 'audio/mpeg' });
+    await press('นำเข้าไฟล์เสียง');
+    await app.until(() => expect(app.alerts.last()?.title).toBe('เปิดไฟล์ไม่ได้'));
+    expect(app.alerts.last()?.message).toBe('Vemro รับเฉพาะไฟล์เสียงหรือวิดีโอ (photo.png)');
+    expect(byText('แตะเพื่อเลือกไฟล์เสียง')).toBeTruthy();
+    expect(app.files.files.has(uri)).toBe(false);
+  });
+
+  it.each([
+    ['an image type', 'image/png'],
+    ['a text type', 'text/plain'],
+  ])('refuses %s whatever its bytes', async (_, mimeType) => {
+    await open();
+    const uri = copy('a.wav');
+    fakes.picker.next({ uri, name: 'a.wav', mimeType });
+    await press('นำเข้าไฟล์เสียง');
+    await app.until(() => expect(app.alerts.last()?.title).toBe('เปิดไฟล์ไม่ได้'));
+    expect(queryText('ได้ไฟล์แล้ว')).toBeNull();
+  });
+
+  it('deletes a copy replaced by another pick, and the last one when the flow is left', async () => {
+    await open();
+    const first = copy('a.wav');
+    const second = copy('b.wav');
+    fakes.picker.next({ uri: first, name: 'a.wav', mimeType: 'audio/wav' });
+    await press('นำเข้าไฟล์เสียง');
+    await app.until(() => byText('a.wav'));
+    fakes.picker.next({ uri: second, name: 'b.wav', mimeType: 'audio/wav' });
+    await press('เลือกไฟล์อื่น');
+    await app.until(() => byText('b.wav'));
+    expect(deleted()).toEqual([`deleteAudio ${first}`]);
+    await press('ใช้ไฟล์นี้');
+    await back();
+    expect(app.route()?.name).toBe('Home');
+    expect(deleted()).toEqual([`deleteAudio ${first}`, `deleteAudio ${second}`]);
+  });
+
+  it('keeps the copy an outbox entry holds after a failed send', async () => {
+    await open('refusing');
+    const uri = copy('a.wav');
+    fakes.picker.next({ uri, name: 'a.wav', mimeType: 'audio/wav' });
+    await press('นำเข้าไฟล์เสียง');
+    await app.until(() => byText('ใช้ไฟล์นี้'));
+    await press('ใช้ไฟล์นี้');
+    await press('ถัดไป');
+    await press('ส่งไปสรุปเลย');
+    await app.until(() => expect(app.alerts.last()?.title).toBe('ส่งไม่สำเร็จ'));
+    await back();
+    expect(app.files.files.has(uri)).toBe(true);
+    expect(await entries()).toMatchObject([{ uri }]);
+  });
+
+  it('discarding an unsent import on Home deletes its copy', async () => {
+    const uri = 'file:///cache/imports/1-a.wav';
+    await open('server', [
+      { id: 'i1', uri, name: 'a.wav', recorded: false, state: 'ready', addedAt: Date.now() },
+    ]);
+    app.files.write(uri, makeWav(1));
+    await press('ทิ้ง');
+    await app.rntl.act(async () => app.alerts.press('ทิ้งเลย'));
+    await app.settle();
+    expect(await entries()).toEqual([]);
+    expect(app.files.files.has(uri)).toBe(false);
+  });
+});
+
 describe('the import step', () => {
   it('opens the picker once by itself, shows the picked file and takes another', async () => {
     await open();
@@ -439,10 +518,12 @@ describe('the new meeting flow', () => {
   it('sends again after a failure with the same entry and the same copy', async () => {
     await open();
     const wav = makeWav(2);
-    app.files.write('content://media/9', new Uint8Array([1, 2, 3]));
+    app.files.write('content://media/9', makeWav(1));
     fakes.picker.next({ uri: 'content://media/9', name: 'a.wav', mimeType: 'audio/wav', size: 3 });
     await press('นำเข้าไฟล์เสียง');
     await app.until(() => byText('ใช้ไฟล์นี้'));
+    // the provider's file turns to junk after the pick: the server refuses the upload
+    app.files.write('content://media/9', new Uint8Array([1, 2, 3]));
     await press('ใช้ไฟล์นี้');
     app.rntl.fireEvent.changeText(app.screen.getByPlaceholderText('เช่น ประชุมทีมขาย 10 ธ.ค.'), '   ');
     expect(byText('ข้าม ให้ระบบตั้งชื่อให้')).toBeTruthy();

@@ -69,12 +69,17 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
 
   // The uri the outbox was given by a send: from then on the outbox owns that file.
   const handedOver = useRef<string | null>(null);
-  /** Deletes a picked or shared file's app copy that no outbox entry will reference. */
-  const dropCopy = useCallback((held: PickedAudio | null) => {
-    if (held && !held.recorded && !held.outboxId && held.uri !== handedOver.current) {
+  const sharedUri = route.params?.uri;
+  /** Deletes the app's copy of a picked file that no outbox entry will reference. */
+  const dropCopy = useCallback(
+    (held: PickedAudio | null) => {
+      if (!held || held.recorded || held.outboxId) return;
+      // a shared file is sent from where it lies: it is not the app's to delete
+      if (held.uri === handedOver.current || held.uri === sharedUri) return;
       void audioStore.remove(held.uri);
-    }
-  }, []);
+    },
+    [sharedUri],
+  );
 
   const pick = useCallback(
     (next: PickedAudio) => {
