@@ -291,3 +291,86 @@ describe('rows, errors and polling, with scripted replies', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('pages and polls', () => {
+  const list = () => app!.screen.UNSAFE_getByType(require('react-native').FlatList);
+  const titles = () => (list().props.data as MeetingListItem[]).map((m) => m.title);
+
+  it('shows the first page at once and the next ones as the list nears its end, from the real server', async () => {
+    server = await startTestServer();
+    app = await openApp(server.url);
+    await app.until(() => byText('ยังไม่มีบันทึกการประชุม'));
+    server.seedMeetings(120);
+    await app.rntl.act(async () => list().props.refreshControl.props.onRefresh());
+    await app.until(() => byText('ประชุมครั้งที่ 120'));
+    expect(titles()).toHaveLength(50);
+    expect(titles()[49]).toBe('ประชุมครั้งที่ 71');
+
+    await app.rntl.act(async () => list().props.onEndReached());
+    await app.until(() => expect(titles()).toHaveLength(100));
+    await app.rntl.act(async () => list().props.onEndReached());
+    await app.until(() => expect(titles()).toHaveLength(120));
+    // newest first, each once, down to the oldest
+    expect(titles()).toEqual(Array.from({ length: 120 }, (_, i) => `ประชุมครั้งที่ ${120 - i}`));
+
+    // a refresh asks for every row shown and keeps them all
+    await app.rntl.act(async () => list().props.refreshControl.props.onRefresh());
+    await app.settle();
+    expect(titles()).toHaveLength(120);
+  });
+
+  it('polls with the tag of the last list and keeps its rows on 304', async () => {
+    const processing: MeetingListItem = {
+      id: 'p',
+      title: 'กำลังทำ',
+      status: 'transcribing',
+      createdAt: '2025-03-04T02:30:00Z',
+    };
+    let changed = false;
+    stub = await startStubServer({
+      'GET /api/meetings': (req) => {
+        if (changed)
+          return { json: [{ ...processing, status: 'done' }], headers: { ETag: 'W/"2"' } };
+        if (req.headers['if-none-match'] === 'W/"1"') return { status: 304 };
+        return { json: [processing], headers: { ETag: 'W/"1"' } };
+      },
+    });
+    jest.useFakeTimers(INTERVALS_ONLY);
+    app = await openApp(stub.url);
+    await app.until(() => byText('กำลังถอดเสียง'));
+    const shown = list().props.data;
+
+    await app.tick(4000);
+    await app.tick(4000);
+    const polls = stub.requests.filter((r) => r.path.startsWith('/api/meetings'));
+    expect(polls.length).toBeGreaterThanOrEqual(3);
+    expect(polls[0].headers['if-none-match']).toBeUndefined();
+    for (const poll of polls.slice(1)) expect(poll.headers['if-none-match']).toBe('W/"1"');
+    // the very rows of the first reply: nothing was rebuilt
+    expect(list().props.data).toBe(shown);
+    expect(byText('กำลังถอดเสียง')).toBeTruthy();
+
+    changed = true;
+    await app.tick(4000);
+    await app.until(() => byText('เสร็จแล้ว'));
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('shows no empty state before the first list has arrived', async () => {
+    let answer: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    stub = await startStubServer({
+      'GET /api/meetings': async () => {
+        await held;
+        return { json: [] };
+      },
+    });
+    app = await openApp(stub.url);
+    await app.until(() => expect(stub!.count('GET /api/meetings')).toBeGreaterThan(0));
+    await app.settle(200);
+    expect(byText(greeting(new Date().getHours()))).toBeTruthy();
+    expect(text('ยังไม่มีบันทึกการประชุม')).toBeNull();
+    answer();
+    await app.until(() => byText('ยังไม่มีบันทึกการประชุม'));
+  });
+});

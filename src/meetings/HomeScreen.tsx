@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../app/routes';
 import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
-import { api } from '../session/api';
+import { api, type MeetingPage } from '../session/api';
 import { isProcessing } from '../ui/format';
 import { BigChoice, Card, Icon, IconButton, T, colors } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
@@ -16,6 +16,10 @@ import type { MeetingListItem } from './record';
 import { UnsentCard } from './UnsentCard';
 
 const POLL_MS = 4000;
+/** Rows asked for at a time; the first page comes at once, the next ones as the user scrolls. */
+const PAGE = 50;
+
+const NO_MEETINGS: MeetingListItem[] = [];
 
 /** The greeting for the device's local hour. */
 export function greeting(hour: number): string {
@@ -49,12 +53,22 @@ function useOutbox(onChange: () => void): OutboxList {
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
   const insets = useSafeAreaInsets();
-  // the meetings of the last successful refresh, and when it arrived
-  const [listed, setListed] = useState<{ meetings: MeetingListItem[]; at: number }>({
-    meetings: [],
-    at: 0,
-  });
-  const { meetings } = listed;
+  // the meetings of the last successful refresh and the pages after it, and when it arrived;
+  // null until a first list has arrived
+  const [listed, setListed] = useState<{
+    top: MeetingPage;
+    meetings: MeetingListItem[];
+    next: string | null;
+    at: number;
+  } | null>(null);
+  const meetings = listed?.meetings ?? NO_MEETINGS;
+  const next = listed?.next ?? null;
+  // how many rows a refresh asks for: all those shown, in whole pages
+  const rows = useRef(PAGE);
+  useEffect(() => {
+    rows.current = Math.max(PAGE, Math.ceil(meetings.length / PAGE) * PAGE);
+  }, [meetings.length]);
+  const loadingMore = useRef(false);
   const [pulling, setPulling] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const open = useRef(true);
@@ -68,14 +82,38 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
   const refresh = useCallback(async () => {
     try {
-      const list = await api.list();
+      const top = await api.listPage(rows.current);
       if (!open.current) return;
-      setListed({ meetings: list, at: Date.now() });
+      const at = Date.now();
+      // the same page object: the server said nothing changed, so the rows are kept as they are
+      setListed((prev) =>
+        prev?.top === top ? { ...prev, at } : { top, meetings: top.meetings, next: top.next, at },
+      );
       setError(null);
     } catch (e) {
       if (open.current) setError(messageOf(e));
     }
   }, []);
+
+  const loadMore = useCallback(async () => {
+    if (next === null || loadingMore.current) return;
+    loadingMore.current = true;
+    try {
+      const page = await api.listPage(PAGE, next);
+      if (!open.current) return;
+      setListed((prev) => {
+        // a refresh that came in between has its own next page
+        if (prev?.next !== next) return prev;
+        const have = new Set(prev.meetings.map((m) => m.id));
+        const added = page.meetings.filter((m) => !have.has(m.id));
+        return { ...prev, meetings: [...prev.meetings, ...added], next: page.next };
+      });
+    } catch (e) {
+      if (open.current) setError(messageOf(e));
+    } finally {
+      loadingMore.current = false;
+    }
+  }, [next]);
 
   const outbox = useOutbox(useCallback(() => void refresh(), [refresh]));
   useFocusEffect(useCallback(() => void refresh(), [refresh]));
@@ -184,11 +222,14 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
       data={meetings}
       keyExtractor={(m) => m.id}
       renderItem={({ item }) => (
-        <MeetingRow meeting={item} now={listed.at} onPress={() => openMeeting(item.id)} />
+        <MeetingRow meeting={item} now={listed?.at ?? 0} onPress={() => openMeeting(item.id)} />
       )}
+      onEndReached={() => void loadMore()}
+      onEndReachedThreshold={1}
       ListHeaderComponent={header}
       ListEmptyComponent={
-        error === null ? (
+        // only once a list has arrived: before that, no meetings means nothing yet
+        listed !== null && error === null ? (
           <View style={{ alignItems: 'center', gap: 8, paddingVertical: 16 }}>
             <People scene="idle" width={150} />
             <T w="semibold" style={{ textAlign: 'center' }}>

@@ -1,6 +1,13 @@
 import { filePart } from '../platform/files';
 import type { PlayerSource } from '../platform/player';
-import type { AskReply, AskRequest, ChatMessage, Meeting, MeetingUpdate } from '../meetings/record';
+import type {
+  AskReply,
+  AskRequest,
+  ChatMessage,
+  Meeting,
+  MeetingListItem,
+  MeetingUpdate,
+} from '../meetings/record';
 import { errorText, readJson } from './reply';
 import { deviceLogin, loadSettings } from './settings';
 import { ConnectionError, stallWatch } from './connection';
@@ -24,7 +31,40 @@ export class ServerError extends Error {
 }
 
 export type AudioFile = { uri: string; name: string; mimeType?: string };
-type Options = { method?: string; body?: string | FormData; headers?: Record<string, string> };
+type Options = {
+  method?: string;
+  body?: string | FormData;
+  headers?: Record<string, string>;
+  /** Sends the tag of the last reply to this path; on 304 that reply's value is answered again. */
+  revalidate?: boolean;
+  /** Reads a success's body; its JSON by default. */
+  read?: (response: Response) => Promise<unknown>;
+};
+
+/** A page of the meetings list and the cursor of the page after it, null on the last. */
+export type MeetingPage = { meetings: MeetingListItem[]; next: string | null };
+
+/** The last revalidated replies, by path, with the token they were for; a few paths at most. */
+const validated = new Map<string, { token: string; etag: string; value: unknown }>();
+const VALIDATED_PATHS = 8;
+
+function keepValidated(path: string, token: string, etag: string | null, value: unknown) {
+  validated.delete(path);
+  if (!etag) return;
+  validated.set(path, { token, etag, value });
+  if (validated.size > VALIDATED_PATHS) validated.delete(validated.keys().next().value!);
+}
+
+/** The `before` cursor of a `Link: <…>; rel="next"` header. */
+function nextCursor(link: string | null): string | null {
+  const next = link?.split(',').find((part) => /;\s*rel="?next"?/.test(part));
+  return next ? (/[?&]before=([^&>]+)/.exec(next)?.[1] ?? null) : null;
+}
+
+async function readPage(response: Response): Promise<MeetingPage> {
+  const meetings = (await response.json()) as MeetingListItem[];
+  return { meetings, next: nextCursor(response.headers.get('Link')) };
+}
 
 let onLoginRequired: (() => void) | null = null;
 
@@ -37,6 +77,8 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
   const headers: Record<string, string> = { ...options.headers };
   if (token) headers.Authorization = `Bearer ${token}`;
   if (typeof options.body === 'string') headers['Content-Type'] = 'application/json';
+  const kept = options.revalidate ? validated.get(path) : undefined;
+  if (kept?.token === token) headers['If-None-Match'] = kept.etag;
   const abort = new AbortController();
   const watch = stallWatch(() => abort.abort());
   const stalled = () => abort.signal.aborted;
@@ -60,12 +102,15 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
         return request<T>(path, options, true);
       throw loginRequired();
     }
+    if (response.status === 304 && kept?.token === token) return kept.value as T;
     if (!response.ok) {
       const fallback = `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${response.status})`;
       throw new ServerError(errorText(await readJson(response), fallback), response.status);
     }
     if (response.status === 204) return undefined as T;
-    return (await response.json()) as T;
+    const value = await (options.read ?? ((r: Response) => r.json()))(response);
+    if (options.revalidate) keepValidated(path, token, response.headers.get('ETag'), value);
+    return value as T;
   } catch (e) {
     throw stalled() ? new ConnectionError(true) : e;
   } finally {
@@ -83,6 +128,15 @@ const json = (method: string, body: unknown): Options => ({ method, body: JSON.s
 
 export const api = {
   list: () => request<Meeting[]>('/api/meetings'),
+  /**
+   * The newest `limit` meetings, or the `limit` after the cursor `before`. Asked again with
+   * nothing changed on the server, it answers the very same page object.
+   */
+  listPage: (limit: number, before?: string) =>
+    request<MeetingPage>(`/api/meetings?limit=${limit}${before ? `&before=${before}` : ''}`, {
+      revalidate: true,
+      read: readPage,
+    }),
   get: (id: string) => request<Meeting>(`/api/meetings/${id}`),
   remove: (id: string) => request<void>(`/api/meetings/${id}`, { method: 'DELETE' }),
   reprocess: (id: string) => request<Meeting>(`/api/meetings/${id}/reprocess`, { method: 'POST' }),

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { startServer } from '../../server/src/app';
+import { openSqliteStore } from '../../server/src/db/sqlite';
 import { loadConfig } from '../../server/src/config';
 import { startTestPeer } from '../../server/test-peer';
 import { setDefaultApiUrl } from './fakes/apiUrl';
@@ -45,6 +48,44 @@ export async function startTestServer(options: TestServerOptions = {}) {
         .split('\n')
         .filter(Boolean)
         .map((line) => /\d{6}/.exec((JSON.parse(line) as { text: string }).text)?.[0] ?? '');
+    },
+    /**
+     * Adds `count` finished meetings, "ประชุมครั้งที่ 1" (oldest) to "ประชุมครั้งที่ {count}",
+     * to the account that registered last.
+     */
+    seedMeetings(count: number) {
+      const file = path.join(dataDir, 'vemro.db');
+      const db = new Database(file, { readonly: true });
+      const { id: owner } = db
+        .prepare('SELECT id FROM users ORDER BY created_at DESC LIMIT 1')
+        .get() as { id: string };
+      db.close();
+      const store = openSqliteStore(file);
+      try {
+        for (let i = 1; i <= count; i++) {
+          store.addMeeting({
+            id: `seed${i}`,
+            ownerId: owner,
+            title: `ประชุมครั้งที่ ${i}`,
+            titleAuto: false,
+            status: 'done',
+            progress: '',
+            error: '',
+            job: null,
+            createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+            durationSec: 60,
+            fileName: 'a.m4a',
+            mime: 'audio/mp4',
+            size: 1,
+            plan: null,
+            speakers: {},
+            segments: [],
+            summary: null,
+          });
+        }
+      } finally {
+        store.close();
+      }
     },
     async close() {
       await server.close();

@@ -7,7 +7,12 @@ export type StubRequest = {
   headers: http.IncomingHttpHeaders;
   body: Buffer;
 };
-export type StubReply = { status?: number; json?: unknown; text?: string };
+export type StubReply = {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  headers?: Record<string, string>;
+};
 export type StubHandler = (req: StubRequest) => StubReply | Promise<StubReply>;
 
 /** A tiny HTTP server on a random port whose replies a test scripts per "METHOD /path". */
@@ -27,6 +32,7 @@ export async function startStubServer(routes: Record<string, StubHandler | StubR
     const reply: StubReply =
       typeof route === 'function' ? await route(stubReq) : (route ?? { status: 404, json: {} });
     res.statusCode = reply.status ?? 200;
+    for (const [name, value] of Object.entries(reply.headers ?? {})) res.setHeader(name, value);
     if (reply.json !== undefined) {
       res.setHeader('Content-Type', 'application/json');
       res.end(JSON.stringify(reply.json));
