@@ -13,6 +13,7 @@ import {
   makeAudio,
   rawUpload,
   serveDevice,
+  settled,
   tempDir,
   testConfig,
   waitFor,
@@ -121,6 +122,7 @@ describe('missing audio', () => {
     const main = await startMain();
     const api = client(main.url, await deviceToken(main.url));
     const { body } = await api.upload(wav);
+    await settled(api, body.id);
     fs.rmSync(path.join(main.dataDir, 'audio', body.id));
     for (const range of [undefined, 'bytes=0-99']) {
       const res = await api.get(`/api/meetings/${body.id}/audio`, range ? { Range: range } : {});
