@@ -15,7 +15,7 @@ import { LoginScreen } from '../session/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useAppFonts } from '../ui/fonts';
 import { colors, font } from '../ui/theme';
-import { openUrl } from './links';
+import { openNextShare, openUrl } from './links';
 import { checkLogin, navigationRef, onLoginRequired } from './navigation';
 import type { RootStackParamList } from './routes';
 
@@ -62,7 +62,12 @@ export function Root() {
   return (
     <SafeAreaProvider>
       <StatusBar barStyle="dark-content" />
-      <NavigationContainer ref={navigationRef} theme={theme} onReady={() => void onReady()}>
+      <NavigationContainer
+        ref={navigationRef}
+        theme={theme}
+        onReady={() => void onReady()}
+        onStateChange={openNextShare}
+      >
         <Stack.Navigator initialRouteName="Home" screenOptions={headerOptions}>
           <Stack.Screen name="Home" component={HomeScreen} options={{ headerShown: false }} />
           <Stack.Screen name="New" component={NewMeetingScreen} options={{ title: 'จดประชุมใหม่' }} />

@@ -232,19 +232,77 @@ describe('incoming share and file URLs', () => {
     expect(stack()).toEqual([{ name: 'Home', params: undefined }]);
   });
 
-  it('goHome opens a pending share once, then only Home', async () => {
+  it('goHome opens the oldest pending share, then the next once that flow ends', async () => {
     await launch(server.url);
+    const older = file('content://older', 'older.m4a', 'audio/mp4');
     const shared = file('content://x', 'x.m4a', 'audio/mp4', '10');
-    links.setPendingShare(file('content://older', 'older.m4a', 'audio/mp4'));
+    links.setPendingShare(older);
     links.setPendingShare(shared);
     await rntl.act(async () => links.goHome());
     expect(nav.navigationRef.getRootState()!.index).toBe(1);
     expect(stack()).toEqual([
       { name: 'Home', params: undefined },
+      { name: 'New', params: { mode: 'import', ...older, shared: '1' } },
+    ]);
+    await rntl.act(async () => links.goHome()); // the flow in front stays
+    expect(stack().map((r) => r.name)).toEqual(['Home', 'New']);
+    await rntl.act(async () => nav.navigationRef.goBack());
+    await settle();
+    expect(stack()).toEqual([
+      { name: 'Home', params: undefined },
       { name: 'New', params: { mode: 'import', ...shared, shared: '1' } },
     ]);
+    await rntl.act(async () => nav.navigationRef.goBack());
     await rntl.act(async () => links.goHome());
     expect(stack()).toEqual([{ name: 'Home', params: undefined }]);
+  });
+
+  it('two shares in quick succession both open, one after the other', async () => {
+    await launch(server.url);
+    await settle();
+    rntl.act(() => {
+      links.openUrl('vemro://share?uri=c1&name=first.m4a');
+      links.openUrl('vemro://share?uri=c2&name=second.m4a');
+    });
+    await settle();
+    expect(stack().map((r) => [r.name, (r.params as { name?: string } | undefined)?.name])).toEqual(
+      [
+        ['Home', undefined],
+        ['New', 'first.m4a'],
+      ],
+    );
+    await rntl.act(async () => nav.navigationRef.goBack());
+    await settle();
+    expect(stack().at(-1)?.params).toMatchObject({ uri: 'c2', name: 'second.m4a' });
+  });
+
+  it('a share during a recording waits for it instead of asking to throw it away', async () => {
+    await launch(server.url);
+    await settle();
+    await rntl.act(async () => nav.navigationRef.navigate('New', { mode: 'record' }));
+    await rntl.waitFor(() =>
+      expect(
+        rntl.screen.getByRole('button', { name: 'เริ่มอัด' }).props.accessibilityState?.disabled,
+      ).toBe(false),
+    );
+    await rntl.act(async () => rntl.fireEvent.press(rntl.screen.getByText('เริ่มอัด')));
+    await rntl.waitFor(() => rntl.screen.getByText('กำลังอัดเสียง'));
+    rntl.act(() => void links.openUrl('vemro://share?uri=c9&name=later.m4a'));
+    await settle();
+    expect(alerts.titles()).toEqual([]);
+    expect(stack().map((r) => r.name)).toEqual(['Home', 'New']);
+    expect(rntl.screen.getByText('กำลังอัดเสียง')).toBeTruthy();
+
+    await rntl.act(async () => nav.navigationRef.goBack());
+    await rntl.act(async () => alerts.press('ทิ้งเลย'));
+    await settle();
+    expect(stack()).toEqual([
+      { name: 'Home', params: undefined },
+      {
+        name: 'New',
+        params: { mode: 'import', ...file('c9', 'later.m4a', 'audio/mp4'), shared: '1' },
+      },
+    ]);
   });
 
   it('a launch share is taken: the ready event runs no start-up check of its own', async () => {

@@ -20,7 +20,10 @@ const MIME_BY_EXTENSION = new Map([
   ['amr', 'audio/amr'],
 ]);
 
-let pendingShare: SharedFile | null = null;
+// Shared files waiting for their New flow, oldest first; `deferred` marks that goHome held them
+// back behind a flow already open.
+const pendingShares: SharedFile[] = [];
+let deferred = false;
 
 const isMedia = (mime: string) => mime.startsWith('audio/') || mime.startsWith('video/');
 const accepted = (mime: string) =>
@@ -60,22 +63,40 @@ export function sharedFileFromUrl(uri: string): SharedFile | null {
 }
 
 export function setPendingShare(file: SharedFile): void {
-  pendingShare = file;
+  pendingShares.push(file);
 }
 
-/** Takes the user Home, with the New flow on top for a pending share. */
+const flowOpen = () => !!navigationRef.getRootState()?.routes.some((r) => r.name === 'New');
+const flowParams = (file: SharedFile) => ({ mode: 'import', ...file, shared: '1' });
+
+/**
+ * Takes the user Home, with the New flow on top for the oldest pending share. While a New flow
+ * is open (a recording, another share) the share waits until that flow ends.
+ */
 export function goHome(): void {
   if (!navigationRef.isReady()) return;
-  const file = pendingShare;
-  pendingShare = null;
+  if (pendingShares.length && flowOpen()) {
+    deferred = true;
+    return;
+  }
+  const file = pendingShares.shift();
   if (file) {
     navigationRef.reset({
       index: 1,
-      routes: [{ name: 'Home' }, { name: 'New', params: { mode: 'import', ...file, shared: '1' } }],
+      routes: [{ name: 'Home' }, { name: 'New', params: flowParams(file) }],
     });
   } else {
     navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] });
   }
+}
+
+/** On every change of the stack: a share held back opens once the flow in front of it ends. */
+export function openNextShare(): void {
+  if (!deferred || !navigationRef.isReady() || flowOpen()) return;
+  if (navigationRef.getCurrentRoute()?.name === 'Login') return;
+  const file = pendingShares.shift();
+  deferred = pendingShares.length > 0;
+  if (file) navigationRef.navigate('New', flowParams(file));
 }
 
 /** After a sign-in: Home (or the pending share) and the greeting. */
