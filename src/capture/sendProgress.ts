@@ -1,6 +1,4 @@
 // How far the sends of this run have got, for the screens that show them.
-import { listenerSet } from '../platform/listenerSet';
-
 export type SendProgress = {
   sent: number;
   total: number;
@@ -15,14 +13,16 @@ export type SendProgress = {
 const MEASURE_MS = 5000;
 
 const current = new Map<string, SendProgress>();
-const changes = listenerSet<[string]>();
+const listeners = new Set<(id: string) => void>();
+const emit = (id: string) => listeners.forEach((listener) => listener(id));
 
 export function sendProgress(id: string): SendProgress | undefined {
   return current.get(id);
 }
 
 export function onSendProgress(listener: (id: string) => void): () => void {
-  return changes.add(listener);
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }
 
 export function reportProgress(id: string, sent: number, total: number, now = Date.now()): void {
@@ -35,11 +35,11 @@ export function reportProgress(id: string, sent: number, total: number, now = Da
     startSent: last?.startSent ?? sent,
     at: now,
   });
-  changes.emit(id);
+  emit(id);
 }
 
 export function endProgress(id: string): void {
-  if (current.delete(id)) changes.emit(id);
+  if (current.delete(id)) emit(id);
 }
 
 /** Whole minutes left at this send's own rate, rounded up; undefined until it can be told. */

@@ -1,15 +1,14 @@
 // A connection that tests switch off and on.
-import { listenerSet } from '../../platform/listenerSet';
-
-const changes = listenerSet<[boolean]>();
+const listeners = new Set<(online: boolean) => void>();
 
 export const networkFake = {
   /** Reports the connection going (false) or coming back (true) to every listener. */
   set(online: boolean) {
-    changes.emit(online);
+    for (const listener of [...listeners]) listener(online);
   },
 };
 
 export function onConnectionChange(listener: (online: boolean) => void): () => void {
-  return changes.add(listener);
+  listeners.add(listener);
+  return () => void listeners.delete(listener);
 }
