@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
@@ -14,7 +13,7 @@ import {
   rawUpload,
   serveDevice,
   settled,
-  tempDir,
+  startMain,
   testConfig,
   waitFor,
 } from './helpers';
@@ -86,36 +85,6 @@ describe('a full disk', () => {
     assert.equal(files(config.dataDir, 'audio').length, 1);
   });
 });
-
-/** The server as it runs in production: main.ts in its own process, logging at debug level. */
-async function startMain(env: Record<string, string> = {}) {
-  const dataDir = tempDir();
-  const child: ChildProcess = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '../src/main.ts')],
-    {
-      env: {
-        ...process.env,
-        VEMRO_PORT: '0',
-        VEMRO_DATA_DIR: dataDir,
-        VEMRO_WEB_DIR: path.join(dataDir, 'no-web'),
-        VEMRO_LOG_LEVEL: 'debug',
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  after(() => void child.kill('SIGKILL'));
-  const url = await waitFor(
-    async () => /"url":"(http:\/\/[^"]+)"/.exec(output)?.[1],
-    'the server to start',
-  );
-  return { child, url, dataDir, exited, output: () => output };
-}
 
 describe('missing audio', () => {
   it('is a 404 with a Thai text, and no path of the server reaches the reply or the log', async () => {

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -138,6 +138,7 @@ export async function settled(api: Client, id: string) {
 }
 
 const servers: RunningServer[] = [];
+const children: ChildProcess[] = [];
 
 export async function serve(config: Config): Promise<RunningServer> {
   const server = await startServer(config);
@@ -154,6 +155,7 @@ export async function serveDevice(config: Config) {
 
 /** Stops every server started with `serve` and removes the temporary folders. */
 export async function cleanup() {
+  for (const child of children.splice(0)) child.kill('SIGKILL');
   await Promise.all(servers.splice(0).map((s) => s.close()));
   for (const dir of tempDirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 }
@@ -193,4 +195,37 @@ export function rawUpload(base: string, token: string, contentLength: number) {
     status: () => waitFor(async () => /^HTTP\/1\.1 (\d+)/.exec(reply)?.[1], 'a reply').then(Number),
     reply: () => reply,
   };
+}
+
+/**
+ * The server as it runs in production: main.ts in its own process, logging at debug level, with
+ * at most `maxFiles` open files when given.
+ */
+export async function startMain(env: Record<string, string> = {}, maxFiles?: number) {
+  const dataDir = tempDir();
+  const main = path.join(__dirname, '../src/main.ts');
+  const [command, args] = maxFiles
+    ? ['sh', ['-c', `ulimit -n ${maxFiles} && exec "$0" --import tsx "$1"`, process.execPath, main]]
+    : [process.execPath, ['--import', 'tsx', main]];
+  const child = spawn(command, args, {
+    env: {
+      ...process.env,
+      VEMRO_PORT: '0',
+      VEMRO_DATA_DIR: dataDir,
+      VEMRO_WEB_DIR: path.join(dataDir, 'no-web'),
+      VEMRO_LOG_LEVEL: 'debug',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  const url = await waitFor(
+    async () => /"url":"(http:\/\/[^"]+)"/.exec(output)?.[1],
+    'the server to start',
+  );
+  return { child, url, dataDir, exited, output: () => output };
 }

@@ -14,6 +14,7 @@ import {
   rawUpload,
   serveDevice,
   settled,
+  startMain,
   tempDir,
   testConfig,
   waitFor,
@@ -105,8 +106,9 @@ describe('slow clients', () => {
   });
 
   it('keeps serving health, lists and audio while 300 slow uploads trickle', async () => {
-    const config = testConfig();
-    const { server, api } = await serveDevice(config);
+    // A server process with few file handles, as small hosts give.
+    const server = await startMain({ VEMRO_LOG_LEVEL: 'info' }, 256);
+    const api = client(server.url, await deviceToken(server.url));
     const stored = await api.upload(wav);
     assert.equal(stored.status, 201);
     const tokens = await Promise.all(Array.from({ length: 20 }, () => deviceToken(server.url)));
@@ -135,12 +137,12 @@ describe('slow clients', () => {
         statuses.every((status) => status === 429 || status === 503),
         String(statuses),
       );
-      assert.ok(workFiles(config.dataDir).length <= 32);
+      assert.ok(workFiles(server.dataDir).length <= 32);
     } finally {
       clearInterval(trickle);
       for (const upload of slow) upload.socket.destroy();
     }
-    await waitFor(async () => (workFiles(config.dataDir).length ? undefined : true), 'clean-up');
+    await waitFor(async () => (workFiles(server.dataDir).length ? undefined : true), 'clean-up');
   });
 });
 
