@@ -69,14 +69,44 @@ describe('the provider step', () => {
     expect(height(ZELTO)).toBe(56);
   });
 
-  it.each<[string, StubReply, string | null]>([
-    ['no providers', { json: { auth: 'device', providers: [] } }, null],
-    ['a server that does not answer', { status: 502, text: 'down' }, NO_SERVER],
-  ])('with %s shows no buttons', async (_, health, card) => {
-    await openLogin(health);
+  it('with a server that does not answer shows no buttons', async () => {
+    await openLogin({ status: 502, text: 'down' });
     expect(screen().queryAllByRole('button')).toEqual([]);
-    if (card) expect(screen().getByText(card)).toBeTruthy();
-    else expect(screen().queryByText(NO_SERVER)).toBeNull();
+    expect(screen().getByText(NO_SERVER)).toBeTruthy();
+  });
+
+  it.each(['device', 'token'])('in %s mode offers only "ลองอีกครั้ง"', async (auth) => {
+    await openLogin({ json: { auth, providers: [] } });
+    expect(screen().getAllByRole('button')).toHaveLength(1);
+    expect(button('ลองอีกครั้ง')).not.toBeDisabled();
+    expect(screen().queryByText(NO_SERVER)).toBeNull();
+  });
+
+  it('"ลองอีกครั้ง" registers the device again and goes Home, or shows why not', async () => {
+    let refuse = true;
+    server = await startStubServer({
+      'GET /health': { json: { auth: 'device' } },
+      'POST /auth/device': () =>
+        refuse
+          ? { status: 503, json: { error: 'ระบบปิดปรับปรุง' } }
+          : { json: { token: 'T2', user: { name: 'เครื่องนี้', provider: 'device' } } },
+      'GET /api/meetings': { status: 401, json: {} },
+    });
+    await launch(server.url);
+    await settle();
+    rntl.act(() => nav.navigationRef.reset({ index: 0, routes: [{ name: 'Login' }] }));
+    await settle();
+    await press('ลองอีกครั้ง');
+    await settle();
+    expect(screen().getByText('ระบบปิดปรับปรุง')).toBeTruthy();
+    expect(nav.navigationRef.getCurrentRoute()?.name).toBe('Login');
+    refuse = false;
+    server.routes['GET /api/meetings'] = { json: [] };
+    await press('ลองอีกครั้ง');
+    await settle();
+    expect(nav.navigationRef.getCurrentRoute()?.name).toBe('Home');
+    const { loadSettings } = require('./settings');
+    expect((await loadSettings()).token).toBe('T2');
   });
 
   it('shows the route error until the next action starts, then that action’s failure', async () => {
@@ -180,6 +210,9 @@ describe('phone verification against the real server', () => {
     await type('08X XXX XXXX', '0812345678');
     await press('ส่งรหัสทาง SMS');
     await screen().findByText('ใส่รหัสจาก SMS');
+    // a platform limit would cut the paste before the digit filter (changeText skips it; the
+    // browser suite pastes for real)
+    expect(screen().getByPlaceholderText('รหัส 6 หลัก').props.maxLength).toBeUndefined();
     await type('รหัส 6 หลัก', `รหัส ${server.smsCodes()[0]} ครับ 99`);
     await rntl.waitFor(() =>
       expect(alerts.shown.map((a) => [a.title, a.message])).toEqual([

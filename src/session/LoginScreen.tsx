@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { KeyboardAvoidingView, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { welcome } from '../app/links';
+import { goHome, welcome } from '../app/links';
 import type { ScreenProps } from '../app/routes';
 import { Button, Card, Input, T } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
@@ -10,10 +10,10 @@ import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, APP_TAGLINE, colors, radius } from '../ui/theme';
 import { requestOtp, verifyOtp, type CodeRequest } from './otp';
 import { OFFLINE } from './reply';
-import { needsPhone, serverLogin } from './settings';
+import { deviceLogin, needsPhone, serverLogin } from './settings';
 import { logout, startLogin, type Provider } from './signIn';
 
-type Busy = Provider | 'phone' | null;
+type Busy = Provider | 'phone' | 'retry' | null;
 type SentCode = CodeRequest & { sentAt: number };
 
 const RESEND_SECONDS = 60;
@@ -27,6 +27,8 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
   const [busy, setBusy] = useState<Busy>(null);
   const [error, setError] = useState<string | undefined>(route.params?.error);
   const [providers, setProviders] = useState<Provider[]>([]);
+  // "device" and "token" servers sign nobody in here: the way on is the device login again
+  const [anonymous, setAnonymous] = useState(false);
   const [phoneStep, setPhoneStep] = useState(route.params?.phone === true);
   const [phone, setPhone] = useState('');
   const [sent, setSent] = useState<SentCode | null>(null);
@@ -37,8 +39,10 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
     let open = true;
     void serverLogin().then((options) => {
       if (!open) return;
-      if (options) setProviders(options.providers);
-      else setError(OFFLINE);
+      if (options) {
+        setProviders(options.providers);
+        setAnonymous(options.auth === 'device' || options.auth === 'token');
+      } else setError(OFFLINE);
     });
     return () => {
       open = false;
@@ -60,6 +64,19 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
         if (await needsPhone(user)) setPhoneStep(true);
         else welcome(user);
       }
+    } catch (e) {
+      setError(messageOf(e));
+    } finally {
+      setBusy(null);
+    }
+  }
+
+  async function tryAgain() {
+    setBusy('retry');
+    setError(undefined);
+    try {
+      await deviceLogin();
+      goHome();
     } catch (e) {
       setError(messageOf(e));
     } finally {
@@ -186,6 +203,14 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
                 onPress={() => void login('zeltoid')}
               />
             ) : null}
+            {anonymous ? (
+              <Button
+                title="ลองอีกครั้ง"
+                size="lg"
+                loading={busy === 'retry'}
+                onPress={() => void tryAgain()}
+              />
+            ) : null}
           </>
         ) : !sent ? (
           <>
@@ -235,7 +260,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
               keyboardType="number-pad"
               autoComplete="sms-otp"
               textContentType="oneTimeCode"
-              maxLength={6}
+              // no maxLength: a pasted "รหัส 054789" must reach the filter whole
               placeholder="รหัส 6 หลัก"
               style={{ fontSize: 24, textAlign: 'center', letterSpacing: 8 }}
             />
