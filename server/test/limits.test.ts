@@ -164,7 +164,7 @@ describe('upload quotas', () => {
     assert.equal((await api.upload(big)).status, 201);
     const refused = await api.upload(big);
     assert.equal(refused.status, 413);
-    assert.equal(refused.body.error, TEXT.quotaStorage('0.0'));
+    assert.equal(refused.body.error, TEXT.quotaStorage);
     assert.equal(fs.readdirSync(path.join(config.dataDir, 'audio')).length, 1);
     assert.deepEqual(workFiles(config.dataDir), []);
   });

@@ -55,7 +55,7 @@ export function checkQuota(deps: Pick<CreateDeps, 'config' | 'store'>, user: Use
   const usage = deps.store.uploadUsage(user.id, since);
   if (usage.recent >= perHour) throw new HttpError(429, TEXT.quotaPerHour(perHour));
   if (usage.bytes + bytes > storedBytesPerUser) {
-    throw new HttpError(413, TEXT.quotaStorage((storedBytesPerUser / 1024 ** 3).toFixed(1)));
+    throw new HttpError(413, TEXT.quotaStorage);
   }
 }
 

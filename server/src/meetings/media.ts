@@ -54,7 +54,7 @@ function id3Size(head: Buffer): number {
 }
 
 /** The demuxer for a file, from its first bytes; undefined when it is no known container. */
-export async function sniffContainer(file: string): Promise<string | undefined> {
+async function sniffContainer(file: string): Promise<string | undefined> {
   const handle = await fs.open(file, 'r');
   try {
     let head = await readAt(handle, 0);
