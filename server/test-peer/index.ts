@@ -14,6 +14,15 @@ export interface TestPeerOptions {
   diarize?: boolean;
   /** When set, requests must carry "Authorization: Bearer {key}". */
   key?: string;
+  /** Answer this many transcription requests "busy" (429 or 503, with Retry-After when given). */
+  busy?: { count: number; status?: 429 | 503; retryAfter?: string };
+  /**
+   * A faulty transcription engine: "hang" never answers, "trickle" sends its headers and then a
+   * byte a second, "html" answers 200 with a web page, "garbage" 200 with JSON of another shape.
+   */
+  fault?: 'hang' | 'trickle' | 'html' | 'garbage';
+  /** Refuse this many chat requests (status 500) before answering normally. */
+  failChats?: number;
 }
 
 export interface PeerRequest {
@@ -27,6 +36,8 @@ export interface PeerRequest {
 export interface TestPeer {
   url: string;
   requests: PeerRequest[];
+  /** Most transcription requests that were being answered at the same time. */
+  readonly maxInFlight: number;
   close(): Promise<void>;
 }
 
@@ -92,6 +103,10 @@ function peerSegments(durationSec: number, diarize: boolean, offset = 0) {
 export async function startTestPeer(options: TestPeerOptions = {}): Promise<TestPeer> {
   const requests: PeerRequest[] = [];
   let failures = options.failTranscriptions ?? 0;
+  let busy = options.busy?.count ?? 0;
+  let chatFailures = options.failChats ?? 0;
+  let inFlight = 0;
+  let maxInFlight = 0;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
   await app.register(fastifyMultipart, { limits: { fileSize: 200 * 1024 * 1024 } });
 
@@ -110,7 +125,30 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     }
     const durationSec = Math.round(wavSeconds(audio) * 100) / 100;
     requests.push({ path: '/v1/audio/transcriptions', durationSec, fields });
-    if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+    maxInFlight = Math.max(maxInFlight, ++inFlight);
+    try {
+      if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+    } finally {
+      inFlight--;
+    }
+    if (busy > 0) {
+      busy--;
+      if (options.busy?.retryAfter !== undefined)
+        reply.header('Retry-After', options.busy.retryAfter);
+      return reply.code(options.busy?.status ?? 429).send({ error: { message: 'slow down' } });
+    }
+    if (options.fault === 'hang') return new Promise(() => undefined);
+    if (options.fault === 'html') {
+      return reply.type('text/html').send('<html><body>Bad gateway</body></html>');
+    }
+    if (options.fault === 'garbage') return { segments: 'none', text: 42 };
+    if (options.fault === 'trickle') {
+      reply.hijack();
+      reply.raw.writeHead(200, { 'Content-Type': 'application/json' });
+      const timer = setInterval(() => reply.raw.write(' '), 1000);
+      reply.raw.on('close', () => clearInterval(timer));
+      return reply;
+    }
     if (failures > 0) {
       failures--;
       return reply.code(500).send({ error: { message: 'busy' } });
@@ -126,12 +164,16 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     };
   });
 
-  app.post('/v1/chat/completions', async (req) => {
+  app.post('/v1/chat/completions', async (req, reply) => {
     const body = req.body as {
       response_format?: { type?: string };
       messages?: { role: string; content: string }[];
     };
     requests.push({ path: '/v1/chat/completions', body });
+    if (chatFailures > 0) {
+      chatFailures--;
+      return reply.code(500).send({ error: { message: 'busy' } });
+    }
     const messages = body.messages ?? [];
     const question = [...messages].reverse().find((m) => m.role === 'user')?.content ?? '';
     const history = messages.filter((m) => m.role !== 'system').length - 1;
@@ -148,5 +190,12 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
 
   await app.listen({ host: '127.0.0.1', port: options.port ?? 0 });
   const { port } = app.server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}`, requests, close: () => app.close() };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    requests,
+    get maxInFlight() {
+      return maxInFlight;
+    },
+    close: () => app.close(),
+  };
 }

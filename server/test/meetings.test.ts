@@ -140,7 +140,7 @@ describe('a meeting from upload to delete', () => {
     const slow = await startTestPeer({ delayMs: 400 });
     try {
       const { api } = await serveDevice(
-        testConfig({ VEMRO_ASR_URL: slow.url, VEMRO_ASR_PART_SEC: '4' }),
+        testConfig({ VEMRO_ASR_URL: slow.url, VEMRO_ASR_PART_SEC: '4', VEMRO_WORKERS: '1' }),
       );
       const first = (await api.upload(audio, 'หนึ่ง')).body;
       const second = (await api.upload(audio, 'สอง')).body;

@@ -7,9 +7,9 @@ import { openSqliteStore } from '../src/db/sqlite';
 import type { Meeting } from '../src/db/store';
 import { endpointUrl } from '../src/engines/http';
 import { contentWords, offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
-import { labelSpeakers } from '../src/engines/speakers';
+import { createSpeakerLabeller } from '../src/engines/speakers';
 import { parseRange } from '../src/meetings/audio';
-import { planParts } from '../src/meetings/ffmpeg';
+import { planParts } from '../src/meetings/parts';
 import { TEXT } from '../src/texts';
 import { cleanup, tempDir } from './helpers';
 
@@ -34,18 +34,19 @@ describe('parseRange', () => {
 });
 
 describe('planParts', () => {
-  const cases: [string, number, [number, number][], number, [number, number][]][] = [
+  // [start, end, from]: a part cut where no silence was found begins its audio earlier
+  const cases: [string, number, [number, number][], number, number[][]][] = [
     ['no audio', 0, [], 10, []],
     ['short audio in one part', 8, [], 10, [[0, 8]]],
     [
-      'cut at the limit without silence',
+      'cut at the limit without silence, the next part overlapping',
       25,
       [],
       10,
       [
         [0, 10],
-        [10, 20],
-        [20, 25],
+        [10, 20, 7],
+        [20, 25, 17],
       ],
     ],
     [
@@ -59,7 +60,7 @@ describe('planParts', () => {
       [
         [0, 8.5],
         [8.5, 18.5],
-        [18.5, 20],
+        [18.5, 20, 15.5],
       ],
     ],
     [
@@ -69,7 +70,7 @@ describe('planParts', () => {
       10,
       [
         [0, 10],
-        [10, 15],
+        [10, 15, 7],
       ],
     ],
   ];
@@ -82,7 +83,11 @@ describe('planParts', () => {
       );
       assert.deepEqual(
         plan,
-        expected.map(([start, end]) => ({ start, end })),
+        expected.map(([start, end, from]) => ({
+          start,
+          end,
+          ...(from === undefined ? {} : { from }),
+        })),
       );
     });
   }
@@ -118,7 +123,9 @@ describe('loadConfig', () => {
     assert.equal(config.port, 8787);
     assert.equal(config.authMode, 'device');
     assert.equal(config.maxUploadBytes, 2048 * 1024 * 1024);
-    assert.equal(config.workers, 1);
+    assert.equal(config.workers, 2);
+    assert.equal(config.asr.concurrency, 4);
+    assert.equal(config.asr.totalConcurrency, 8);
     assert.equal(config.devLogin, false);
     assert.equal(config.asr.url, '');
     assert.deepEqual(config.sms, { kind: 'none' });
@@ -146,17 +153,33 @@ describe('loadConfig', () => {
 });
 
 describe('speaker labels', () => {
-  it('names labels in order of first speech and keeps names chosen before', () => {
-    const { segments, speakers } = labelSpeakers(
-      [
-        { start: 0, end: 1, text: 'ก', speaker: 'B' },
-        { start: 1, end: 2, text: 'ข', speaker: 'A' },
-        { start: 2, end: 3, text: 'ค', speaker: ' ' },
-      ],
-      { A: 'สมชาย', Z: 'หายไป' },
+  it('relabels engine labels in order of first speech and keeps names chosen before', async () => {
+    const labelSpeakers = createSpeakerLabeller(
+      { timeoutMs: 60_000, segmentationModel: '', embeddingModel: '' },
+      console as never,
     );
-    assert.deepEqual(speakers, { B: 'ผู้พูด 1', A: 'สมชาย' });
-    assert.equal(segments[2].speaker, undefined);
+    const { segments, speakers } = await labelSpeakers(
+      {
+        wav: '',
+        durationSec: 3,
+        plan: [{ start: 0, end: 3 }],
+        segments: [
+          { start: 0, end: 1, text: 'ก', speaker: 'B' },
+          { start: 1, end: 2, text: 'ข', speaker: 'A' },
+          { start: 2, end: 3, text: 'ค', speaker: ' ' },
+        ],
+        previous: {
+          segments: [{ start: 1, end: 2, text: 'ข', speaker: 'SPEAKER_07' }],
+          speakers: { SPEAKER_07: 'สมชาย', Z: 'หายไป' },
+        },
+      },
+      new AbortController().signal,
+    );
+    assert.deepEqual(speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_07: 'สมชาย' });
+    assert.deepEqual(
+      segments.map((s) => s.speaker),
+      ['SPEAKER_00', 'SPEAKER_07', undefined],
+    );
   });
 });
 

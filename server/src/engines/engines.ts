@@ -8,9 +8,11 @@ import type { Engines } from './types';
 
 /** The engines that the settings choose: HTTP engines where set, the built-in offline engine otherwise. */
 export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
-  const chat = config.llm.url ? createChatEngines(config.llm) : undefined;
+  const chat = config.llm.url ? createChatEngines(config.llm, config.engineDeadlines) : undefined;
   return {
-    transcriber: config.asr.url ? createHttpTranscriber(config.asr) : undefined,
+    transcriber: config.asr.url
+      ? createHttpTranscriber(config.asr, config.engineDeadlines)
+      : undefined,
     labelSpeakers: createSpeakerLabeller(config.speakers, log),
     summarizer: chat?.summarizer ?? offlineSummarizer,
     answerer: chat?.answerer ?? offlineAnswerer,

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-import path from 'node:path';
+import { FormData } from 'undici';
 import { z } from 'zod';
-import type { EngineEndpoint } from '../config';
+import type { Config, EngineEndpoint } from '../config';
+import { WAV_BYTES_PER_SEC } from '../meetings/ffmpeg';
 import type { Segment } from '../meetings/record';
-import { authHeaders, endpointUrl, expectJson } from './http';
+import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import type { Transcriber } from './types';
 
 const reply = z.object({
@@ -21,24 +21,35 @@ const reply = z.object({
     .optional(),
 });
 
-/** An OpenAI-compatible /v1/audio/transcriptions engine, asked for Thai in verbose_json. */
-export function createHttpTranscriber(endpoint: EngineEndpoint): Transcriber {
+/**
+ * An OpenAI-compatible /v1/audio/transcriptions engine, asked for Thai in the configured format
+ * (verbose_json, or diarized_json from engines that label speakers). Each call has deadlines that
+ * grow with the part's length.
+ */
+export function createHttpTranscriber(
+  endpoint: EngineEndpoint & { format: string },
+  limits: Config['engineDeadlines'],
+): Transcriber {
   const url = endpointUrl(endpoint.url, '/audio/transcriptions');
+  const client = createEngineClient('transcription engine', limits.connectMs);
   return {
-    async transcribe(file, signal) {
+    async transcribe(audio, signal) {
       const form = new FormData();
-      form.set('file', await fs.openAsBlob(file, { type: 'audio/wav' }), path.basename(file));
+      form.set('file', audio, 'part.wav');
       form.set('model', endpoint.model);
-      form.set('response_format', 'verbose_json');
+      form.set('response_format', endpoint.format);
       form.set('language', 'th');
-      form.append('timestamp_granularities[]', 'segment');
-      const res = await fetch(url, {
-        method: 'POST',
-        headers: authHeaders(endpoint.key),
-        body: form,
+      if (endpoint.format === 'verbose_json') form.append('timestamp_granularities[]', 'segment');
+      else form.set('chunking_strategy', 'auto');
+      const answer = await client.post(
+        url,
+        { headers: authHeaders(endpoint.key), body: form },
+        deadlinesFor(limits, audio.size / WAV_BYTES_PER_SEC),
         signal,
-      });
-      const body = reply.parse(await expectJson(res, 'transcription engine'));
+      );
+      const parsed = reply.safeParse(answer);
+      if (!parsed.success) throw badAnswer('transcription engine', parsed.error);
+      const body = parsed.data;
       if (body.segments) {
         return body.segments
           .map((s): Segment => ({

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import type { PartPlan } from '../db/store';
+import { readWavInfoOf } from '../speakers/wav';
 
 interface RunResult {
   code: number | null;
@@ -39,27 +39,52 @@ export function run(
   });
 }
 
-interface Silence {
+export interface Silence {
   start: number;
   end: number;
 }
 
-/** Decodes the whole audio once: its length as decoded and where it is silent. */
-export async function analyzeAudio(
+/** Sample rate, channels and sample size of the meeting's WAV. */
+export const WAV_RATE = 16_000;
+export const WAV_BYTES_PER_SEC = WAV_RATE * 2;
+
+/**
+ * The one decode pass: writes the meeting's 16 kHz mono 16-bit PCM WAV and finds its silences in
+ * the same run. `input` are the ffmpeg input arguments for the upload. Decoding stops a second past
+ * `maxSec`, so an over-long file costs no more than the limit.
+ */
+export async function decodeAudio(
   ffmpeg: string,
-  file: string,
+  input: string[],
+  wav: string,
+  maxSec: number,
   signal: AbortSignal,
 ): Promise<{ durationSec: number; silences: Silence[] }> {
   const { code, lines, tail } = await run(
     ffmpeg,
-    ['-i', file, '-vn', '-af', 'silencedetect=noise=-35dB:d=0.4', '-f', 'null', '-'],
-    /silence_(start|end)|time=/,
+    [
+      ...input,
+      '-map',
+      '0:a:0',
+      '-af',
+      `aformat=channel_layouts=mono,aresample=${WAV_RATE},silencedetect=noise=-35dB:d=0.4`,
+      '-c:a',
+      'pcm_s16le',
+      '-fflags',
+      '+bitexact',
+      '-t',
+      String(maxSec + 1),
+      '-f',
+      'wav',
+      '-y',
+      wav,
+    ],
+    /silence_(start|end)/,
     signal,
   );
   if (code !== 0) throw new Error(`ffmpeg could not decode the audio: ${tail.slice(-300)}`);
-  const times = [...lines.join('\n').matchAll(/time=(\d+):(\d+):(\d+(?:\.\d+)?)/g)];
-  const last = times.at(-1);
-  const durationSec = last ? Number(last[1]) * 3600 + Number(last[2]) * 60 + Number(last[3]) : 0;
+  const { samples } = readWavInfoOf(wav);
+  const durationSec = Math.round((samples / WAV_RATE) * 100) / 100;
   const silences: Silence[] = [];
   for (const line of lines) {
     const start = /silence_start: (-?\d+(?:\.\d+)?)/.exec(line);
@@ -67,43 +92,5 @@ export async function analyzeAudio(
     const end = /silence_end: (\d+(?:\.\d+)?)/.exec(line);
     if (end && silences.length) silences[silences.length - 1].end = Number(end[1]);
   }
-  return { durationSec: Math.round(durationSec * 100) / 100, silences };
-}
-
-/**
- * Cuts the audio into parts of at most `maxSec` seconds, each ending in the middle of the last
- * silence in the second half of its span, or at the limit where there is none.
- */
-export function planParts(durationSec: number, silences: Silence[], maxSec: number): PartPlan[] {
-  if (durationSec <= 0) return [];
-  const cuts = silences.map((s) => (s.start + s.end) / 2);
-  const parts: PartPlan[] = [];
-  let start = 0;
-  while (durationSec - start > maxSec) {
-    const limit = start + maxSec;
-    const inside = cuts.filter((t) => t > start + maxSec / 2 && t <= limit);
-    const end = inside.length ? Math.max(...inside) : limit;
-    parts.push({ start, end: Math.round(end * 100) / 100 });
-    start = parts[parts.length - 1].end;
-  }
-  parts.push({ start, end: durationSec });
-  return parts;
-}
-
-/** Writes one part as 16 kHz mono WAV, the form speech engines take best. */
-export async function extractPart(
-  ffmpeg: string,
-  file: string,
-  part: PartPlan,
-  out: string,
-  signal: AbortSignal,
-): Promise<void> {
-  const span = ['-ss', String(part.start), '-t', String(part.end - part.start)];
-  const { code, tail } = await run(
-    ffmpeg,
-    ['-y', ...span, '-i', file, '-vn', '-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', out],
-    /(?!)/,
-    signal,
-  );
-  if (code !== 0) throw new Error(`ffmpeg could not cut the audio: ${tail.slice(-300)}`);
+  return { durationSec, silences };
 }

@@ -1,123 +1,137 @@
+import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import type { MeetingChanges, PartPlan, Store } from '../db/store';
-import type { Engines } from '../engines/types';
+import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
+import { EngineError } from '../engines/http';
+import type { Engines, Transcriber } from '../engines/types';
+import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
-import { analyzeAudio, extractPart, planParts } from './ffmpeg';
+import { decodeAudio } from './ffmpeg';
+import { createBackoff, createLimiter, type Limiter } from './limiter';
+import { safeInput } from './media';
+import {
+  capSegments,
+  joinParts,
+  partAudio,
+  placeSegments,
+  planParts,
+  previewOf,
+  type WavSource,
+} from './parts';
 import type { Job, Segment } from './record';
 
-interface PipelineDeps {
+export interface PipelineDeps {
   store: Store;
   engines: Engines;
   ffmpeg: string;
   partSec: number;
+  maxAudioSec: number;
+  /** Parts of one meeting at the engine at the same time. */
+  concurrency: number;
+  /** Engine calls in flight across all meetings. */
+  engineSlots: Limiter;
   audioFile: (id: string) => string;
   workDir: string;
   log: FastifyBaseLogger;
 }
 
 const ATTEMPTS = 3;
-const PREVIEW_CHARS = 160;
+/** A busy engine (429/503) is waited for longer before the part counts as failed. */
+const BUSY_ATTEMPTS = 8;
+const RETRY_BASE_MS = 1000;
 
 /** A failure with the Thai text that the meeting's `error` shows. */
 class StageError extends Error {}
 
-async function stage<T>(text: string, work: () => Promise<T>): Promise<T> {
+type FailureText = string | ((err: unknown) => string);
+
+async function stage<T>(text: FailureText, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
     if (err instanceof StageError) throw err;
-    throw new StageError(text, { cause: err });
+    throw new StageError(typeof text === 'string' ? text : text(err), { cause: err });
   }
 }
 
-async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
+const engineText = (fault: (why: string) => string, fallback: string) => (err: unknown) =>
+  err instanceof EngineError ? fault(TEXT.engineFault[err.fault]) : fallback;
+
+/**
+ * Runs `work` again after a passing failure: after the wait the engine asked for (Retry-After),
+ * else after an exponential backoff with jitter.
+ */
+async function withRetries<T>(
+  work: () => Promise<T>,
+  signal: AbortSignal,
+  backoff?: ReturnType<typeof createBackoff>,
+): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await work();
+      const result = await work();
+      backoff?.fine();
+      return result;
     } catch (err) {
-      if (signal.aborted || attempt >= ATTEMPTS) throw err;
-      await sleep(1000 * attempt, undefined, { signal });
+      const engine = err instanceof EngineError ? err : undefined;
+      const busy = engine?.fault === 'busy';
+      if (busy) backoff?.busy();
+      const limit = busy ? BUSY_ATTEMPTS : ATTEMPTS;
+      if (signal.aborted || engine?.retriable === false || attempt >= limit) throw err;
+      const wait =
+        engine?.retryAfterMs ?? RETRY_BASE_MS * 2 ** (attempt - 1) * (0.5 + Math.random());
+      await sleep(wait, undefined, { signal });
     }
   }
 }
 
-function preview(segments: Segment[]): string {
-  const text = segments.map((s) => s.text).join(' ');
-  return text.length > PREVIEW_CHARS ? `…${text.slice(-PREVIEW_CHARS)}` : text;
-}
-
 /**
- * Processes one meeting: decode, cut into parts, transcribe part by part (saving each), label
- * speakers, summarise. Work already saved is not done again, so an interrupted job carries on.
- * An abort (delete or shutdown) stops it without touching its state.
+ * Processes one meeting: one decode pass to the meeting's WAV, parts sent to the engine a few at
+ * a time and saved as each finishes, speaker labels, summary. Work already saved is not done
+ * again, so an interrupted job carries on; the previous transcript and summary stay until new
+ * ones replace them. An abort (delete or shutdown) stops it without touching its state.
  */
 export async function processMeeting(
   id: string,
   deps: PipelineDeps,
   signal: AbortSignal,
 ): Promise<void> {
-  const { store, engines } = deps;
+  const { store, log } = deps;
   const meeting = store.getMeetingForJob(id);
   if (!meeting) return;
-  const update = (changes: MeetingChanges) => {
-    if (!signal.aborted) store.updateMeeting(id, changes);
-  };
-  let job: Job = {
+  const wav = path.join(deps.workDir, `${id}.wav`);
+  const started = Date.now();
+  const job: Job = {
     ...(meeting.job ?? {}),
     startedAt: meeting.job?.startedAt ?? new Date().toISOString(),
-    stage: 'transcribing',
+    stage: meeting.job?.stage ?? 'transcribing',
   };
-
   try {
-    let plan = meeting.plan;
-    let durationSec = meeting.durationSec;
-    if (!plan) {
-      update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
-      const audio = await stage(TEXT.decodeFailed, () =>
-        analyzeAudio(deps.ffmpeg, deps.audioFile(id), signal),
-      );
-      durationSec = audio.durationSec;
-      plan = planParts(durationSec, audio.silences, deps.partSec);
-      job = { ...job, total: plan.length, done: 0, audioDone: 0 };
-      update({ durationSec, plan, job });
-    }
-    const transcriber = engines.transcriber;
-    if (!transcriber) throw new StageError(TEXT.noAsr);
-
-    const done = store.parts(id).length;
-    for (let index = done; index < plan.length; index++) {
-      update({ status: 'transcribing', progress: TEXT.transcribing(index + 1, plan.length), job });
-      const segments = await stage(TEXT.asrFailed, () =>
-        withRetries(
-          () => transcribePart(deps, transcriber, id, index, plan[index], signal),
-          signal,
-        ),
-      );
-      if (signal.aborted) return;
-      store.savePart(id, index, segments);
-      job = {
-        ...job,
-        total: plan.length,
-        done: index + 1,
-        lastAt: new Date().toISOString(),
-        audioDone: plan[index].end,
-        ...(segments.length ? { preview: preview(segments) } : {}),
-      };
-      update({ job });
-    }
-
-    const spoken = store
-      .parts(id)
-      .flat()
-      .sort((a, b) => a.start - b.start);
-    const { segments, speakers } = engines.labelSpeakers(spoken, meeting.speakers);
-    job = { ...job, stage: 'summarizing' };
-    update({ status: 'summarizing', progress: TEXT.summarizing, job, segments, speakers });
-    const { summary, title } = await stage(TEXT.summaryFailed, () =>
-      engines.summarizer.summarize({ segments, speakers, durationSec }, signal),
+    const transcript =
+      job.stage === 'summarizing' && meeting.segments
+        ? { segments: meeting.segments, speakers: meeting.speakers, figures: {} }
+        : await transcribe(meeting, job, wav, deps, signal);
+    if (signal.aborted) return;
+    const summarizing: Job = { ...job, stage: 'summarizing' };
+    const update = (changes: MeetingChanges) => {
+      if (!signal.aborted) store.updateMeeting(id, changes);
+    };
+    update({ status: 'summarizing', progress: TEXT.summarizing, error: '', job: summarizing });
+    const summaryStart = Date.now();
+    const { summary, title } = await stage(engineText(TEXT.summaryFault, TEXT.summaryFailed), () =>
+      withRetries(
+        () =>
+          deps.engines.summarizer.summarize(
+            {
+              segments: transcript.segments,
+              speakers: transcript.speakers,
+              durationSec: store.getMeetingForJob(id)?.durationSec ?? meeting.durationSec,
+            },
+            signal,
+          ),
+        signal,
+      ),
     );
     const latest = store.getMeetingForJob(id);
     if (!latest || signal.aborted) return;
@@ -128,57 +142,236 @@ export async function processMeeting(
       summary,
       ...(latest.titleAuto && title ? { title } : {}),
     });
-    store.clearParts(id);
+    log.info(
+      {
+        meeting: id,
+        ...transcript.figures,
+        summaryMs: Date.now() - summaryStart,
+        totalMs: Date.now() - started,
+      },
+      'meeting processed',
+    );
   } catch (err) {
     if (signal.aborted) return;
-    if (err instanceof StageError && !err.cause) deps.log.warn({ meeting: id }, err.message);
-    else
-      deps.log.error(
-        { err: err instanceof StageError ? err.cause : err, meeting: id },
-        'processing failed',
-      );
-    update({
-      status: 'error',
-      error: err instanceof StageError ? err.message : TEXT.processFailed,
-      progress: '',
-      job: null,
-    });
-  }
-}
-
-async function transcribePart(
-  deps: PipelineDeps,
-  transcriber: NonNullable<Engines['transcriber']>,
-  id: string,
-  index: number,
-  part: PartPlan,
-  signal: AbortSignal,
-): Promise<Segment[]> {
-  const file = path.join(deps.workDir, `${id}-${index}.wav`);
-  try {
-    await extractPart(deps.ffmpeg, deps.audioFile(id), part, file, signal);
-    const segments = await transcriber.transcribe(file, signal);
-    return segments.map((s) => ({
-      ...s,
-      start: round(part.start + Math.min(s.start, part.end - part.start)),
-      end: round(part.start + Math.min(s.end, part.end - part.start)),
-    }));
+    const cause = err instanceof StageError ? err.cause : err;
+    if (err instanceof StageError && !cause) log.warn({ meeting: id }, err.message);
+    else log.error({ err: cause, meeting: id }, 'processing failed');
+    try {
+      store.updateMeeting(id, {
+        status: 'error',
+        error: err instanceof StageError ? err.message : TEXT.processFailed,
+        progress: '',
+        job: null,
+      });
+    } catch (writeErr) {
+      // The meeting stays pending; the queue's periodic sweep picks it up again.
+      log.error({ err: writeErr, meeting: id }, 'could not record the failure');
+    }
   } finally {
-    await fs.rm(file, { force: true });
+    await fs.rm(wav, { force: true });
   }
 }
 
-const round = (seconds: number) => Math.round(seconds * 100) / 100;
+/** Decode, parts, speakers: saves the new segments and speakers and returns them. */
+async function transcribe(
+  meeting: Meeting,
+  job: Job,
+  wav: string,
+  deps: PipelineDeps,
+  signal: AbortSignal,
+) {
+  const { store, engines, log } = deps;
+  const id = meeting.id;
+  const update = (changes: MeetingChanges) => {
+    if (!signal.aborted) store.updateMeeting(id, changes);
+  };
+  update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
 
-/** The changes that put a meeting back at the start of processing. */
-export function restartChanges(): MeetingChanges {
+  const decodeStart = Date.now();
+  const input = await stage(TEXT.decodeFailed, () => safeInput(deps.audioFile(id))).catch(
+    (err: StageError) => {
+      const missing = (err.cause as { code?: string } | undefined)?.code === 'ENOENT';
+      throw missing ? new StageError(TEXT.audioMissing) : err;
+    },
+  );
+  if (!input) throw new StageError(TEXT.decodeFailed);
+  const decoded = await stage(TEXT.decodeFailed, () =>
+    decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal),
+  );
+  if (decoded.durationSec > deps.maxAudioSec) {
+    throw new StageError(TEXT.audioTooLong(deps.maxAudioSec / 60));
+  }
+  const decodeMs = Date.now() - decodeStart;
+  const durationSec = decoded.durationSec;
+  const plan = meeting.plan ?? planParts(durationSec, decoded.silences, deps.partSec);
+  if (!meeting.plan) update({ durationSec, plan });
+
+  const transcriber = engines.transcriber;
+  if (!transcriber) throw new StageError(TEXT.noAsr);
+
+  const transcribeStart = Date.now();
+  const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
+    transcribeParts(meeting, plan, job, wav, transcriber, deps, signal),
+  );
+  const transcribeMs = Date.now() - transcribeStart;
+  const joined = joinParts(plan, parts.saved);
+
+  update({ progress: TEXT.labellingSpeakers });
+  const speakersStart = Date.now();
+  const labelled = await stage(TEXT.processFailed, () =>
+    engines.labelSpeakers(
+      {
+        wav,
+        durationSec,
+        plan,
+        segments: joined,
+        previous: { segments: meeting.segments, speakers: meeting.speakers },
+      },
+      signal,
+    ),
+  );
+  const speakersMs = Date.now() - speakersStart;
+  if (signal.aborted) return { segments: [], speakers: {}, figures: {} };
+
+  const speakers = withRenames(labelled.speakers, meeting, store.getMeetingForJob(id));
+  // The new transcript replaces the old one, and with it the summary of the old one.
+  update({
+    segments: labelled.segments,
+    speakers,
+    summary: null,
+    job: { ...job, stage: 'summarizing' },
+  });
+  store.clearParts(id);
+  log.debug({ meeting: id, parts: plan.length }, 'transcribed');
+  return {
+    segments: labelled.segments,
+    speakers,
+    figures: { durationSec, decodeMs, transcribeMs, engineMs: parts.engineMs, speakersMs },
+  };
+}
+
+/** The names the run chose, with every rename that people made while it ran. */
+function withRenames(
+  chosen: Record<string, string>,
+  before: Meeting,
+  latest: Meeting | undefined,
+): Record<string, string> {
+  const speakers = { ...chosen };
+  for (const [label, name] of Object.entries(latest?.speakers ?? {})) {
+    if (label in speakers && before.speakers[label] !== name) speakers[label] = name;
+  }
+  return speakers;
+}
+
+/**
+ * Sends the parts not saved yet to the engine, a few at a time, and saves each as it finishes.
+ * The job's figures count finished parts and audio; the preview comes from the latest part in
+ * time that has finished. One part failing for good stops the others.
+ */
+async function transcribeParts(
+  meeting: Meeting,
+  plan: PartPlan[],
+  job: Job,
+  wav: string,
+  transcriber: Transcriber,
+  deps: PipelineDeps,
+  signal: AbortSignal,
+) {
+  const { store, log } = deps;
+  const id = meeting.id;
+  const saved = store.parts(id);
+  const info = readWavInfoOf(wav);
+  const source: WavSource = {
+    blob: await openAsBlob(wav),
+    dataStart: info.dataStart,
+    samples: info.samples,
+  };
+  const limiter = createLimiter(deps.concurrency);
+  const backoff = createBackoff(limiter);
+  const failed = new AbortController();
+  const stop = AbortSignal.any([signal, failed.signal]);
+  let latest = -1;
+  let figures: Job = { ...job, total: plan.length };
+  let engineMs = 0;
+
+  const report = (index?: number, segments?: Segment[]) => {
+    const done = saved.size;
+    if (index !== undefined && segments?.length && index > latest) {
+      latest = index;
+      figures = { ...figures, preview: previewOf(segments) };
+    }
+    const audioDone = [...saved.keys()].reduce((sum, i) => sum + plan[i].end - plan[i].start, 0);
+    figures = {
+      ...figures,
+      done,
+      audioDone: Math.round(audioDone * 100) / 100,
+      ...(index !== undefined ? { lastAt: new Date().toISOString() } : {}),
+    };
+    if (!signal.aborted) {
+      store.updateMeeting(id, {
+        status: 'transcribing',
+        progress: TEXT.transcribing(Math.min(done + 1, plan.length), plan.length),
+        job: figures,
+      });
+    }
+  };
+  report();
+
+  const one = async (index: number) => {
+    const part = plan[index];
+    const raw = await withRetries(
+      () =>
+        limiter.run(
+          () =>
+            deps.engineSlots.run(async () => {
+              const callStart = Date.now();
+              try {
+                return await transcriber.transcribe(partAudio(source, part), stop);
+              } finally {
+                engineMs += Date.now() - callStart;
+              }
+            }, stop),
+          stop,
+        ),
+      stop,
+      backoff,
+    );
+    if (stop.aborted) return;
+    const { segments, capped } = capSegments(placeSegments(raw, part), part.end - part.start);
+    if (capped) log.warn({ meeting: id, part: index }, 'engine output cut to the limit');
+    store.savePart(id, index, segments);
+    saved.set(index, segments);
+    report(index, segments);
+  };
+
+  const pending = plan.map((_, index) => index).filter((index) => !saved.has(index));
+  const results = await Promise.allSettled(
+    pending.map((index) =>
+      one(index).catch((err: unknown) => {
+        failed.abort();
+        throw err;
+      }),
+    ),
+  );
+  signal.throwIfAborted();
+  const failure = results.find(
+    (r): r is PromiseRejectedResult => r.status === 'rejected' && !isAbort(r.reason),
+  );
+  if (failure) throw failure.reason;
+  return { saved, engineMs };
+}
+
+const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError';
+
+/** The changes that put a meeting back into processing, keeping its transcript and summary. */
+export function restartChanges(meeting: Pick<Meeting, 'segments' | 'summary'>): MeetingChanges {
+  // A transcript without a summary needs only the summary again.
+  const summaryOnly = meeting.segments !== null && meeting.summary === null;
   return {
     status: 'queued',
     progress: TEXT.queued,
     error: '',
-    job: null,
-    plan: null,
-    segments: null,
-    summary: null,
+    job: summaryOnly ? { startedAt: new Date().toISOString(), stage: 'summarizing' } : null,
+    ...(summaryOnly ? {} : { plan: null }),
   };
 }

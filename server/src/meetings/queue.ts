@@ -6,6 +6,7 @@ export function createQueue(
   const waiting: string[] = [];
   const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   let closed = false;
+  let sweep: NodeJS.Timeout | undefined;
 
   function next() {
     while (!closed && running.size < workers && waiting.length) {
@@ -27,6 +28,19 @@ export function createQueue(
       waiting.push(id);
       next();
     },
+    /**
+     * Adds every pending job now and again every `everyMs`: a job whose end could not be
+     * recorded, and that no worker holds, is taken up again.
+     */
+    watch(pending: () => string[], everyMs: number) {
+      const addAll = () => {
+        for (const id of pending()) this.add(id);
+      };
+      addAll();
+      clearInterval(sweep);
+      sweep = setInterval(addAll, everyMs);
+      sweep.unref();
+    },
     /** Drops a job, stopping it if it runs; resolves once it has stopped. */
     async cancel(id: string) {
       const index = waiting.indexOf(id);
@@ -38,6 +52,7 @@ export function createQueue(
     /** Stops every job where it stands; stored state lets them carry on after a restart. */
     async close() {
       closed = true;
+      clearInterval(sweep);
       waiting.length = 0;
       const jobs = [...running.values()];
       for (const job of jobs) job.controller.abort();
