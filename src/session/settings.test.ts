@@ -162,6 +162,16 @@ describe('needsPhone', () => {
     });
   });
 
+  it('asks no phone of a device account, as the server does', async () => {
+    await fresh({
+      'GET /auth/me': { json: { user: { name: 'Pixel 8', provider: 'device' } } },
+      'GET /health': { json: { auth: 'device', phoneRequired: true } },
+    });
+    await s.saveSettings({ apiUrl: server.url, token: 'tok' });
+    expect(await s.needsPhone()).toBe(false);
+    expect(server.count('GET /health')).toBe(0);
+  });
+
   it('decides on the user in hand when /auth/me fails', async () => {
     await fresh({
       'GET /auth/me': { status: 500, json: {} },
@@ -198,6 +208,35 @@ describe('deviceLogin', () => {
       .filter((r) => r.method === 'POST')
       .map((r) => JSON.parse(r.body.toString()).secret);
     expect(new Set(secrets).size).toBe(1);
+  });
+
+  it.each([
+    ['cannot be read', (st: typeof store) => st.setRaw('vemro-device', '\u0000garbage')],
+    [
+      'is empty',
+      (st: typeof store) => st.entries.set('vemro-device', { account: 'device', secret: '' }),
+    ],
+  ])('makes a new secret when the stored one %s', async (_, spoil) => {
+    await fresh(deviceRoutes({ json: { token: 'T' } }));
+    spoil(store);
+    expect(await s.deviceLogin()).toBe(true);
+    const sent = JSON.parse(server.requests.find((r) => r.method === 'POST')!.body.toString());
+    expect(sent.secret).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(store.entries.get('vemro-device')).toEqual({ account: 'device', secret: sent.secret });
+  });
+
+  it('keeps a token that a sign-in saved while the registration was on its way', async () => {
+    await fresh(
+      deviceRoutes({
+        json: { token: 'device-token', user: { name: 'Pixel 8', provider: 'device' } },
+      }),
+    );
+    server.routes['POST /auth/device'] = async () => {
+      await s.saveSettings({ apiUrl: server.url, token: 'account', user: { name: 'Mai' } });
+      return { json: { token: 'device-token', user: { name: 'Pixel 8', provider: 'device' } } };
+    };
+    expect(await s.deviceLogin()).toBe(true);
+    expect(await s.loadSettings()).toMatchObject({ token: 'account', user: { name: 'Mai' } });
   });
 
   it('sends "android" when the platform names no model', async () => {

@@ -123,13 +123,26 @@ export async function needsPhone(user?: User): Promise<boolean> {
   } catch {
     // decide on the user in hand
   }
-  if (current && !current.phone) return (await serverLogin())?.phoneRequired ?? false;
+  // the server asks no phone of device accounts
+  if (current && !current.phone && current.provider !== 'device') {
+    return (await serverLogin())?.phoneRequired ?? false;
+  }
   return false;
 }
 
+/** The device entry's secret; null when there is none or it cannot be read. */
+async function readDeviceSecret(): Promise<string | null> {
+  try {
+    return (await getItem(DEVICE))?.secret || null;
+  } catch {
+    return null;
+  }
+}
+
+/** The device secret; an unreadable one is replaced by a new one, as a missing one is. */
 export async function deviceSecret(): Promise<string> {
-  const entry = await getItem(DEVICE);
-  if (entry) return entry.secret;
+  const stored = await readDeviceSecret();
+  if (stored) return stored;
   const secret = b64url(randomBytes(32));
   await setItem(DEVICE, 'device', secret);
   return secret;
@@ -137,7 +150,7 @@ export async function deviceSecret(): Promise<string> {
 
 /** The device secret if one has been made; never makes one. */
 export async function storedDeviceSecret(): Promise<string | null> {
-  return (await getItem(DEVICE))?.secret ?? null;
+  return readDeviceSecret();
 }
 
 /** Forgets the device secret once an account has taken over the phone's meetings. */
@@ -159,7 +172,10 @@ async function registerDevice(): Promise<boolean> {
   if (!response.ok || typeof reply.token !== 'string' || !reply.token) {
     throw new Error(errorText(reply, `ลงทะเบียนเครื่องไม่สำเร็จ (${response.status})`));
   }
-  await saveSettings({ ...settings, token: reply.token, user: reply.user });
+  // A sign-in that saved its token meanwhile wins over this registration.
+  const latest = await loadSettings();
+  if (latest.token !== settings.token) return true;
+  await saveSettings({ ...latest, token: reply.token, user: reply.user });
   return true;
 }
 
