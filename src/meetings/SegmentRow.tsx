@@ -4,24 +4,32 @@ import { Pressable, View } from 'react-native';
 import { formatClock, speakerColor, speakerName } from '../ui/format';
 import { T, colors } from '../ui/kit';
 import { radius } from '../ui/theme';
+import { type Highlight, useIsCurrent } from './highlight';
 import type { Segment, SpeakerMap } from './record';
 
 export type SegmentRowProps = {
   segment: Segment;
   speakers: SpeakerMap;
-  current: boolean;
+  /** The row's place in the transcript, which the highlight names. */
+  index: number;
+  highlight: Highlight;
   onPlay: (from: number) => void;
   onRename: (label: string) => void;
 };
 
-/** One utterance; tapping it plays from its start, tapping its speaker renames the speaker. */
+/**
+ * One utterance; tapping it plays from its start, tapping its speaker renames the speaker.
+ * It follows the highlight on its own, so a player tick redraws no row but the two that change.
+ */
 export const SegmentRow = memo(function SegmentRow({
   segment,
   speakers,
-  current,
+  index,
+  highlight,
   onPlay,
   onRename,
 }: SegmentRowProps) {
+  const current = useIsCurrent(highlight, index);
   const name = speakerName(segment.speaker, speakers);
   const color = name ? speakerColor(name) : colors.muted;
   return (

@@ -1,25 +1,32 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { FlatList } from 'react-native';
 
 import { alertFake } from '../testing/fakes/alert';
 import { setDefaultApiUrl } from '../testing/fakes/apiUrl';
 import { playerFake } from '../testing/fakes/player';
+import { layOutList } from '../testing/layout';
 import { startStubServer, type StubServer } from '../testing/stubServer';
 import { currentSegment } from './currentSegment';
 import type { Meeting, Segment } from './record';
 import { TranscriptTab } from './TranscriptTab';
 
-// Counts the renders of transcript rows.
-const mockRowRenders = { count: 0 };
+// Counts the renders of transcript rows, and how often the list offers a row new props at all
+// (each time its renderItem runs for a mounted cell).
+const mockRowRenders = { count: 0, offered: 0 };
 jest.mock('./SegmentRow', () => {
   const actual = jest.requireActual('./SegmentRow');
   const { memo } = jest.requireActual('react');
   const Inner = actual.SegmentRow.type;
+  const same = (a: Record<string, unknown>, b: Record<string, unknown>) => {
+    mockRowRenders.offered += 1;
+    return Object.keys({ ...a, ...b }).every((k) => Object.is(a[k], b[k]));
+  };
   return {
     ...actual,
     SegmentRow: memo((props: object) => {
       mockRowRenders.count += 1;
       return Inner(props);
-    }),
+    }, same),
   };
 });
 
@@ -184,7 +191,7 @@ describe('the transcript rows', () => {
     ).toEqual(['00:12', 'พูดแทรก']);
   });
 
-  it('redraws at most the two rows whose highlight changes on a progress report', async () => {
+  it('redraws exactly the old and the new row on a highlight change, and no row on other ticks, with 400+ cells laid out', async () => {
     const many = Array.from({ length: 5000 }, (_, i) => ({
       start: i * 2,
       end: i * 2 + 2,
@@ -192,16 +199,32 @@ describe('the transcript rows', () => {
       text: `ประโยคที่ ${i}`,
     }));
     show(record({ segments: many, durationSec: 10000 }));
+    const mounted = await layOutList(screen.UNSAFE_getByType(FlatList));
+    expect(mounted).toBeGreaterThan(400);
+    // starting to play lights the first row where none was lit: that row alone redraws
+    mockRowRenders.count = 0;
     await press(screen.getByLabelText('เล่นเสียง'));
-    const counts: number[] = [];
-    for (let t = 0; t < 12; t += 0.25) {
+    expect(mockRowRenders.count).toBe(1);
+    const ticks: { changed: boolean; rows: number; offered: number }[] = [];
+    let before = 0;
+    for (let t = 0.25; t < 24; t += 0.25) {
       mockRowRenders.count = 0;
+      mockRowRenders.offered = 0;
       await report(t, 10000);
-      counts.push(mockRowRenders.count);
+      const now = Math.floor(t / 2);
+      ticks.push({
+        changed: now !== before,
+        rows: mockRowRenders.count,
+        offered: mockRowRenders.offered,
+      });
+      before = now;
     }
-    expect(Math.max(...counts)).toBe(2);
-    // within one segment nothing is redrawn
-    expect(counts.filter((c) => c === 0).length).toBeGreaterThan(counts.length / 2);
+    expect(ticks.filter((tick) => tick.changed)).toHaveLength(11);
+    // the list itself never redraws a cell on a tick; only the rows whose highlight flips do
+    for (const tick of ticks) {
+      expect(tick).toEqual({ changed: tick.changed, rows: tick.changed ? 2 : 0, offered: 0 });
+    }
+    expect(highlighted()).toHaveLength(1);
   });
 });
 

@@ -1,11 +1,12 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, Pressable, View } from 'react-native';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { FlatList, type ListRenderItemInfo, Pressable, View } from 'react-native';
 
 import { createPlayer } from '../platform/player';
 import { api } from '../session/api';
 import { formatClock, speakerName } from '../ui/format';
 import { Card, Icon, T, colors } from '../ui/kit';
 import { currentSegment } from './currentSegment';
+import { createHighlight, type Highlight } from './highlight';
 import { NameModal } from './NameModal';
 import type { Meeting, Segment, SpeakerMap } from './record';
 import { SegmentRow } from './SegmentRow';
@@ -65,34 +66,44 @@ function PlayerBar({ playing, position, length, onToggle }: PlayerBarProps) {
 type SegmentListProps = {
   segments: Segment[];
   speakers: SpeakerMap;
-  current: number;
+  highlight: Highlight;
   onPlay: (from: number) => void;
   onRename: (label: string) => void;
 };
 
-/** Redrawn only when the highlight or the record changes; unchanged rows skip their render. */
+const segmentKey = (_: Segment, index: number) => String(index);
+const listPadding = { paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 8 };
+
+/**
+ * Redrawn only when the record changes: player ticks reach the rows through the highlight,
+ * never through the list's props.
+ */
 const SegmentList = memo(function SegmentList({
   segments,
   speakers,
-  current,
+  highlight,
   onPlay,
   onRename,
 }: SegmentListProps) {
+  const renderItem = useCallback(
+    ({ item, index }: ListRenderItemInfo<Segment>) => (
+      <SegmentRow
+        segment={item}
+        speakers={speakers}
+        index={index}
+        highlight={highlight}
+        onPlay={onPlay}
+        onRename={onRename}
+      />
+    ),
+    [speakers, highlight, onPlay, onRename],
+  );
   return (
     <FlatList
       data={segments}
-      extraData={current}
-      keyExtractor={(_, index) => String(index)}
-      contentContainerStyle={{ paddingHorizontal: 16, paddingTop: 8, paddingBottom: 120, gap: 8 }}
-      renderItem={({ item, index }) => (
-        <SegmentRow
-          segment={item}
-          speakers={speakers}
-          current={index === current}
-          onPlay={onPlay}
-          onRename={onRename}
-        />
-      )}
+      keyExtractor={segmentKey}
+      contentContainerStyle={listPadding}
+      renderItem={renderItem}
     />
   );
 });
@@ -106,6 +117,7 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
   const [position, setPosition] = useState(0);
   const [reportedLength, setReportedLength] = useState(0);
   const [editing, setEditing] = useState<string | null>(null);
+  const [highlight] = useState(createHighlight);
   // read by the stable handlers below
   const started = useRef(false);
   const playingNow = useRef(false);
@@ -182,9 +194,9 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
   }
 
   const segments = meeting.segments ?? NO_SEGMENTS;
-  const current = useMemo(
-    () => currentSegment(segments, position, playing),
-    [segments, position, playing],
+  useEffect(
+    () => highlight.set(currentSegment(segments, position, playing)),
+    [highlight, segments, position, playing],
   );
   const length = reportedLength || meeting.durationSec || 0;
 
@@ -194,7 +206,7 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
       <SegmentList
         segments={segments}
         speakers={meeting.speakers}
-        current={current}
+        highlight={highlight}
         onPlay={playFrom}
         onRename={setEditing}
       />
