@@ -9,10 +9,12 @@ let alerts: typeof import('../testing/fakes/alert').alertFake;
 async function start(
   stored: { token: string; user?: object } | null,
   routes: Record<string, StubReply>,
+  launchUrl: string | Error | null = null,
 ) {
   rntl = freshApp();
   server = await startStubServer({ 'GET /api/meetings': { json: [] }, ...routes });
   require('../testing/fakes/apiUrl').setDefaultApiUrl(server.url);
+  require('../testing/fakes/links').linksFake.setInitialURL(launchUrl);
   alerts = require('../testing/fakes/alert').alertFake;
   if (stored) {
     await require('../session/settings').saveSettings({ apiUrl: server.url, ...stored });
@@ -102,6 +104,16 @@ describe('the start-up check', () => {
     await settle();
     expect(require('../testing/fakes/splash').splashFake.hidden).toBe(true);
     expect(require('../testing/fakes/links').linksFake.listenerCount()).toBe(1);
+  });
+});
+
+describe('a launch URL that cannot be read', () => {
+  it('still runs the start-up check', async () => {
+    const failure = new Error('no launch intent');
+    await start(null, { 'GET /health': { json: { auth: 'zeltoid' } } }, failure);
+    await settle();
+    expect(route().name).toBe('Login');
+    expect(server.count('GET /health')).toBeGreaterThan(0);
   });
 });
 

@@ -44,7 +44,8 @@ const headerOptions = {
 
 async function onReady() {
   hideSplash();
-  const url = await getInitialURL();
+  // a launch URL that cannot be read is no launch URL: the start-up check still runs
+  const url = await getInitialURL().catch(() => null);
   if (!openUrl(url)) await checkLogin();
 }
 

@@ -1,12 +1,13 @@
 type Listener = (url: string) => void;
 
 const listeners = new Set<Listener>();
-let initialUrl: string | null = null;
+let initialUrl: string | null | Error = null;
 
 export const linksFake = {
   /** Addresses opened in the system browser, in order. */
   opened: [] as string[],
-  setInitialURL(url: string | null) {
+  /** The launch URL; an Error makes reading it fail. */
+  setInitialURL(url: string | null | Error) {
     initialUrl = url;
   },
   /** Deliver an incoming-URL event to every subscriber. */
@@ -48,6 +49,7 @@ async function redirectOf(url: string): Promise<string> {
 }
 
 export async function getInitialURL(): Promise<string | null> {
+  if (initialUrl instanceof Error) throw initialUrl;
   return initialUrl;
 }
 
