@@ -4,6 +4,7 @@ import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
 import Database from 'better-sqlite3';
 import { storageError } from '../src/meetings/create';
+import { startTestPeer } from '../test-peer';
 import { TEXT } from '../src/texts';
 import {
   cleanup,
@@ -27,6 +28,10 @@ after(cleanup);
 
 const files = (dataDir: string, folder: 'audio' | 'work') =>
   fs.readdirSync(path.join(dataDir, folder));
+
+/** Files of uploads being received; the work folder also holds the parts of running jobs. */
+const uploads = (dataDir: string) =>
+  files(dataDir, 'work').filter((name) => name.startsWith('upload-'));
 
 describe('a full disk', () => {
   it('reads disk-full and database-full failures as 507 and nothing else', () => {
@@ -101,9 +106,9 @@ describe('missing audio', () => {
     // An upload cut off half-way is logged too.
     const cut = rawUpload(main.url, await deviceToken(main.url), 1024 * 1024);
     cut.send(64 * 1024);
-    await waitFor(async () => (files(main.dataDir, 'work').length ? true : undefined), 'upload');
+    await waitFor(async () => (uploads(main.dataDir).length ? true : undefined), 'upload');
     cut.socket.destroy();
-    await waitFor(async () => (files(main.dataDir, 'work').length ? undefined : true), 'clean-up');
+    await waitFor(async () => (uploads(main.dataDir).length ? undefined : true), 'clean-up');
     main.child.kill('SIGTERM');
     await main.exited;
     assert.ok(!main.output().includes(main.dataDir), main.output());
@@ -111,20 +116,33 @@ describe('missing audio', () => {
 });
 
 describe('shutdown', () => {
-  it('cuts uploads in flight at the deadline, removes their files and exits', async () => {
-    const main = await startMain({ VEMRO_SHUTDOWN_SEC: '1' });
+  it('cuts uploads in flight at the deadline, removes their files, stops jobs and exits', async () => {
+    const peer = await startTestPeer({ delayMs: 5000 });
+    after(() => peer.close());
+    const main = await startMain({ VEMRO_SHUTDOWN_SEC: '1', VEMRO_ASR_URL: peer.url });
     const token = await deviceToken(main.url);
+    const api = client(main.url, token);
+    // A meeting whose transcription hangs in the engine.
+    const { body } = await api.upload(wav);
+    await waitFor(async () => (peer.requests.length ? true : undefined), 'the engine call');
     const slow = rawUpload(main.url, token, 10 * 1024 * 1024);
     const trickle = setInterval(() => slow.send(1024), 100);
     try {
-      await waitFor(async () => (files(main.dataDir, 'work').length ? true : undefined), 'upload');
+      await waitFor(async () => (uploads(main.dataDir).length ? true : undefined), 'upload');
       main.child.kill('SIGTERM');
       assert.equal(await main.exited, 0);
     } finally {
       clearInterval(trickle);
     }
     await slow.closed;
-    assert.deepEqual(files(main.dataDir, 'work'), []);
+    assert.deepEqual(uploads(main.dataDir), []);
     assert.match(main.output(), /shutdown deadline passed/);
+    // The job stopped where it stood and carries on after a restart.
+    const db = new Database(path.join(main.dataDir, 'vemro.db'), { readonly: true });
+    const row = db.prepare('SELECT status FROM meetings WHERE id = ?').get(body.id) as {
+      status: string;
+    };
+    db.close();
+    assert.equal(row.status, 'transcribing');
   });
 });
