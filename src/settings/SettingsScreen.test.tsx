@@ -208,6 +208,34 @@ describe('signing out', () => {
     expect((await settings.loadSettings()).token).toBe('');
   });
 
+  it('signs out once when confirmed twice during a slow logout, with a spinner meanwhile', async () => {
+    let answer!: () => void;
+    const answered = new Promise<void>((resolve) => (answer = resolve));
+    const user = { name: 'มะลิ', provider: 'zeltoid', phone: '0812345678' };
+    stub = await startStubServer({
+      'GET /health': { json: { auth: 'zeltoid' } },
+      'GET /auth/me': { json: { user } },
+      'GET /api/meetings': { json: [] },
+      'POST /auth/logout': async () => {
+        await answered;
+        return { status: 204 };
+      },
+    });
+    freshProcess(stub.url);
+    await settings.saveSettings({ apiUrl: stub.url, token: 'tok', user });
+    await openSettings();
+    askToSignOut();
+    askToSignOut();
+    rntl.act(() => alerts.press(SIGN_OUT));
+    await rntl.waitFor(() => expect(stub!.count('POST /auth/logout')).toBe(1));
+    rntl.act(() => alerts.press(SIGN_OUT));
+    const state = rntl.screen.getByRole('button').props.accessibilityState;
+    expect(state).toMatchObject({ disabled: true, busy: true });
+    await rntl.act(async () => answer());
+    await landOn(['Login']);
+    expect(stub.count('POST /auth/logout')).toBe(1);
+  });
+
   it('shows a failure to forget the session and stays', async () => {
     await signedIn('zeltoid');
     askToSignOut();

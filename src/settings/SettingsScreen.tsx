@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../app/routes';
@@ -19,7 +19,15 @@ function providerLabel(provider: string | undefined): string {
   return 'บัญชี Zelto ID';
 }
 
-function AccountCard({ user, onSignOut }: { user: User; onSignOut: () => void }) {
+function AccountCard({
+  user,
+  leaving,
+  onSignOut,
+}: {
+  user: User;
+  leaving: boolean;
+  onSignOut: () => void;
+}) {
   const role = [user.department, user.position].filter(Boolean).join(' · ');
   return (
     <Card style={styles.account}>
@@ -40,6 +48,7 @@ function AccountCard({ user, onSignOut }: { user: User; onSignOut: () => void })
         icon="close"
         variant="outline"
         color="danger"
+        loading={leaving}
         onPress={onSignOut}
         style={styles.signOut}
       />
@@ -49,6 +58,9 @@ function AccountCard({ user, onSignOut }: { user: User; onSignOut: () => void })
 
 export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
   const [user, setUser] = useState<User | undefined>();
+  // one sign-out at a time: a second confirmation during a slow logout does nothing
+  const leaving = useRef(false);
+  const [busy, setBusy] = useState(false);
 
   useEffect(() => {
     let open = true;
@@ -61,6 +73,9 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
   }, []);
 
   async function leave() {
+    if (leaving.current) return;
+    leaving.current = true;
+    setBusy(true);
     try {
       await logout();
       setUser(undefined);
@@ -72,6 +87,9 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
       }
     } catch (failure) {
       showError(failure);
+    } finally {
+      leaving.current = false;
+      setBusy(false);
     }
   }
 
@@ -86,7 +104,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
   return (
     <ScrollView testID="settings" contentContainerStyle={styles.page}>
       {account ? (
-        <AccountCard user={account} onSignOut={signOut} />
+        <AccountCard user={account} leaving={busy} onSignOut={signOut} />
       ) : (
         <View style={styles.deviceNote}>
           <People scene="files" width={200} />
