@@ -17,12 +17,14 @@ export async function clockSeconds(page: Page): Promise<number> {
 
 /** Waits until the recording clock shows at least `seconds`. */
 export async function waitForClock(page: Page, seconds: number) {
+  // A function, not a string: the page's Content-Security-Policy refuses eval.
   await page.waitForFunction(
-    `[...document.querySelectorAll('div')].some((d) => {
-      const m = /^(\\d{2}):(\\d{2})$/.exec(d.textContent || '');
-      return m && d.offsetParent !== null && Number(m[1]) * 60 + Number(m[2]) >= ${seconds};
-    })`,
-    undefined,
+    (least) =>
+      [...document.querySelectorAll('div')].some((d) => {
+        const m = /^(\d{2}):(\d{2})$/.exec(d.textContent || '');
+        return !!m && d.offsetParent !== null && Number(m[1]) * 60 + Number(m[2]) >= least;
+      }),
+    seconds,
     { timeout: 30_000 },
   );
 }

@@ -191,6 +191,10 @@ export async function openBrowser(audioFile?: string) {
   const fontIssues: string[] = [];
   const watch = (page: Page) => {
     page.on('pageerror', (e) => errors.push(e.message));
+    // What the Content-Security-Policy refuses shows only on the console.
+    page.on('console', (m) => {
+      if (m.type() === 'error' && /Content Security Policy/.test(m.text())) errors.push(m.text());
+    });
     page.on('requestfailed', (r) =>
       failedRequests.push(`${r.method()} ${r.url()} (${r.failure()?.errorText ?? 'failed'})`),
     );
@@ -337,10 +341,11 @@ export async function signInWithDevProvider(page: Page, name: string, shotName: 
 
 /** Waits until the app holds a session token (device login or sign-in done). */
 export async function waitForToken(page: Page) {
-  await page.waitForFunction(
-    `(() => {
-      const raw = window.localStorage.getItem('vemro:vemro-settings');
-      return !!raw && !!JSON.parse(JSON.parse(raw).secret).token;
-    })()`,
-  );
+  await page.waitForFunction(() => {
+    const raw = window.localStorage.getItem('vemro:vemro-settings');
+    return (
+      !!raw &&
+      !!(JSON.parse((JSON.parse(raw) as { secret: string }).secret) as { token?: string }).token
+    );
+  });
 }

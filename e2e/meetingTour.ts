@@ -34,14 +34,17 @@ async function prints(page: Page): Promise<{ title: string; text: string }[]> {
 const segmentRows = (page: Page) =>
   page.getByRole('button').filter({ hasText: new RegExp(PEER_LINES.join('|')) });
 
-/** Index of the highlighted row (drawn on tealSoft), -1 for none. */
-const HIGHLIGHTED = `[...document.querySelectorAll('[role="button"]')]
-  .filter((row) => ${JSON.stringify(PEER_LINES)}.some((line) => row.textContent.includes(line)))
-  .findIndex((row) => getComputedStyle(row).backgroundColor === 'rgb(228, 238, 235)')`;
-
-/** Waits until exactly the row at `index` is highlighted. */
+/** Waits until exactly the row at `index` is highlighted (drawn on tealSoft). */
 async function waitForHighlight(page: Page, index: number, timeout = 20_000) {
-  await page.waitForFunction(`${HIGHLIGHTED} === ${index}`, undefined, { timeout });
+  await page.waitForFunction(
+    ([lines, wanted]) =>
+      [...document.querySelectorAll('[role="button"]')]
+        .filter((row) => lines.some((line) => row.textContent?.includes(line)))
+        .findIndex((row) => getComputedStyle(row).backgroundColor === 'rgb(228, 238, 235)') ===
+      wanted,
+    [[...PEER_LINES], index] as const,
+    { timeout },
+  );
 }
 
 /** The one meeting the user has, as the server holds it. */
@@ -148,7 +151,11 @@ export async function meetingTour(page: Page, browser: TestBrowser, vemro: Vemro
     await sheetTitle.waitFor();
     await button(page, choice).click();
     await sheetTitle.waitFor({ state: 'hidden' });
-    await page.waitForFunction(`(window.${PRINTS_KEY} || []).length > ${before}`);
+    await page.waitForFunction(
+      ([key, count]) =>
+        ((window as unknown as Record<string, unknown[] | undefined>)[key] ?? []).length > count,
+      [PRINTS_KEY, before] as const,
+    );
     const printed = (await prints(page)).at(-1)!;
     assert.equal(printed.title, full ? `meeting-${meeting.id}-full` : `meeting-${meeting.id}`);
     assert.ok(printed.text.includes(PEER_SUMMARY.overview), `${choice} has the summary`);
