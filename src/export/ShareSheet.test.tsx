@@ -153,6 +153,10 @@ describe('ShareSheet', () => {
     [PDF_FULL, 'แชร์ไม่ได้', () => shareFake.failNext('แชร์ไม่ได้')],
     [TEXT, 'แชร์ไม่ได้', () => shareFake.failNext('แชร์ไม่ได้')],
     [COPY, 'คัดลอกไม่สำเร็จ', () => clipboardFake.failNext('คัดลอกไม่สำเร็จ')],
+    // the libraries' own English messages are shown in Thai
+    [PDF, 'สร้างไฟล์ PDF ไม่สำเร็จ ลองใหม่อีกครั้ง', () => pdfFake.failNext('Failed to move file')],
+    [PDF_FULL, 'เปิดหน้าแชร์ไม่ได้ ลองใหม่อีกครั้ง', () => shareFake.failNext('ERR_SHARING_MEM')],
+    [TEXT, 'เปิดหน้าแชร์ไม่ได้ ลองใหม่อีกครั้ง', () => shareFake.failNext('Activity is null')],
   ])(
     'a failure of "%s" is shown and leaves the sheet open and idle',
     async (name, message, fail) => {

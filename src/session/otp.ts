@@ -1,4 +1,4 @@
-import { errorText, readJson } from './reply';
+import { errorText, reach, readJson } from './reply';
 import { loadSettings, saveSettings, type User } from './settings';
 
 export type CodeRequest = { otpId: string; phone: string; refno?: string };
@@ -6,7 +6,7 @@ export type CodeRequest = { otpId: string; phone: string; refno?: string };
 /** POSTs JSON with the stored bearer token; yields the reply, or fails with its error text. */
 export async function post<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {
   const { apiUrl, token } = await loadSettings();
-  const response = await fetch(`${apiUrl}${path}`, {
+  const response = await reach(`${apiUrl}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
     body: JSON.stringify(body),

@@ -2,6 +2,15 @@
 
 export const OFFLINE = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
 
+/** `fetch`, with a transport failure (in English, from the platform) turned into OFFLINE. */
+export async function reach(url: string, init?: RequestInit): Promise<Response> {
+  try {
+    return await fetch(url, init);
+  } catch {
+    throw new Error(OFFLINE);
+  }
+}
+
 /** A reply's JSON body, or undefined when it has none that parses. */
 export async function readJson(response: Response): Promise<unknown> {
   try {

@@ -2,7 +2,7 @@ import { modelName } from '../platform/device';
 import { randomBytes } from '../platform/crypto';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { DEFAULT_API_URL } from '../platform/apiUrl';
-import { errorText, readJson } from './reply';
+import { errorText, reach, readJson } from './reply';
 
 export { DEFAULT_API_URL };
 
@@ -163,7 +163,7 @@ let registering: Promise<boolean> | null = null;
 async function registerDevice(): Promise<boolean> {
   if ((await authMode()) !== 'device') return false;
   const settings = await loadSettings();
-  const response = await fetch(`${settings.apiUrl}/auth/device`, {
+  const response = await reach(`${settings.apiUrl}/auth/device`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ secret: await deviceSecret(), name: modelName() ?? 'android' }),

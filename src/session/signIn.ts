@@ -2,7 +2,7 @@ import { openAuthSession } from '../capture/bridge';
 import { randomBytes, sha256 } from '../platform/crypto';
 import { openInBrowser } from '../platform/links';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
-import { errorText, readJson } from './reply';
+import { errorText, reach, readJson } from './reply';
 import {
   b64url,
   forgetDevice,
@@ -83,7 +83,7 @@ export async function handleAuthUrl(url: string): Promise<User> {
   if (!code || !verifier) throw new Error(NO_PENDING_LOGIN);
 
   const settings = await loadSettings();
-  const response = await fetch(`${settings.apiUrl}/auth/token`, {
+  const response = await reach(`${settings.apiUrl}/auth/token`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ code, verifier }),
