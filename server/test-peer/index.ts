@@ -29,6 +29,8 @@ export interface PeerRequest {
   path: string;
   /** Seconds of audio in a transcription request. */
   durationSec?: number;
+  /** SHA-256 of the audio in a transcription request, to tell parts apart. */
+  audioHash?: string;
   fields?: Record<string, string>;
   body?: unknown;
 }
@@ -124,7 +126,13 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       else fields[part.fieldname] = String(part.value);
     }
     const durationSec = Math.round(wavSeconds(audio) * 100) / 100;
-    requests.push({ path: '/v1/audio/transcriptions', durationSec, fields });
+    const hash = createHash('sha256').update(audio).digest();
+    requests.push({
+      path: '/v1/audio/transcriptions',
+      durationSec,
+      audioHash: hash.toString('hex'),
+      fields,
+    });
     maxInFlight = Math.max(maxInFlight, ++inFlight);
     try {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
@@ -153,7 +161,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       failures--;
       return reply.code(500).send({ error: { message: 'busy' } });
     }
-    const offset = createHash('sha256').update(audio).digest()[0];
+    const offset = hash[0];
     const segments = peerSegments(durationSec, options.diarize ?? true, offset);
     return {
       task: 'transcribe',

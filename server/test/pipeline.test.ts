@@ -1,0 +1,316 @@
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { TEXT } from '../src/texts';
+import { PEER_SUMMARY, startTestPeer, type TestPeer, type TestPeerOptions } from '../test-peer';
+import {
+  cleanup,
+  client,
+  deviceToken,
+  ffmpeg,
+  makeAudio,
+  serveDevice,
+  settled,
+  startMain,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers';
+
+after(cleanup);
+
+const transcriptions = (peer: TestPeer) =>
+  peer.requests.filter((r) => r.path === '/v1/audio/transcriptions');
+const chats = (peer: TestPeer) => peer.requests.filter((r) => r.path === '/v1/chat/completions');
+
+async function withPeer<T>(options: TestPeerOptions, work: (peer: TestPeer) => Promise<T>) {
+  const peer = await startTestPeer(options);
+  try {
+    return await work(peer);
+  } finally {
+    await peer.close();
+  }
+}
+
+/** One meeting through a server with these settings: the settled record and the peer's log. */
+async function processOnce(env: Record<string, string>, file: string, peer: TestPeer) {
+  const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url, ...env }));
+  const { body } = await api.upload(file);
+  return { api, id: body.id as string, meeting: await settled(api, body.id) };
+}
+
+const transcriptOf = (meeting: { segments: { start: number; end: number; text: string }[] }) =>
+  meeting.segments.map(({ start, end, text }) => ({ start, end, text }));
+
+describe('parallel parts', () => {
+  const audio = makeAudio('forty.wav', 40);
+
+  it('gives the same transcript as one part at a time, within both concurrency caps', async () => {
+    await withPeer({ delayMs: 150 }, async (peer) => {
+      const env = { VEMRO_ASR_PART_SEC: '4' };
+      const sequential = await processOnce({ ...env, VEMRO_ASR_CONCURRENCY: '1' }, audio, peer);
+      assert.equal(peer.maxInFlight, 1);
+      const parts = transcriptions(peer).length;
+      assert.ok(parts >= 10, `${parts} parts`);
+
+      const parallel = await processOnce({ ...env, VEMRO_ASR_CONCURRENCY: '4' }, audio, peer);
+      assert.equal(peer.maxInFlight, 4);
+      assert.equal(transcriptions(peer).length, 2 * parts, 'each part sent once');
+      assert.equal(parallel.meeting.status, 'done');
+      assert.deepEqual(transcriptOf(parallel.meeting), transcriptOf(sequential.meeting));
+    });
+  });
+
+  it('keeps all meetings together under the total cap', async () => {
+    await withPeer({ delayMs: 150 }, async (peer) => {
+      const { api } = await serveDevice(
+        testConfig({
+          VEMRO_ASR_URL: peer.url,
+          VEMRO_ASR_PART_SEC: '4',
+          VEMRO_WORKERS: '2',
+          VEMRO_ASR_TOTAL_CONCURRENCY: '3',
+        }),
+      );
+      const ids = await Promise.all(
+        [1, 2].map(async () => (await api.upload(audio)).body.id as string),
+      );
+      for (const id of ids) assert.equal((await settled(api, id)).status, 'done');
+      assert.equal(peer.maxInFlight, 3);
+    });
+  });
+
+  it('reports finished parts and audio while it runs, and a preview of the latest part', async () => {
+    await withPeer({ delayMs: 100 }, async (peer) => {
+      const { api } = await serveDevice(
+        testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_ASR_PART_SEC: '4' }),
+      );
+      const { body } = await api.upload(audio);
+      const seen: { done: number; audioDone: number; total: number; preview?: string }[] = [];
+      let meeting;
+      for (;;) {
+        meeting = (await api.get(`/api/meetings/${body.id}`)).body;
+        if (meeting.status === 'done' || meeting.status === 'error') break;
+        if (meeting.job?.done !== undefined) seen.push(meeting.job);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      assert.equal(meeting.status, 'done');
+      assert.ok(seen.length > 2, 'progress was seen');
+      for (const [i, job] of seen.entries()) {
+        assert.ok(job.done <= job.total && job.audioDone <= meeting.durationSec + 0.01);
+        if (i > 0)
+          assert.ok(job.done >= seen[i - 1].done && job.audioDone >= seen[i - 1].audioDone);
+        if (job.done > 0) assert.ok(job.preview, 'a preview once a part is done');
+      }
+    });
+  });
+});
+
+describe('busy and faulty engines', () => {
+  const audio = makeAudio('twelve.wav', 12);
+
+  it('waits as a busy engine asks (429 and 503 with Retry-After) and then carries on', async () => {
+    for (const status of [429, 503] as const) {
+      await withPeer({ busy: { count: 3, status, retryAfter: '0' } }, async (peer) => {
+        const started = Date.now();
+        const { meeting } = await processOnce({}, audio, peer);
+        assert.equal(meeting.status, 'done');
+        assert.equal(transcriptions(peer).length, 1 + 3);
+        // Retry-After: 0 is honoured instead of the backoff of a second or more
+        assert.ok(Date.now() - started < 2500, `took ${Date.now() - started} ms`);
+      });
+    }
+  });
+
+  it('fails a part within its deadlines and says what happened', async () => {
+    const closed = await withPeer({}, async (peer) => peer.url);
+    const deadlines = { VEMRO_ENGINE_ANSWER_SEC: '1', VEMRO_ENGINE_SEC_PER_AUDIO_MIN: '0' };
+    const cases: [string, TestPeerOptions | string, keyof typeof TEXT.engineFault][] = [
+      ['an engine that never answers', { fault: 'hang' }, 'timeout'],
+      ['an engine that trickles its answer', { fault: 'trickle' }, 'timeout'],
+      ['a web page for an answer', { fault: 'html' }, 'badAnswer'],
+      ['JSON of another shape', { fault: 'garbage' }, 'badAnswer'],
+      ['an address where nothing listens', closed, 'refused'],
+      ['an engine that keeps failing', { failTranscriptions: 99 }, 'failed'],
+    ];
+    await Promise.all(
+      cases.map(async ([name, engine, fault]) => {
+        const peer = typeof engine === 'string' ? undefined : await startTestPeer(engine);
+        try {
+          const { api } = await serveDevice(
+            testConfig({ VEMRO_ASR_URL: peer?.url ?? (engine as string), ...deadlines }),
+          );
+          const { body } = await api.upload(audio);
+          const meeting = await settled(api, body.id);
+          assert.equal(meeting.status, 'error', name);
+          assert.equal(meeting.error, TEXT.asrFault(TEXT.engineFault[fault]), name);
+          if (peer) assert.equal(transcriptions(peer).length, 3, `${name}: tried three times`);
+        } finally {
+          await peer?.close();
+        }
+      }),
+    );
+  });
+});
+
+describe('refused before any engine call', () => {
+  it('refuses audio that decodes longer than the limit although its header says nothing', async () => {
+    // FLAC written to a pipe carries no length in its header
+    const file = path.join(tempDir(), 'silent.flac');
+    const flac = execFileSync(ffmpeg, [
+      '-hide_banner',
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'anullsrc=r=16000:cl=mono',
+      '-t',
+      '90',
+      '-f',
+      'flac',
+      'pipe:1',
+    ]);
+    fs.writeFileSync(file, flac);
+    await withPeer({}, async (peer) => {
+      const { meeting } = await processOnce({ VEMRO_MAX_AUDIO_MIN: '1' }, file, peer);
+      assert.equal(meeting.status, 'error');
+      assert.equal(meeting.error, TEXT.audioTooLong(1));
+      assert.equal(peer.requests.length, 0);
+    });
+  });
+});
+
+describe('reprocessing keeps finished work', () => {
+  const audio = makeAudio('eight.wav', 8);
+
+  it('keeps transcript and summary when the audio has gone', async () => {
+    await withPeer({}, async (peer) => {
+      const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_LLM_URL: peer.url });
+      const { api } = await serveDevice(config);
+      const { body } = await api.upload(audio);
+      const done = await settled(api, body.id);
+      assert.equal(done.status, 'done');
+      fs.rmSync(path.join(config.dataDir, 'audio', body.id));
+      assert.equal((await api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
+      const again = await settled(api, body.id);
+      assert.equal(again.status, 'error');
+      assert.equal(again.error, TEXT.audioMissing);
+      assert.deepEqual(again.segments, done.segments);
+      assert.deepEqual(again.summary, done.summary);
+    });
+  });
+
+  it('retries a failed summary, and reprocesses only the summary when it failed for good', async () => {
+    await withPeer({ failChats: 1 }, async (peer) => {
+      const { meeting } = await processOnce({ VEMRO_LLM_URL: peer.url }, audio, peer);
+      assert.equal(meeting.status, 'done');
+      assert.equal(chats(peer).length, 2);
+    });
+    await withPeer({ failChats: 3 }, async (peer) => {
+      const { api, id, meeting } = await processOnce({ VEMRO_LLM_URL: peer.url }, audio, peer);
+      assert.equal(meeting.status, 'error');
+      assert.equal(meeting.error, TEXT.summaryFault(TEXT.engineFault.failed));
+      assert.ok(meeting.segments.length > 0, 'the transcript is kept');
+      const sent = transcriptions(peer).length;
+      await api.post(`/api/meetings/${id}/reprocess`);
+      const done = await settled(api, id);
+      assert.equal(done.status, 'done');
+      assert.deepEqual(done.summary.decisions, PEER_SUMMARY.decisions);
+      assert.deepEqual(done.segments, meeting.segments);
+      assert.equal(transcriptions(peer).length, sent, 'no part transcribed again');
+    });
+  });
+});
+
+describe('long transcripts', () => {
+  it('summarises in chunks that fit the context and keeps every owner and due date', async () => {
+    await withPeer({}, async (peer) => {
+      const { meeting } = await processOnce(
+        { VEMRO_LLM_URL: peer.url, VEMRO_LLM_CONTEXT_TOKENS: '2000' },
+        makeAudio('minute.wav', 60),
+        peer,
+      );
+      assert.equal(meeting.status, 'done');
+      const calls = chats(peer).map(
+        (r) => (r.body as { messages: { content: string }[] }).messages,
+      );
+      assert.ok(calls.length >= 3, `${calls.length} chat calls`);
+      for (const messages of calls) {
+        assert.ok(messages.map((m) => m.content).join('').length < 1000 + 2000);
+      }
+      assert.match(calls.at(-1)![0].content, /รวมเป็นสรุปเดียว/);
+      assert.deepEqual(meeting.summary.action_items, PEER_SUMMARY.action_items);
+    });
+  });
+});
+
+describe('jobs that nobody holds', () => {
+  it('are taken up again when recording their failure failed', async () => {
+    const config = testConfig({ VEMRO_JOB_SWEEP_SEC: '1' });
+    const { api } = await serveDevice(config);
+    const db = new Database(path.join(config.dataDir, 'vemro.db'));
+    try {
+      db.exec(`CREATE TRIGGER refuse_error BEFORE UPDATE OF status ON meetings WHEN NEW.status = 'error'
+               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      const { body } = await api.upload(makeAudio('six.wav', 6));
+      await waitFor(async () => {
+        const res = await api.get(`/api/meetings/${body.id}`);
+        return res.body.status === 'transcribing' ? true : undefined;
+      }, 'the job to start');
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      assert.equal((await api.get(`/api/meetings/${body.id}`)).body.status, 'transcribing');
+      db.exec('DROP TRIGGER refuse_error');
+      const meeting = await settled(api, body.id);
+      assert.equal(meeting.status, 'error');
+      assert.equal(meeting.error, TEXT.noAsr);
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('resuming after kill -9', () => {
+  it('redoes only the parts in flight and ends with the same transcript', async () => {
+    // louder as it goes, so that no two parts are the same audio
+    const audio = makeAudio('thirty.wav', 30, ['-af', 'volume=eval=frame:volume=1+t/30']);
+    await withPeer({ delayMs: 250 }, async (peer) => {
+      const env = { VEMRO_ASR_URL: peer.url, VEMRO_ASR_PART_SEC: '3' };
+      const reference = await processOnce(env, audio, peer);
+      const parts = transcriptions(peer).length;
+      peer.requests.length = 0;
+
+      for (const killAt of [1, Math.floor(parts / 2), parts - 1]) {
+        const first = await startMain(env);
+        const token = await deviceToken(first.url);
+        const { body } = await client(first.url, token).upload(audio);
+        await waitFor(
+          async () => (transcriptions(peer).length >= killAt ? true : undefined),
+          `part ${killAt}`,
+        );
+        first.child.kill('SIGKILL');
+        await first.exited;
+        const sentBefore = transcriptions(peer).length;
+
+        const second = await startMain({ ...env, VEMRO_DATA_DIR: first.dataDir });
+        const meeting = await settled(client(second.url, token), body.id);
+        second.child.kill('SIGKILL');
+        assert.equal(meeting.status, 'done');
+        assert.deepEqual(transcriptOf(meeting), transcriptOf(reference.meeting));
+        const counts = new Map<string, number>();
+        for (const r of transcriptions(peer)) {
+          counts.set(r.audioHash!, (counts.get(r.audioHash!) ?? 0) + 1);
+        }
+        assert.equal(counts.size, parts);
+        const twice = [...counts.values()].filter((n) => n > 1);
+        assert.ok(twice.every((n) => n === 2));
+        // only what was sent and not yet saved at the kill: at most the parts in flight
+        assert.ok(twice.length <= 4, `${twice.length} parts redone`);
+        assert.ok(sentBefore >= killAt);
+        peer.requests.length = 0;
+      }
+    });
+  });
+});
