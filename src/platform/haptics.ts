@@ -1,6 +1,14 @@
 import * as Haptics from 'expo-haptics';
+import { Platform } from 'react-native';
 
-/** A light impact; silent where the device has no haptics. */
+/**
+ * A light tap; silent where the device has no haptics. On Android the system's own key haptic:
+ * the impact call falls back to the vibrator there.
+ */
 export function lightTap(): void {
-  Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light).catch(() => {});
+  const tap =
+    Platform.OS === 'android'
+      ? Haptics.performAndroidHapticsAsync(Haptics.AndroidHaptics.Virtual_Key)
+      : Haptics.impactAsync(Haptics.ImpactFeedbackStyle.Light);
+  tap.catch(() => {});
 }
