@@ -1,5 +1,12 @@
+import type { FakeTimersConfig } from '@jest/types/build/Config';
+import { createHash } from 'node:crypto';
+
 import type { OutboxEntry } from './outbox';
+import { makeWav } from '../testing/audio';
+import { startProxy, type Proxy } from '../testing/proxy';
+import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubHandler, type StubServer } from '../testing/stubServer';
+import { CHUNK_BYTES } from './tusUpload';
 
 type Outbox = typeof import('./outbox');
 let ob: Outbox;
@@ -10,7 +17,6 @@ let server: StubServer;
 
 const meeting = { id: 'm1', title: 'ประชุม', status: 'queued' };
 const ok: StubHandler = () => ({ status: 201, json: meeting });
-const refused: StubHandler = () => ({ status: 500, json: { error: 'ดิสก์เต็ม' } });
 
 async function fresh(upload: StubHandler = ok, stored?: OutboxEntry[] | string) {
   await server?.close();
@@ -49,6 +55,7 @@ function stored(): OutboxEntry[] | null {
   return JSON.parse(item.secret);
 }
 
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 const ids = (list: readonly { id: string }[]) => list.map((e) => e.id);
 const deleted = () =>
   native.calls.filter((c) => c.startsWith('deleteAudio ')).map((c) => c.slice(12));
@@ -194,108 +201,313 @@ describe('changes', () => {
   });
 });
 
-describe('sendOutbox', () => {
-  it('uploads the file with its name, type and title, then removes it and deletes the file', async () => {
-    await fresh(ok, [
-      entry('a', {
-        recorded: false,
-        title: 'ทีมขาย',
-        uri: 'file:///cache/x.m4a',
-        name: 'x.m4a',
-        mimeType: 'audio/mp4',
-      }),
-    ]);
-    files.write('file:///cache/x.m4a', 'AUDIO');
+describe('sending through resumable uploads, against the real server', () => {
+  let real: TestServer;
+  let proxy: Proxy;
+  let network: typeof import('../testing/fakes/network').networkFake;
+  const wav = makeWav(2);
+  const png = new Uint8Array([
+    0x89,
+    0x50,
+    0x4e,
+    0x47,
+    0x0d,
+    0x0a,
+    0x1a,
+    0x0a,
+    ...new Array(2000).fill(7),
+  ]);
+
+  beforeAll(async () => {
+    real = await startTestServer({ engines: false });
+  });
+  afterAll(() => real.close());
+  afterEach(async () => {
+    jest.useRealTimers();
+    await proxy?.close();
+  });
+
+  /**
+   * A new app run that reaches the server through the proxy. A first run starts with `stored`
+   * as its outbox and no account; a later one (`again`) finds what the last run left in the store.
+   */
+  async function run(stored: OutboxEntry[] = [], again = false, login = true) {
+    const left = again ? new Map(store.entries) : undefined;
+    await server?.close();
+    server = undefined as unknown as StubServer;
+    jest.resetModules();
+    require('../testing/fakes/apiUrl').setDefaultApiUrl(proxy.url);
+    store = require('../testing/fakes/secureStore').secureStoreFake;
+    files = require('../testing/fakes/files').filesFake;
+    native = require('../testing/fakes/nativeModule').nativeModuleFake;
+    network = require('../testing/fakes/network').networkFake;
+    native.install(native.phone());
+    if (left) left.forEach((value, key) => store.entries.set(key, value));
+    else {
+      const settings = require('../session/settings');
+      await settings.saveSettings({ apiUrl: proxy.url, token: '' });
+      if (login) await settings.deviceLogin();
+    }
+    if (stored.length) {
+      store.entries.set('vemro-outbox', { account: 'outbox', secret: JSON.stringify(stored) });
+    }
+    ob = require('./outbox');
+  }
+  const freshProxy = async () => {
+    await proxy?.close();
+    proxy = await startProxy(real.url);
+  };
+  const api = () => (require('../session/api') as typeof import('../session/api')).api;
+  /** The server's own copy of the meeting's audio, as SHA-256. */
+  async function storedHash(id: string): Promise<string> {
+    const { token } = await require('../session/settings').loadSettings();
+    const reply = await fetch(`${real.url}/api/meetings/${id}/audio`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    expect(reply.status).toBe(200);
+    return sha256(new Uint8Array(await reply.arrayBuffer()));
+  }
+  const upload = (id: string, more: Partial<OutboxEntry> = {}) =>
+    entry(id, { name: `${id}.wav`, mimeType: 'audio/wav', title: id, recorded: false, ...more });
+  /** Runs the faked timers on in small steps, letting the sockets do their work in between. */
+  async function advance(ms: number) {
+    for (let t = 0; t < ms; t += 100) {
+      jest.advanceTimersByTime(100);
+      for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
+    }
+  }
+  const FAKE_TIMERS = {
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] as const,
+  };
+  const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('sends the file in parts with its name, type and title, creates the meeting, then lets the file go', async () => {
+    await freshProxy();
+    // Without a session: the upload's 401 makes the device register, then it goes on.
+    await run([upload('a', { title: '  ทีมขาย ' })], false, false);
+    const big = new Uint8Array(CHUNK_BYTES + 1000);
+    big.set(makeWav(270).subarray(0, big.length));
+    files.write(entry('a').uri, big);
     const states: string[] = [];
     ob.onOutboxChange((list) => states.push(list.map((e) => e.state).join() || 'empty'));
-    expect(await ob.sendOutbox('a')).toEqual(meeting);
+    const progress = require('./sendProgress') as typeof import('./sendProgress');
+    let last: import('./sendProgress').SendProgress | undefined;
+    progress.onSendProgress(() => (last = progress.sendProgress('a') ?? last));
+
+    const meeting = await ob.sendOutbox('a');
     await settle();
-    expect(states).toEqual(['sending', 'empty']);
-    expect(deleted()).toEqual(['file:///cache/x.m4a']);
-    const body = server.requests[0].body.toString();
-    expect(body).toContain('filename="x.m4a"');
-    expect(body).toContain('Content-Type: audio/mp4');
-    expect(body).toContain('ทีมขาย');
+    expect(meeting).toMatchObject({ title: 'ทีมขาย', status: expect.any(String) });
+    expect(files.reads).toEqual([CHUNK_BYTES, 1000]);
+    expect(last).toMatchObject({ sent: big.length, total: big.length });
+    expect(progress.sendProgress('a')).toBeUndefined();
+    expect(states[0]).toBe('sending');
+    expect(states.at(-1)).toBe('empty');
+    expect(deleted()).toEqual([entry('a').uri]);
+    expect(await storedHash(meeting.id)).toBe(sha256(big));
+    expect((await api().list()).filter((m) => m.id === meeting.id)).toHaveLength(1);
     expect(ob.isSending('a')).toBe(false);
   });
 
-  it('leaves a failed entry ready with the error and every other field as it was', async () => {
-    const before = entry('a', {
-      durationSec: 12,
-      title: 'ก',
-      size: 99,
-      interrupted: true,
-      error: 'เก่า',
+  it("goes on from the server's offset after a lost connection, sending each byte about once", async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    const audio = makeWav(60);
+    files.write(entry('a').uri, audio);
+    // The first send loses its connection half way, and the network with it.
+    proxy.cutAfter(audio.length / 2, true);
+    await expect(ob.sendOutbox('a')).rejects.toThrow(
+      'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่',
+    );
+    const [failed] = await ob.listOutbox();
+    expect(failed).toMatchObject({
+      state: 'ready',
+      failure: 'network',
+      uploadUrl: expect.any(String),
     });
-    await fresh(refused, [before]);
-    files.write(before.uri, 'AUDIO');
-    await expect(ob.sendOutbox('a')).rejects.toThrow('ดิสก์เต็ม');
-    expect(stored()).toEqual([{ ...before, error: 'ดิสก์เต็ม' }]);
-    await settle();
-    expect(deleted()).toEqual([]);
+    const before = proxy.sent();
+    const { token } = await require('../session/settings').loadSettings();
+    const head = await fetch(`${real.url}${new URL(failed.uploadUrl!).pathname}`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${token}`, 'Tus-Resumable': '1.0.0' },
+    });
+    const offset = Number(head.headers.get('upload-offset'));
+    expect(offset).toBeGreaterThan(0);
+
+    // The next run finds it and resumes it by itself.
+    proxy.setDown(false);
+    await run([], true);
+    files.write(entry('a').uri, audio);
+    await ob.resumeOutbox();
+    expect(await ob.listOutbox()).toEqual([]);
+    // The resumed send carries only what the server lacks, and a few headers.
+    expect(proxy.sent() - before).toBeLessThan(audio.length - offset + 4000);
+    const meetings = await api().list();
+    expect(meetings).toHaveLength(1);
+    expect(await storedHash(meetings[0].id)).toBe(sha256(audio));
   });
 
-  it('keeps the error of a file that cannot be read', async () => {
-    await fresh(ok, [entry('a')]);
-    await expect(ob.sendOutbox('a')).rejects.toThrow('ไม่พบไฟล์ meeting.aac');
+  it('answers the same meeting when the reply to a finished send was lost', async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    files.write(entry('a').uri, wav);
+    let uploadUrl = '';
+    ob.onOutboxChange((list) => (uploadUrl = list[0]?.uploadUrl ?? uploadUrl));
+    const meeting = await ob.sendOutbox('a');
+    // The previous run saw neither the meeting nor the removal: its entry still has the upload.
+    await run([upload('a', { state: 'sending', uploadUrl })], true);
+    files.write(entry('a').uri, wav);
+    const sentBefore = proxy.sent();
+    await ob.resumeOutbox();
+    expect(await ob.listOutbox()).toEqual([]);
+    expect(proxy.sent() - sentBefore).toBeLessThan(wav.length / 2);
+    expect((await api().list()).map((m) => m.id)).toEqual([meeting.id]);
+  });
+
+  it('marks a file the server refuses as refused, with its reason, and never retries it', async () => {
+    await freshProxy();
+    await run([upload('a', { name: 'a.png', mimeType: 'image/png' })]);
+    files.write(entry('a').uri, png);
+    await ob.resumeOutbox();
+    await expect(ob.sendOutbox('a')).rejects.toThrow('ไม่ใช่ไฟล์เสียง');
+    const [refused] = await ob.listOutbox();
+    expect(refused).toMatchObject({
+      state: 'ready',
+      failure: 'refused',
+      error: expect.stringContaining('ไม่ใช่ไฟล์เสียง'),
+    });
+    const sent = proxy.sent();
+    network.set(false);
+    network.set(true);
+    await after(300);
+    expect(proxy.sent()).toBe(sent);
+    expect(await ob.listOutbox()).toEqual([refused]);
+  });
+
+  it('sends what failed for want of a connection by itself once the connection is back', async () => {
+    await freshProxy();
+    await run([upload('a'), upload('b')]);
+    files.write(entry('a').uri, wav);
+    files.write(entry('b').uri, wav);
+    await ob.resumeOutbox();
+    proxy.setDown(true);
+    network.set(false);
+    await expect(ob.sendOutbox('a')).rejects.toThrow('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้');
+    expect((await ob.listOutbox())[0]).toMatchObject({ state: 'ready', failure: 'network' });
+    proxy.setDown(false);
+    network.set(true);
+    for (let i = 0; i < 100 && (await ob.listOutbox()).length > 1; i++) await after(50);
+    // Only the entry that failed is sent; the other waits for the user.
+    expect(ids(await ob.listOutbox())).toEqual(['b']);
+    expect((await api().list()).map((m) => m.title)).toEqual(['a']);
+  });
+
+  it('retries with growing waits while the app runs', async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    files.write(entry('a').uri, wav);
+    await ob.resumeOutbox();
+    await ob.listOutbox();
+    proxy.setDown(true);
+    jest.useFakeTimers(FAKE_TIMERS);
+    const failed = ob.sendOutbox('a').catch((e: Error) => e.message);
+    await advance(1500); // the upload's own quick retries end at about 1 s
+    expect(await failed).toContain('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้');
+    const first = proxy.connections();
+    await advance(3000);
+    expect(proxy.connections()).toBe(first);
+    await advance(2000); // 5 s after the failure
+    const second = proxy.connections();
+    expect(second).toBeGreaterThan(first);
+    await advance(1500);
+    const third = proxy.connections();
+    await advance(12000); // the next wait is 15 s
+    expect(proxy.connections()).toBe(third);
+    await advance(3000);
+    expect(proxy.connections()).toBeGreaterThan(third);
+  });
+
+  it('ends a send on which nothing moves for 30 s as a resumable entry with a Thai text', async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    files.write(entry('a').uri, makeWav(20));
+    // Nothing moves from the moment the upload exists.
+    ob.onOutboxChange((list) => list[0]?.uploadUrl && proxy.hold());
+    jest.useFakeTimers(FAKE_TIMERS);
+    let message = '';
+    const send = ob.sendOutbox('a').catch((e: Error) => (message = e.message));
+    await advance(29000);
+    expect(ob.isSending('a')).toBe(true);
+    // The bytes already in the socket's buffers still count as moving: 30 s from the last one.
+    for (let i = 0; i < 40 && !message; i++) await advance(1000);
+    expect(await send).toBe('การเชื่อมต่อค้างนานเกินไป ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่');
     expect((await ob.listOutbox())[0]).toMatchObject({
       state: 'ready',
-      error: 'ไม่พบไฟล์ meeting.aac',
+      failure: 'network',
+      uploadUrl: expect.any(String),
     });
   });
 
-  it('fails for an unknown id', async () => {
-    await fresh();
+  it('leaves an entry "sending" when the page unloads under it, and the next run finishes it', async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    files.write(entry('a').uri, wav);
+    require('../testing/fakes/lifecycle').lifecycleFake.setUnloading(true);
+    proxy.setDown(true);
+    await expect(ob.sendOutbox('a')).rejects.toThrow();
+    expect(stored()![0]).toMatchObject({ state: 'sending' });
+    expect(stored()![0].error).toBeUndefined();
+    proxy.setDown(false);
+    await run([], true);
+    files.write(entry('a').uri, wav);
+    await ob.resumeOutbox();
+    expect(await ob.listOutbox()).toEqual([]);
+  });
+
+  it('keeps the error of a file that cannot be read, and fails for an unknown id', async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    await expect(ob.sendOutbox('a')).rejects.toThrow('ไม่พบไฟล์นี้ในเครื่องแล้ว');
+    expect((await ob.listOutbox())[0]).toMatchObject({
+      state: 'ready',
+      error: 'ไม่พบไฟล์นี้ในเครื่องแล้ว',
+    });
+    expect((await ob.listOutbox())[0].failure).toBeUndefined();
     await expect(ob.sendOutbox('zzz')).rejects.toThrow('ไม่พบไฟล์นี้ในเครื่องแล้ว');
   });
 
   it('refuses a second send of the same id while the first runs, and accepts one after', async () => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await fresh(async () => {
-      await held;
-      return { status: 500, json: { error: 'ล่ม' } };
-    }, [entry('a')]);
-    files.write(entry('a').uri, 'AUDIO');
+    await freshProxy();
+    await run([upload('a')]);
+    files.write(entry('a').uri, wav);
+    proxy.setDown(true);
     const first = ob.sendOutbox('a');
     await expect(ob.sendOutbox('a')).rejects.toThrow('กำลังส่งไฟล์นี้อยู่');
     expect(ob.isSending('a')).toBe(true);
     expect((await ob.listOutbox())[0].state).toBe('sending');
-    release();
-    await expect(first).rejects.toThrow('ล่ม');
+    await expect(first).rejects.toThrow('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้');
     expect(ob.isSending('a')).toBe(false);
-    await expect(ob.sendOutbox('a')).rejects.toThrow('ล่ม');
-    expect(server.count('POST /api/meetings')).toBe(2);
+    proxy.setDown(false);
+    await expect(ob.sendOutbox('a')).resolves.toMatchObject({ title: 'a' });
   });
-});
 
-describe('resumeOutbox', () => {
-  it('turns interrupted recordings ready and sends again what was being sent, one at a time', async () => {
-    const order: string[] = [];
-    await fresh(
-      (req) => {
-        const name = /filename="([^"]+)"/.exec(req.body.toString())![1];
-        order.push(name);
-        return name === 'b.m4a'
-          ? { status: 500, json: { error: 'ล่ม' } }
-          : { status: 201, json: meeting };
-      },
-      [
-        entry('r', { state: 'recording', durationSec: 30.3, error: 'x' }),
-        entry('b', { state: 'sending', name: 'b.m4a' }),
-        entry('c', { state: 'sending', name: 'c.m4a' }),
-        entry('d'),
-      ],
-    );
-    for (const id of 'bc') files.write(entry(id).uri, 'AUDIO');
+  it('resume: recordings become ready, sending and unconnected entries go again one at a time', async () => {
+    await freshProxy();
+    await run([
+      entry('r', { state: 'recording', durationSec: 30.3, error: 'x' }),
+      upload('b', { state: 'sending' }),
+      upload('c', { state: 'ready', failure: 'network', error: 'ล่ม' }),
+      upload('d', { state: 'sending' }),
+      upload('e', { error: 'เดิม' }),
+    ]);
+    for (const id of 'cd') files.write(entry(id).uri, wav);
     await Promise.all([ob.resumeOutbox(), ob.resumeOutbox()]);
     await ob.resumeOutbox();
-    expect(order).toEqual(['b.m4a', 'c.m4a']);
     expect(stored()).toEqual([
       entry('r', { state: 'ready', durationSec: 30.3, interrupted: true }),
-      entry('b', { name: 'b.m4a', error: 'ล่ม' }),
-      entry('d'),
+      upload('b', { error: 'ไม่พบไฟล์นี้ในเครื่องแล้ว' }),
+      upload('e', { error: 'เดิม' }),
     ]);
+    expect((await api().list()).map((m) => m.title).sort()).toEqual(['c', 'd']);
   });
 });
 

@@ -30,8 +30,6 @@ export type OutboxEntry = {
   addedAt: number;
   /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
   uploadUrl?: string;
-  /** The upload is complete; what is left is to create the meeting from it. */
-  uploaded?: boolean;
 };
 
 export type OutboxList = readonly Readonly<OutboxEntry>[];
@@ -149,28 +147,27 @@ function failureOf(e: unknown): OutboxEntry['failure'] {
   return isRefusal(e) ? 'refused' : undefined;
 }
 
-/** Uploads the entry's file (going on from its upload when it has one), then creates the meeting. */
+/**
+ * Uploads the entry's file, going on from its upload when it has one (the server answers a
+ * finished one as complete), then creates the meeting from it; the server makes it only once.
+ */
 async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   const { id } = entry;
-  let url = entry.uploaded ? entry.uploadUrl : undefined;
-  if (!url) {
-    url = await tusUpload({
-      uri: entry.uri,
-      name: entry.name,
-      mimeType: entry.mimeType,
-      title: entry.title,
-      uploadUrl: entry.uploadUrl,
-      keepUrl: (uploadUrl) => updateOutbox(id, { uploadUrl }),
-      onProgress: (sent, total) => reportProgress(id, sent, total),
-    });
-    await updateOutbox(id, { uploadUrl: url, uploaded: true });
-  }
+  const url = await tusUpload({
+    uri: entry.uri,
+    name: entry.name,
+    mimeType: entry.mimeType,
+    title: entry.title,
+    uploadUrl: entry.uploadUrl,
+    keepUrl: (uploadUrl) => updateOutbox(id, { uploadUrl }),
+    onProgress: (sent, total) => reportProgress(id, sent, total),
+  });
   try {
     return await api.createMeeting(uploadIdOf(url), entry.title);
   } catch (e) {
     if (again || !isLostUpload(e)) throw e;
-    await updateOutbox(id, { uploadUrl: undefined, uploaded: undefined });
-    return deliver({ ...entry, uploadUrl: undefined, uploaded: undefined }, true);
+    await updateOutbox(id, { uploadUrl: undefined });
+    return deliver({ ...entry, uploadUrl: undefined }, true);
   }
 }
 

@@ -19,7 +19,7 @@ import { deviceLogin, loadSettings } from '../session/settings';
 /** Bytes per PATCH: what a phone holds in memory at once while sending. */
 export const CHUNK_BYTES = 4 * 1024 * 1024;
 /** Quick retries within one send; a send that still fails is the outbox's to retry. */
-const RETRY_DELAYS = [1000, 3000];
+const RETRY_DELAYS = [0, 1000];
 
 export type TusUploadOptions = {
   uri: string;
