@@ -1,4 +1,3 @@
-import type { FakeTimersConfig } from '@jest/types/build/Config';
 import { createHash } from 'node:crypto';
 
 import type { OutboxEntry } from './outbox';
@@ -276,8 +275,8 @@ describe('sending through resumable uploads, against the real server', () => {
       for (let i = 0; i < 10; i++) await new Promise((resolve) => setImmediate(resolve));
     }
   }
-  const FAKE_TIMERS = {
-    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'] as const,
+  const FAKE_TIMERS: Parameters<typeof jest.useFakeTimers>[0] = {
+    doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask', 'Date'],
   };
   const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
