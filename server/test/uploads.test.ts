@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tus from 'tus-js-client';
@@ -142,6 +143,35 @@ describe('a resumable upload', () => {
     const made = await api.post('/api/meetings', { upload: cut.id });
     assert.equal(made.status, 201);
     assert.equal(sha256(await audioOf(second.url, token, made.body.id)), sha256(audio));
+  });
+
+  it('frees its upload slot when the connection drops in the middle of a body', async () => {
+    const config = testConfig({ VEMRO_UPLOADS_PER_USER: '1' });
+    const { server, token } = await serveDevice(config);
+    const cut = await tusUpload(server.url, token, audio, { stopAt: 1 });
+    for (let offset = 64 * 1024; offset < 4 * 64 * 1024; offset += 64 * 1024) {
+      // One piece of the rest is sent, then the connection goes away.
+      await new Promise((resolve) => {
+        const req = http.request(`${server.url}/api/uploads/${cut.id}`, {
+          method: 'PATCH',
+          headers: {
+            Authorization: `Bearer ${token}`,
+            'Tus-Resumable': '1.0.0',
+            'Upload-Offset': String(offset),
+            'Content-Type': 'application/offset+octet-stream',
+            'Content-Length': String(audio.length - offset),
+          },
+        });
+        req.on('error', () => undefined).on('close', resolve);
+        req.write(audio.subarray(offset, offset + 64 * 1024), () =>
+          setTimeout(() => req.destroy(), 100),
+        );
+      });
+    }
+    const rest = await tusUpload(server.url, token, audio, { uploadUrl: cut.url });
+    assert.equal(rest.bytesSent, audio.length - 4 * 64 * 1024, 'the partial bodies were kept');
+    const made = await client(server.url, token).post('/api/meetings', { upload: cut.id });
+    assert.equal(sha256(await audioOf(server.url, token, made.body.id)), sha256(audio));
   });
 
   it('is terminated by its owner', async () => {

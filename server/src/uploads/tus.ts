@@ -98,11 +98,16 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
   /** Hands the request to the tus handler, which reads the body and answers by itself. */
   async function toTus(req: FastifyRequest, reply: FastifyReply, release?: () => void) {
     reply.hijack();
+    const res = reply.raw;
+    // An answer to a connection that is gone never finishes: its close ends the wait as well.
+    const closed = new Promise<void>((resolve) =>
+      res.destroyed ? resolve() : res.once('close', resolve),
+    );
     try {
-      await tus.handle(req.raw, reply.raw);
+      await Promise.race([tus.handle(req.raw, res), closed]);
     } catch (err) {
       req.log.error({ err }, 'upload request failed');
-      reply.raw.destroy();
+      res.destroy();
     } finally {
       release?.();
     }
