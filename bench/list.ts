@@ -1,9 +1,16 @@
-// GET /api/meetings for an account with 1,000 meetings under concurrent clients: requests/s and latency.
-// Also the load driver that range.ts uses.
+// GET /api/meetings for an account with 1,000 and 10,000 meetings under concurrent clients, beside a
+// minimal Fastify + better-sqlite3 server reading the same rows from the same database file: the
+// first page of 50, an unchanged poll answered 304, the whole list, and /health while 16 clients
+// read the whole list. Also the load driver and the meeting maker that range.ts uses.
+import { spawn } from 'node:child_process';
 import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import Fastify from 'fastify';
 import { randomSecret } from '../server/src/auth/secrets';
 import { openSqliteStore } from '../server/src/db/sqlite';
+import type { Meeting } from '../server/src/db/store';
 import { type BenchServer, benchmark } from './upload';
 
 export interface Figures {
@@ -32,7 +39,7 @@ export async function measure(
         .get(url, { agent, headers }, (res) => {
           res.on('data', (chunk: Buffer) => (bytes += chunk.length));
           res.on('end', () => {
-            if ((res.statusCode ?? 0) >= 300) return reject(new Error(`status ${res.statusCode}`));
+            if ((res.statusCode ?? 0) >= 400) return reject(new Error(`status ${res.statusCode}`));
             latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
             resolve();
           });
@@ -59,52 +66,174 @@ export async function measure(
   };
 }
 
-async function listBench(server: BenchServer) {
-  const { token, userId } = await server.login();
-  const store = openSqliteStore(path.join(server.dataDir, 'vemro.db'));
-  for (let i = 0; i < 1000; i++) {
-    store.addMeeting({
-      id: randomSecret(16),
-      ownerId: userId,
-      title: `การประชุมทีมประจำสัปดาห์ครั้งที่ ${i + 1}`,
-      titleAuto: false,
-      status: 'done',
-      progress: '',
-      error: '',
-      job: null,
-      createdAt: new Date(Date.now() - i * 3600_000).toISOString(),
-      durationSec: 1800 + i,
-      fileName: 'meeting.m4a',
-      mime: 'audio/mp4',
-      size: 30_000_000,
-      plan: null,
-      speakers: { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'ผู้พูด 2' },
-      segments: Array.from({ length: 200 }, (_, s) => ({
-        start: s * 9,
-        end: s * 9 + 8,
-        speaker: 'SPEAKER_00',
-        text: 'ข้อความถอดเสียงตัวอย่างยาวพอสมควร',
-      })),
-      summary: {
-        overview: 'สรุป',
-        key_points: [],
-        decisions: [],
-        action_items: [],
-        open_questions: [],
-      },
-    });
-  }
-  store.close();
-  const headers = { Authorization: `Bearer ${token}` };
-  for (const concurrency of [1, 16, 64]) {
-    const f = await measure(concurrency, 5000, () => ({
-      url: `${server.url}/api/meetings`,
-      headers,
+/** A finished meeting of the benchmarks, number `i`, with `segments` transcript segments. */
+export function benchMeeting(ownerId: string, i: number, segments: number): Meeting {
+  return {
+    id: randomSecret(16),
+    ownerId,
+    title: `การประชุมทีมประจำสัปดาห์ครั้งที่ ${i + 1}`,
+    titleAuto: false,
+    status: 'done',
+    progress: '',
+    error: '',
+    job: null,
+    createdAt: new Date(Date.now() - i * 3600_000).toISOString(),
+    durationSec: 1800 + i,
+    fileName: 'meeting.m4a',
+    mime: 'audio/mp4',
+    size: 30_000_000,
+    plan: null,
+    speakers: { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'ผู้พูด 2' },
+    segments: Array.from({ length: segments }, (_, s) => ({
+      start: s * 9,
+      end: s * 9 + 8,
+      speaker: `SPEAKER_0${s % 2}`,
+      text: 'ข้อความถอดเสียงตัวอย่างยาวพอสมควร',
+    })),
+    summary: {
+      overview: 'สรุป',
+      key_points: [],
+      decisions: [],
+      action_items: [],
+      open_questions: [],
+    },
+  };
+}
+
+/**
+ * The baseline: Fastify and better-sqlite3 with nothing else, reading the same list rows from the
+ * same database (no sign-in, no ETag, no compression). Runs in a process of its own.
+ */
+async function serveBaseline(file: string, owner: string, port: number) {
+  const db = new Database(file, { readonly: true });
+  const rows = `SELECT id, title, status, created_at AS createdAt, duration_sec AS durationSec,
+    progress, job FROM meetings WHERE owner_id = ? ORDER BY seq DESC`;
+  const all = db.prepare(rows);
+  const page = db.prepare(`${rows} LIMIT 50`);
+  const decode = (list: unknown[]) =>
+    (list as { job: string | null }[]).map((r) => ({
+      ...r,
+      job: r.job ? JSON.parse(r.job) : null,
     }));
+  const app = Fastify();
+  app.get('/list', async () => decode(all.all(owner)));
+  app.get('/page', async () => decode(page.all(owner)));
+  app.get('/unchanged', async (_, reply) => reply.code(304).send());
+  app.get('/health', async () => ({ ok: true }));
+  await app.listen({ host: '127.0.0.1', port });
+}
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+async function startBaseline(file: string, owner: string) {
+  const port = await freePort();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', __filename, '--baseline', file, owner, String(port)],
+    {
+      stdio: ['ignore', 'inherit', 'inherit'],
+    },
+  );
+  const url = `http://127.0.0.1:${port}`;
+  for (;;) {
+    if (
+      await fetch(`${url}/health`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return { url, stop: () => child.kill('SIGTERM') };
+}
+
+const show = (f: Figures) =>
+  `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${(f.bytes / Math.max(1, f.requests) / 1024).toFixed(1)} KB/reply`;
+
+async function listBench(server: BenchServer, count: number) {
+  const { token, userId } = await server.login();
+  const file = path.join(server.dataDir, 'vemro.db');
+  const store = openSqliteStore(file);
+  for (let i = count - 1; i >= 0; i--) store.addMeeting(benchMeeting(userId, i, 200));
+  store.close();
+  const baseline = await startBaseline(file, userId);
+  const auth = { Authorization: `Bearer ${token}` };
+  const tag = (await fetch(`${server.url}/api/meetings?limit=50`, { headers: auth })).headers.get(
+    'etag',
+  )!;
+  const seconds = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+  const cases: [
+    string,
+    { url: string; headers: Record<string, string> },
+    { url: string; headers: Record<string, string> },
+  ][] = [
+    [
+      'first page of 50',
+      { url: `${server.url}/api/meetings?limit=50`, headers: auth },
+      { url: `${baseline.url}/page`, headers: {} },
+    ],
+    [
+      'unchanged poll (304)',
+      { url: `${server.url}/api/meetings?limit=50`, headers: { ...auth, 'If-None-Match': tag } },
+      { url: `${baseline.url}/unchanged`, headers: {} },
+    ],
+    [
+      'whole list',
+      { url: `${server.url}/api/meetings`, headers: auth },
+      { url: `${baseline.url}/list`, headers: {} },
+    ],
+  ];
+  try {
+    for (const [what, vemro, base] of cases) {
+      for (const concurrency of [1, 16, 64]) {
+        const b = await measure(concurrency, seconds, () => base);
+        const v = await measure(concurrency, seconds, () => vemro);
+        console.log(
+          `${count} meetings, ${what}, ${concurrency} clients: baseline ${show(b)} | vemro ${show(v)}`,
+        );
+      }
+    }
+    const whole = {
+      url: `${server.url}/api/meetings`,
+      headers: { ...auth, 'Accept-Encoding': 'br, gzip' },
+    };
     console.log(
-      `list of 1000 meetings, ${concurrency} clients: ${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(1)} ms, p99 ${f.p99.toFixed(1)} ms, ${(f.bytes / f.requests / 1024).toFixed(0)} KB per reply`,
+      `${count} meetings, whole list br, 16 clients: vemro ${show(await measure(16, seconds, () => whole))}`,
     );
+    for (const [name, url, list] of [
+      ['baseline', baseline.url, `${baseline.url}/list`],
+      ['vemro', server.url, `${server.url}/api/meetings`],
+    ] as const) {
+      const [health] = await Promise.all([
+        measure(1, seconds, () => ({ url: `${url}/health`, headers: {} })),
+        measure(16, seconds, () => ({ url: list, headers: name === 'vemro' ? auth : {} })),
+      ]);
+      console.log(
+        `${count} meetings, /health while 16 clients read the whole list: ${name} ${show(health)}`,
+      );
+    }
+  } finally {
+    baseline.stop();
   }
 }
 
-if (require.main === module) benchmark(listBench);
+if (process.argv[2] === '--baseline') {
+  const [file, owner, port] = process.argv.slice(3);
+  void serveBaseline(file, owner, Number(port));
+} else if (require.main === module) {
+  void (async () => {
+    for (const count of [1000, 10_000]) {
+      await new Promise<void>((resolve) =>
+        benchmark((server) => listBench(server, count).then(resolve)),
+      );
+    }
+  })();
+}

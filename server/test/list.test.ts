@@ -141,6 +141,11 @@ describe('conditional requests', () => {
       const res = await revalidate(api, '/api/meetings', tag);
       assert.equal(res.status, 200, `after ${what}`);
       assert.notEqual(res.headers.get('etag'), tag);
+      // the whole list is built again, not taken from before the change
+      assert.deepEqual(
+        res.body.map((m: { title: string; progress?: string }) => [m.title, m.progress]),
+        store.listMeetings(userId).map((m) => [m.title, m.progress || undefined]),
+      );
       tag = res.headers.get('etag');
     }
 

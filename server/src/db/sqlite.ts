@@ -80,14 +80,18 @@ CREATE TABLE IF NOT EXISTS meetings (
   file_name TEXT NOT NULL,
   mime TEXT NOT NULL,
   size INTEGER NOT NULL,
+  seq INTEGER NOT NULL,
+  version INTEGER NOT NULL DEFAULT 0,
   plan TEXT,
   speakers TEXT NOT NULL DEFAULT '{}',
+  -- the large columns last: reading the ones before them never touches their overflow pages
   segments TEXT,
-  summary TEXT,
-  seq INTEGER NOT NULL,
-  version INTEGER NOT NULL DEFAULT 0
+  summary TEXT
 );
-CREATE INDEX IF NOT EXISTS meetings_owner ON meetings (owner_id, seq DESC);
+-- covers the list's columns, so lists and pages read the index alone
+DROP INDEX IF EXISTS meetings_owner;
+CREATE INDEX IF NOT EXISTS meetings_list ON meetings
+  (owner_id, seq DESC, id, title, status, created_at, duration_sec, progress, job);
 CREATE INDEX IF NOT EXISTS meetings_status ON meetings (status, seq);
 CREATE TABLE IF NOT EXISTS account_changes (
   owner_id TEXT PRIMARY KEY,

@@ -13,6 +13,7 @@ import { cleanSpeakerName, cleanTitle } from './names';
 import { restartChanges } from './pipeline';
 import type { Queue } from './queue';
 import { unchanged } from './etag';
+import { createListCache } from './listCache';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import { receiveUpload, type UploadSlots } from './upload';
 import { meetingFromUpload } from '../uploads/fromUpload';
@@ -65,6 +66,7 @@ type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefin
 /** The meetings API; every meeting is looked up under the caller's account only. */
 export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
+  const wholeLists = createListCache();
 
   /** The caller's meeting, read without its transcript or summary. */
   function owned(req: IdRequest): MeetingAccess {
@@ -84,11 +86,15 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     const user = sessions.requireMember(req);
     const paged = req.query.limit !== undefined || req.query.before !== undefined;
     const { limit, before } = pageQuery.parse(req.query);
+    const version = store.listVersion(user.id);
     // the account's counter is part of the tag: another account's copy never matches
-    if (unchanged(req, reply, `${user.id}.${store.listVersion(user.id)}`)) {
-      return reply.code(304).send();
+    if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
+    if (!paged) {
+      const json = wholeLists(user.id, version, () =>
+        JSON.stringify(store.listMeetings(user.id).map(toListRecord)),
+      );
+      return reply.type('application/json; charset=utf-8').send(json);
     }
-    if (!paged) return store.listMeetings(user.id).map(toListRecord);
     const page = store.listPage(user.id, limit, before);
     if (page.next !== null) {
       reply.header('Link', `</api/meetings?limit=${limit}&before=${page.next}>; rel="next"`);
