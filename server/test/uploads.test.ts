@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tus from 'tus-js-client';
 import type { Config } from '../src/config';
+import { openSqliteStore } from '../src/db/sqlite';
 import { TEXT } from '../src/texts';
 import {
   cleanup,
@@ -15,6 +16,7 @@ import {
   makeAudio,
   serve,
   serveDevice,
+  tempDir,
   testConfig,
 } from './helpers';
 
@@ -220,6 +222,23 @@ describe('an upload belongs to its account', () => {
     assert.equal(rest.bytesSent, audio.length - 64 * 1024);
   });
 
+  it('moves with the meetings when an anonymous device is claimed into an account', () => {
+    const store = openSqliteStore(path.join(tempDir(), 'vemro.db'));
+    try {
+      const now = Date.now();
+      const upload = { id: 'a'.repeat(32), size: 10, createdAt: now, expiresAt: now + 1000 };
+      store.addUpload({ ...upload, ownerId: 'device', meetingId: null });
+      store.addIdempotencyKey('device', 'key-1', 'meeting-1', now + 1000);
+      store.moveMeetings('device', 'account');
+      assert.equal(store.getUpload(upload.id, 'device'), undefined);
+      assert.equal(store.getUpload(upload.id, 'account')?.size, 10);
+      assert.equal(store.openUploadBytes('account', now), 10);
+      assert.equal(store.idempotentMeeting('account', 'key-1', now), 'meeting-1');
+    } finally {
+      store.close();
+    }
+  });
+
   it('gets a new random id every time', async () => {
     const { server, token } = await serveDevice(testConfig());
     const ids = await Promise.all(
@@ -270,8 +289,8 @@ describe('limits and refusals', () => {
       [{ upload: cut.id }, 409, TEXT.uploadUnfinished],
       [{ upload: 'f'.repeat(32) }, 404, TEXT.uploadNotFound],
       [{ upload: cut.id, title: 'ก'.repeat(201) }, 400, TEXT.titleTooLong(200)],
-      [{ title: 'no upload' }, 400, TEXT.badRequest],
-      [{ upload: 42 }, 400, TEXT.badRequest],
+      [{ title: 'no upload' }, 400, TEXT.noAudioPart],
+      [{ upload: 42 }, 400, TEXT.noAudioPart],
     ];
     for (const [body, status, error] of cases) {
       const res = await api.post('/api/meetings', body);

@@ -280,6 +280,8 @@ export function openSqliteStore(file: string): Store {
     ownerOf: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
+    moveUploads: db.prepare('UPDATE uploads SET owner_id = ? WHERE owner_id = ?'),
+    moveKeys: db.prepare('UPDATE OR IGNORE idempotency_keys SET owner_id = ? WHERE owner_id = ?'),
     uploadUsage: db.prepare(
       `SELECT COUNT(CASE WHEN created_at >= ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
        FROM meetings WHERE owner_id = ?`,
@@ -351,6 +353,9 @@ export function openSqliteStore(file: string): Store {
   });
   const moveMeetings = db.transaction((from: string, to: string) => {
     const moved = stmt.moveMeetings.run(to, from).changes;
+    // Uploads and keys follow, so that a send under way goes on in the new account.
+    stmt.moveUploads.run(to, from);
+    stmt.moveKeys.run(to, from);
     if (moved > 0) {
       bumpAccount(from);
       bumpAccount(to);

@@ -157,6 +157,7 @@ export interface Store {
   getMeetingText(id: string, ownerId: string): MeetingText | undefined;
   updateMeeting(id: string, changes: MeetingChanges): void;
   deleteMeeting(id: string): void;
+  /** Moves an account's meetings, with its uploads and idempotency keys; yields the meetings moved. */
   moveMeetings(fromUserId: string, toUserId: string): number;
   /** An account's meetings created since `since` (ISO time), and the audio bytes of all of them. */
   uploadUsage(ownerId: string, since: string): { recent: number; bytes: number };

@@ -24,7 +24,10 @@ export async function meetingFromUpload(
   raw: unknown,
 ): Promise<Outcome> {
   const { store, uploads } = deps;
-  const { upload: id, title } = body.parse(raw);
+  const parsed = body.safeParse(raw);
+  // A body that names no upload carries no audio either.
+  if (!parsed.success) throw new HttpError(400, TEXT.noAudioPart);
+  const { upload: id, title } = parsed.data;
   const wanted = title === undefined ? undefined : cleanTitle(title);
   const gone = new HttpError(404, TEXT.uploadNotFound);
 
