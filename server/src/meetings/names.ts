@@ -1,8 +1,8 @@
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 
-export const MAX_TITLE = 200;
-export const MAX_SPEAKER_NAME = 100;
+const MAX_TITLE = 200;
+const MAX_SPEAKER_NAME = 100;
 
 /** Line breaks and tabs read as spaces; other C0/C1 controls go. */
 const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
@@ -17,7 +17,7 @@ const INVISIBLE = /^[\s\p{Cf}\u034f\u115f\u1160\u2800\u3164\uffa0]*$/u;
  * A name as typed, made safe to show: controls, bidi overrides and lone surrogates removed, ends
  * trimmed. "" when nothing visible is left; a 400 with `tooLong` when it is longer than `max`.
  */
-export function cleanName(raw: string, max: number, tooLong: string): string {
+function cleanName(raw: string, max: number, tooLong: string): string {
   const text = raw
     .replace(BREAKS, ' ')
     .replace(CONTROLS, '')
