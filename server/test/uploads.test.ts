@@ -324,6 +324,15 @@ describe('expiry', () => {
       headers: { 'Tus-Resumable': '1.0.0' },
     });
     assert.equal(head.status, 410);
+    const patch = await api.send('PATCH', `/api/uploads/${cut.id}`, {
+      headers: {
+        'Tus-Resumable': '1.0.0',
+        'Upload-Offset': String(64 * 1024),
+        'Content-Type': 'application/offset+octet-stream',
+      },
+      body: 'x',
+    });
+    assert.deepEqual([patch.status, patch.body.error], [410, TEXT.uploadNotFound]);
     assert.equal((await api.post('/api/meetings', { upload: cut.id })).status, 404);
     await first.close();
 

@@ -64,6 +64,11 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     directory,
     expirationPeriodInMilliseconds: config.uploads.expiryMs,
   });
+  const refusalText = (status: number) => {
+    if (status === 404 || status === 410) return TEXT.uploadNotFound;
+    if (status === 413) return TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024);
+    return status >= 500 ? TEXT.serverError : TEXT.badRequest;
+  };
   /** Who sent each creation request, for the creation hook. */
   const creators = new WeakMap<IncomingMessage, User>();
 
@@ -92,6 +97,12 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
         meetingId: null,
       });
       return {};
+    },
+    // The library's own refusals, in the Thai JSON that every other route answers.
+    onResponseError(_req, err) {
+      const status = 'status_code' in err ? err.status_code : 500;
+      if (status >= 500) app.log.error({ err }, 'upload request failed');
+      return { status_code: status, body: JSON.stringify({ error: refusalText(status) }) };
     },
   });
 
