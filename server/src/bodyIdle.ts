@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 /** How many times per idle period a body's progress is looked at. */
 const CHECKS_PER_PERIOD = 4;
@@ -10,26 +10,31 @@ const CHECKS_PER_PERIOD = 4;
  * its partial file.
  */
 export function cutIdleBodies(app: FastifyInstance, idleMs: number) {
-  app.addHook('onRequest', async (req) => {
-    const raw = req.raw;
-    const hasBody = Number(raw.headers['content-length']) > 0 || 'transfer-encoding' in raw.headers;
-    if (!hasBody || raw.complete) return;
-    const socket = raw.socket;
-    let seen = socket.bytesRead;
-    let lastProgress = Date.now();
-    const timer = setInterval(() => {
-      if (raw.complete || socket.destroyed) {
-        clearInterval(timer);
-      } else if (socket.bytesRead !== seen) {
-        seen = socket.bytesRead;
-        lastProgress = Date.now();
-      } else if (Date.now() - lastProgress >= idleMs) {
-        clearInterval(timer);
-        req.log.info('request body stalled, connection cut');
-        socket.destroy();
-      }
-    }, idleMs / CHECKS_PER_PERIOD);
-    timer.unref();
-    raw.once('close', () => clearInterval(timer));
+  app.addHook('onRequest', (req, _reply, done) => {
+    watchBody(req, idleMs);
+    done();
   });
+}
+
+function watchBody(req: FastifyRequest, idleMs: number) {
+  const raw = req.raw;
+  const hasBody = Number(raw.headers['content-length']) > 0 || 'transfer-encoding' in raw.headers;
+  if (!hasBody || raw.complete) return;
+  const socket = raw.socket;
+  let seen = socket.bytesRead;
+  let lastProgress = Date.now();
+  const timer = setInterval(() => {
+    if (raw.complete || socket.destroyed) {
+      clearInterval(timer);
+    } else if (socket.bytesRead !== seen) {
+      seen = socket.bytesRead;
+      lastProgress = Date.now();
+    } else if (Date.now() - lastProgress >= idleMs) {
+      clearInterval(timer);
+      req.log.info('request body stalled, connection cut');
+      socket.destroy();
+    }
+  }, idleMs / CHECKS_PER_PERIOD);
+  timer.unref();
+  raw.once('close', () => clearInterval(timer));
 }
