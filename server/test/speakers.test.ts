@@ -31,8 +31,8 @@ before(() => {
     const turns = randomTurns(voices.length, sec, [1.5, 5], seed);
     return { file, ...synthesizeMeeting(file, { voices, turns, seed }) };
   };
-  three = make('three.wav', THREE, 36, 13);
-  one = make('one.wav', [{ variant: 'm3', pitch: 45, speed: 165 }], 20, 2);
+  three = make('three.wav', THREE, 36, 15);
+  one = make('one.wav', [{ variant: 'm3', pitch: 45, speed: 165 }], 40, 2);
   silence = path.join(dir, 'silence.wav');
   synthesizeMeeting(silence, { voices: [], turns: [], noise: 0.002 });
 });

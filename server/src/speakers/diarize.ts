@@ -1,5 +1,5 @@
 import { BLOCK, BLOCK_SEC, type Analysis } from './analysis';
-import { agglomerate } from './cluster';
+import { MAX_SPEAKERS, agglomerate, capGroups, dropSmall, joinBySpread } from './cluster';
 import { COEFFS, FRAMES_PER_SEC } from './features';
 
 /** A stretch of one speaker's speech, in seconds; speakers numbered in order of first speech. */
@@ -19,7 +19,9 @@ const NARROW = 1;
 /** Most items that the agglomerative step compares pairwise; the rest join the nearest group. */
 const MAX_ITEMS = 600;
 /** Average distance between voice prints above which they are different speakers. */
-export const THRESHOLD = 7.5;
+export const THRESHOLD = 6;
+/** Groups closer than this many times their own spread are one voice. */
+const SPREAD_RATIO = 1.55;
 /** A group with less speech than this share of the meeting is folded into its nearest neighbour. */
 const MIN_SHARE = 0.07;
 
@@ -134,17 +136,22 @@ export function diarize(a: Analysis): Turn[] {
   const step = Math.max(1, labelled.length / MAX_ITEMS);
   const sample: number[] = [];
   for (let at = 0; at < labelled.length; at += step) sample.push(Math.floor(at));
-  const sampled = agglomerate(
-    distanceMatrix(wide.prints, sample),
-    sample.map((i) => wide.weights[i]),
-    { threshold: THRESHOLD },
+  // Groups by distance; stray prints left out; groups as close as their own spread joined; at
+  // most MAX_SPEAKERS.
+  const matrix = distanceMatrix(wide.prints, sample);
+  const sampleWeights = sample.map((i) => wide.weights[i]);
+  const found = agglomerate(matrix, sampleWeights, { threshold: THRESHOLD, maxGroups: Infinity });
+  const sampled = capGroups(
+    matrix,
+    joinBySpread(matrix, dropSmall(found, sampleWeights, MIN_SHARE), SPREAD_RATIO),
+    MAX_SPEAKERS,
   );
   const k = Math.max(...sampled) + 1;
   let groups = new Int32Array(labelled.length).fill(-1);
   sample.forEach((item, j) => (groups[item] = sampled[j]));
 
-  // Fold groups with too little speech; give every block its nearest group by the wide prints,
-  // then once more by the narrow prints, which follow quick turns more closely.
+  // Give every block its nearest group by the wide prints, then once more by the narrow prints,
+  // which follow quick turns more closely.
   let { centre, total } = centres(wide.prints, groups, k, wide.weights);
   const sum = total.reduce((x, y) => x + y, 0);
   const alive = Array.from(total, (t) => t >= MIN_SHARE * sum);
