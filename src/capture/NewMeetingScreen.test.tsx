@@ -398,19 +398,6 @@ describe('the app copies of picked files', () => {
     expect(app.files.files.has(uri)).toBe(true);
     expect(await entries()).toMatchObject([{ uri }]);
   });
-
-  it('discarding an unsent import on Home deletes its copy', async () => {
-    const uri = 'file:///cache/imports/1-a.wav';
-    await open('server', [
-      { id: 'i1', uri, name: 'a.wav', recorded: false, state: 'ready', addedAt: Date.now() },
-    ]);
-    app.files.write(uri, makeWav(1));
-    await press('ทิ้ง');
-    await app.rntl.act(async () => app.alerts.press('ทิ้งเลย'));
-    await app.settle();
-    expect(await entries()).toEqual([]);
-    expect(app.files.files.has(uri)).toBe(false);
-  });
 });
 
 describe('the import step', () => {

@@ -143,20 +143,55 @@ describe('the unsent section', () => {
     expect(app.screen.getAllByText('ส่งไปสรุป')).toHaveLength(1);
   });
 
+  it('shows a send under way with its bar, the bytes sent and, once measurable, the time left', async () => {
+    app = await openApp(stub!.url, { outbox: [{ ...picked, state: 'sending' }] });
+    await app.until(() => byText(/ · กำลังส่ง…$/));
+    const progress = require('../capture/sendProgress') as typeof import('../capture/sendProgress');
+    await app.rntl.act(async () => progress.reportProgress('p1', 3 * 1048576, 12 * 1048576, 1000));
+    expect(byText('ส่งแล้ว 3.0 MB จาก 12 MB')).toBeTruthy();
+    expect(text(/^เหลือประมาณ/)).toBeNull();
+    expect(app.screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 25 });
+    // 3 MB more in the next 3 minutes: 6 MB left at 1 MB a minute
+    await app.rntl.act(async () =>
+      progress.reportProgress('p1', 6 * 1048576, 12 * 1048576, 1000 + 3 * 60000),
+    );
+    expect(byText('ส่งแล้ว 6.0 MB จาก 12 MB')).toBeTruthy();
+    expect(byText('เหลือประมาณ 6 นาที')).toBeTruthy();
+    expect(text('ส่งไปสรุป')).toBeNull();
+  });
+
+  it.each([
+    ['failed for want of a connection: retried by itself, both buttons', 'network', true],
+    ['refused by the server for its content: no send, only discard', 'refused', false],
+  ] as const)('an entry %s', async (_, failure, sendable) => {
+    const error = failure === 'network' ? 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้' : 'ไฟล์นี้ไม่ใช่ไฟล์เสียง';
+    app = await openApp(stub!.url, { outbox: [{ ...picked, failure, error }] });
+    await app.until(() => byText(`ประชุมบอร์ด.m4a`));
+    expect(byText(new RegExp(` · ส่งไม่สำเร็จ: ${error}$`))).toBeTruthy();
+    expect(!!text('จะส่งให้อัตโนมัติเมื่อกลับมาออนไลน์')).toBe(failure === 'network');
+    expect(!!text('ส่งไปสรุป')).toBe(sendable);
+    expect(byText('ทิ้ง')).toBeTruthy();
+  });
+
   it('reports a failed send and keeps the entry with its error', async () => {
     app = await openApp(stub!.url, { outbox: [picked] });
     await app.until(() => byText('ส่งไปสรุป'));
     // the file is gone, so the upload cannot read it
     await app.press(byText('ส่งไปสรุป'));
     await app.until(() => expect(app!.alerts.titles()).toEqual(['ส่งไม่สำเร็จ']));
-    expect(app.alerts.last()!.message).toBe('ไม่พบไฟล์ ประชุมบอร์ด.m4a\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้');
-    expect(byText(/ · ส่งไม่สำเร็จ: ไม่พบไฟล์ ประชุมบอร์ด.m4a$/)).toBeTruthy();
+    expect(app.alerts.last()!.message).toBe('ไม่พบไฟล์นี้ในเครื่องแล้ว\n\nเสียงยังอยู่ในเครื่อง ลองส่งใหม่ได้');
+    expect(byText(/ · ส่งไม่สำเร็จ: ไม่พบไฟล์นี้ในเครื่องแล้ว$/)).toBeTruthy();
     expect(byText('ส่งไปสรุป')).toBeTruthy();
     expect(app.route()?.name).toBe('Home');
   });
 
   it.each([
-    ['a picked file stays on the device', picked, true],
+    ["the app's copy of a picked file is deleted", picked, false],
+    [
+      'a shared file outside the app stays on the device',
+      { ...picked, uri: 'file:///sdcard/Download/ประชุมบอร์ด.m4a' },
+      true,
+    ],
     ['a recording is deleted', { ...recorded, error: undefined }, false],
   ])('discards after the confirmation: %s', async (_, entry, kept) => {
     app = await openApp(stub!.url, { outbox: [entry] });
@@ -232,6 +267,26 @@ describe('rows, errors and polling, with scripted replies', () => {
     expect(byText(`${date} · ไม่ถึง 1 นาที`)).toBeTruthy();
     expect(app.screen.getAllByText(date)).toHaveLength(1);
     expect(byText('มีปัญหา')).toBeTruthy();
+  });
+
+  it('moves the progress on with the clock, also when no new list arrives', async () => {
+    jest.useFakeTimers(CLOCK_AND_INTERVALS);
+    const job = { stage: 'transcribing', startedAt: at(400), lastAt: at(0), total: 10, done: 4 };
+    let down = false;
+    stub = await startStubServer({
+      'GET /api/meetings': () =>
+        down
+          ? { status: 503, json: { error: 'ปิดปรับปรุง' } }
+          : { json: [row({ status: 'transcribing', job })] },
+    });
+    app = await openApp(stub.url);
+    const pct = () =>
+      Number(/ถอดเสียง (\d+)%/.exec(app!.screen.getByText(/ถอดเสียง \d+%/).props.children)?.[1]);
+    await app.until(() => expect(pct()).toBeGreaterThan(0));
+    const first = pct();
+    down = true;
+    await app.tick(60000);
+    expect(pct()).toBeGreaterThan(first);
   });
 
   it('shows a failed refresh in place of the empty state until a refresh succeeds', async () => {

@@ -221,9 +221,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
     <FlatList
       data={meetings}
       keyExtractor={(m) => m.id}
-      renderItem={({ item }) => (
-        <MeetingRow meeting={item} now={listed?.at ?? 0} onPress={() => openMeeting(item.id)} />
-      )}
+      renderItem={({ item }) => <MeetingRow meeting={item} onPress={() => openMeeting(item.id)} />}
       onEndReached={() => void loadMore()}
       onEndReachedThreshold={1}
       ListHeaderComponent={header}

@@ -1,22 +1,10 @@
-import { useEffect, useState } from 'react';
 import { ActivityIndicator, View } from 'react-native';
 
 import { formatDuration, formatWait, jobProgress } from '../ui/format';
 import { Card, T, colors } from '../ui/kit';
 import { radius } from '../ui/theme';
+import { useNow } from '../ui/useNow';
 import type { Job, Meeting } from './record';
-
-const TICK_MS = 1000;
-
-/** The current time, read again every second while the caller is shown. */
-function useNow(): number {
-  const [now, setNow] = useState(Date.now);
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), TICK_MS);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
 
 function TextForm({ line }: { line: string }) {
   return (

@@ -3,6 +3,7 @@ import { Pressable, View } from 'react-native';
 import { formatDate, formatDuration, isProcessing, jobProgress } from '../ui/format';
 import { Icon, StatusChip, T, colors, type IconName } from '../ui/kit';
 import { radius } from '../ui/theme';
+import { useNow } from '../ui/useNow';
 import type { MeetingListItem } from './record';
 
 function look(status: string): { icon: IconName; ink: string; box: string } {
@@ -21,12 +22,12 @@ function progressText(meeting: MeetingListItem, now: number): string {
 
 export type MeetingRowProps = {
   meeting: MeetingListItem;
-  /** When the list arrived, in milliseconds: the time its progress estimates are for. */
-  now: number;
   onPress: () => void;
 };
 
-export function MeetingRow({ meeting, now, onPress }: MeetingRowProps) {
+export function MeetingRow({ meeting, onPress }: MeetingRowProps) {
+  // the estimate moves on between polls, so it is read at the current time
+  const now = useNow(meeting.job?.stage === 'transcribing' && isProcessing(meeting.status));
   const { icon, ink, box } = look(meeting.status);
   const subtitle =
     formatDate(meeting.createdAt) +

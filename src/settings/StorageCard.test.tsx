@@ -172,7 +172,7 @@ describe('StorageCard', () => {
       disabled: true,
       busy: true,
     });
-    expect(rntl.screen.queryByText(DELETE)).toBeNull(); // the spinner stands in
+    expect(rntl.screen.UNSAFE_getByType(require('react-native').ActivityIndicator)).toBeTruthy();
 
     await rntl.act(async () => cleared.resolve(1310720));
     expect(alerts.last()).toEqual({

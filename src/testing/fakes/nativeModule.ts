@@ -44,6 +44,8 @@ export const nativeModuleFake = {
       },
       async deleteAudio(uri: string) {
         log(`deleteAudio ${uri}`);
+        // as on the phone: a file outside the app's own storage is left alone
+        if (/^file:\/\/\/(sdcard|storage)\//.test(uri)) return false;
         return filesFake.files.delete(uri);
       },
       async openAuth(url: string) {

@@ -1,5 +1,5 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { ActivityIndicator, StyleSheet } from 'react-native';
 import { hapticsFake } from '../../testing/fakes/haptics';
 import { Button, type ButtonProps } from '.';
 
@@ -20,7 +20,15 @@ describe('Button', () => {
     expect(hapticsFake.taps).toBe(0);
     expect(outer().opacity).toBe(opacity);
     expect(screen.getByRole('button')).toBeDisabled();
-    expect(screen.queryByText('ส่ง') === null).toBe(spinner);
+    expect(screen.UNSAFE_queryByType(ActivityIndicator) !== null).toBe(spinner);
+  });
+
+  it('keeps its label under the spinner, for its width and its accessible name', () => {
+    render(<Button title="ส่งไปสรุปเลย" icon="send" onPress={() => {}} loading />);
+    expect(screen.getByRole('button', { name: 'ส่งไปสรุปเลย' })).toBeTruthy();
+    let label = screen.getByText('ส่งไปสรุปเลย');
+    while (!StyleSheet.flatten(label.props.style)?.flexDirection) label = label.parent!;
+    expect(StyleSheet.flatten(label.props.style).opacity).toBe(0);
   });
 
   it('an enabled button presses once', () => {

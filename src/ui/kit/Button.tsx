@@ -1,4 +1,11 @@
-import { ActivityIndicator, Pressable, View, type StyleProp, type ViewStyle } from 'react-native';
+import {
+  ActivityIndicator,
+  Pressable,
+  StyleSheet,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { Icon, type IconName } from '../Icon';
 import { colors, tone, type ToneName } from '../theme';
 import { T } from './T';
@@ -52,6 +59,7 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
+      accessibilityLabel={title}
       accessibilityState={{ disabled: inactive, busy: loading }}
       disabled={inactive}
       onPress={withTap(onPress)}
@@ -93,22 +101,30 @@ export function Button({
               face,
             ]}
           >
+            {/* The label stays under the spinner, so the button keeps its width. */}
+            <View style={[styles.label, loading && styles.hidden]}>
+              {icon ? <Icon name={icon} size={iconSize} strokeWidth={2.3} color={ink} /> : null}
+              <T w="bold" size={text} color={ink} numberOfLines={1}>
+                {title}
+              </T>
+              {iconRight ? (
+                <Icon name={iconRight} size={iconSize} strokeWidth={2.3} color={ink} />
+              ) : null}
+            </View>
             {loading ? (
-              <ActivityIndicator size="small" color={ink} />
-            ) : (
-              <>
-                {icon ? <Icon name={icon} size={iconSize} strokeWidth={2.3} color={ink} /> : null}
-                <T w="bold" size={text} color={ink} numberOfLines={1}>
-                  {title}
-                </T>
-                {iconRight ? (
-                  <Icon name={iconRight} size={iconSize} strokeWidth={2.3} color={ink} />
-                ) : null}
-              </>
-            )}
+              <View style={styles.spinner}>
+                <ActivityIndicator size="small" color={ink} />
+              </View>
+            ) : null}
           </View>
         </>
       )}
     </Pressable>
   );
 }
+
+const styles = StyleSheet.create({
+  label: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  hidden: { opacity: 0 },
+  spinner: { ...StyleSheet.absoluteFillObject, alignItems: 'center', justifyContent: 'center' },
+});
