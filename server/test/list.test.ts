@@ -5,7 +5,7 @@ import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { openSqliteStore } from '../src/db/sqlite';
 import type { Meeting, Store } from '../src/db/store';
-import { toMeetingRecord } from '../src/meetings/record';
+import { toListRecord, toMeetingRecord } from '../src/meetings/record';
 import { TEXT } from '../src/texts';
 import { cleanup, client, randomSecret, serve, tempDir, testConfig } from './helpers';
 
@@ -141,6 +141,8 @@ describe('conditional requests', () => {
       const res = await revalidate(api, '/api/meetings', tag);
       assert.equal(res.status, 200, `after ${what}`);
       assert.notEqual(res.headers.get('etag'), tag);
+      const page = await api.get('/api/meetings?limit=1');
+      assert.deepEqual(page.body, store.listMeetings(userId).slice(0, 1).map(toListRecord));
       // the whole list is built again, not taken from before the change
       assert.deepEqual(
         res.body.map((m: { title: string; progress?: string }) => [m.title, m.progress]),

@@ -1,15 +1,15 @@
 /**
- * The JSON text of whole meeting lists, for the few accounts that asked last, each kept with the
+ * Replies built from an account's meetings, for the few lists asked for last, each kept with the
  * account's change counter: a list is built again only after a write to that account's meetings.
  */
-export function createListCache(accounts = 8) {
-  const lists = new Map<string, { version: number; json: string }>();
-  return (ownerId: string, version: number, build: () => string): string => {
-    const kept = lists.get(ownerId);
-    lists.delete(ownerId);
-    const json = kept?.version === version ? kept.json : build();
-    lists.set(ownerId, { version, json });
-    if (lists.size > accounts) lists.delete(lists.keys().next().value!);
-    return json;
+export function createListCache<T>(lists = 16) {
+  const kept = new Map<string, { version: number; value: T }>();
+  return (key: string, version: number, build: () => T): T => {
+    const hit = kept.get(key);
+    kept.delete(key);
+    const value = hit?.version === version ? hit.value : build();
+    kept.set(key, { version, value });
+    if (kept.size > lists) kept.delete(kept.keys().next().value!);
+    return value;
   };
 }

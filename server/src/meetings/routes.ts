@@ -66,7 +66,8 @@ type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefin
 /** The meetings API; every meeting is looked up under the caller's account only. */
 export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
-  const wholeLists = createListCache();
+  // by account, page size and cursor: the JSON text, and the cursor of the page after
+  const lists = createListCache<{ json: string; next: number | null }>();
 
   /** The caller's meeting, read without its transcript or summary. */
   function owned(req: IdRequest): MeetingAccess {
@@ -89,17 +90,17 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     const version = store.listVersion(user.id);
     // the account's counter is part of the tag: another account's copy never matches
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
-    if (!paged) {
-      const json = wholeLists(user.id, version, () =>
-        JSON.stringify(store.listMeetings(user.id).map(toListRecord)),
-      );
-      return reply.type('application/json; charset=utf-8').send(json);
+    const key = paged ? `${user.id} ${limit} ${before ?? ''}` : user.id;
+    const { json, next } = lists(key, version, () => {
+      if (!paged)
+        return { json: JSON.stringify(store.listMeetings(user.id).map(toListRecord)), next: null };
+      const page = store.listPage(user.id, limit, before);
+      return { json: JSON.stringify(page.items.map(toListRecord)), next: page.next };
+    });
+    if (next !== null) {
+      reply.header('Link', `</api/meetings?limit=${limit}&before=${next}>; rel="next"`);
     }
-    const page = store.listPage(user.id, limit, before);
-    if (page.next !== null) {
-      reply.header('Link', `</api/meetings?limit=${limit}&before=${page.next}>; rel="next"`);
-    }
-    return page.items.map(toListRecord);
+    return reply.type('application/json; charset=utf-8').send(json);
   });
 
   app.post('/api/meetings', async (req, reply) => {
