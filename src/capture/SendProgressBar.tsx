@@ -19,6 +19,7 @@ export function SendProgressBar({ id, color = colors.muted }: { id: string; colo
   return (
     <View style={{ gap: 6 }}>
       <View
+        accessible
         accessibilityRole="progressbar"
         accessibilityValue={{ min: 0, max: 100, now: Math.floor(share * 100) }}
         style={{ height: 8, borderRadius: 4, backgroundColor: colors.track, overflow: 'hidden' }}

@@ -18,8 +18,8 @@ import { deviceLogin, loadSettings } from '../session/settings';
 
 /** Bytes per PATCH: what a phone holds in memory at once while sending. */
 export const CHUNK_BYTES = 4 * 1024 * 1024;
-/** Quick retries within one send; a send that still fails is the outbox's to retry. */
-const RETRY_DELAYS = [0, 1000];
+/** One quick retry within a send (a cut connection goes on at once); later ones are the outbox's. */
+const RETRY_DELAYS = [0];
 
 export type TusUploadOptions = {
   uri: string;

@@ -144,8 +144,9 @@ describe('the unsent section', () => {
   });
 
   it('shows a send under way with its bar, the bytes sent and, once measurable, the time left', async () => {
-    app = await openApp(stub!.url, { outbox: [{ ...picked, state: 'sending' }] });
-    await app.until(() => byText(/ · กำลังส่ง…$/));
+    app = await openApp(stub!.url, { outbox: [picked] });
+    await app.until(() => byText('ส่งไปสรุป'));
+    await app.rntl.act(() => app!.outbox.updateOutbox('p1', { state: 'sending' }));
     const progress = require('../capture/sendProgress') as typeof import('../capture/sendProgress');
     await app.rntl.act(async () => progress.reportProgress('p1', 3 * 1048576, 12 * 1048576, 1000));
     expect(byText('ส่งแล้ว 3.0 MB จาก 12 MB')).toBeTruthy();
@@ -165,8 +166,9 @@ describe('the unsent section', () => {
     ['refused by the server for its content: no send, only discard', 'refused', false],
   ] as const)('an entry %s', async (_, failure, sendable) => {
     const error = failure === 'network' ? 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้' : 'ไฟล์นี้ไม่ใช่ไฟล์เสียง';
-    app = await openApp(stub!.url, { outbox: [{ ...picked, failure, error }] });
-    await app.until(() => byText(`ประชุมบอร์ด.m4a`));
+    app = await openApp(stub!.url, { outbox: [picked] });
+    await app.until(() => byText('ส่งไปสรุป'));
+    await app.rntl.act(() => app!.outbox.updateOutbox('p1', { failure, error }));
     expect(byText(new RegExp(` · ส่งไม่สำเร็จ: ${error}$`))).toBeTruthy();
     expect(!!text('จะส่งให้อัตโนมัติเมื่อกลับมาออนไลน์')).toBe(failure === 'network');
     expect(!!text('ส่งไปสรุป')).toBe(sendable);
