@@ -39,7 +39,7 @@ async function linkEngineLabels(
     const key = `${part}\n${speaker}`;
     if (!index.has(key)) {
       index.set(key, groups.length);
-      groups.push({ part, spans: [] });
+      groups.push({ part, label: speaker, spans: [] });
     }
     const group = index.get(key)!;
     groups[group].spans.push([s.start, s.end]);

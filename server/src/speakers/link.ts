@@ -1,50 +1,108 @@
 import { BLOCK_SEC, type Analysis } from './analysis';
-import { agglomerate } from './cluster';
 import { DIM, THRESHOLD, voicePrint } from './diarize';
 
 /** The speech of one engine label within one part: its spans in seconds. */
 export interface LabelGroup {
   part: number;
+  label: string;
   spans: [number, number][];
 }
 
+/** How much better (summed distance) another mapping of a part's labels must be to be taken. */
+const MARGIN = THRESHOLD / 3;
+/** Parts with more labels than this keep the engine's names (the mappings grow as n!). */
+const MAX_PERMUTED = 6;
+
+function blocksOf(a: Analysis, group: LabelGroup): number[] {
+  const blocks = new Set<number>();
+  for (const [start, end] of group.spans) {
+    const last = Math.min(a.counts.length, Math.ceil(end / BLOCK_SEC));
+    for (let b = Math.max(0, Math.floor(start / BLOCK_SEC)); b < last; b++) blocks.add(b);
+  }
+  return [...blocks];
+}
+
+function distance(x: Float64Array, y: Float64Array): number {
+  let sum = 0;
+  for (let k = 0; k < DIM; k++) sum += (x[k] - y[k]) ** 2;
+  return Math.sqrt(sum);
+}
+
+/** Every way to give each of n labels a distinct one of m targets, or a new speaker (−1). */
+function* mappings(
+  n: number,
+  m: number,
+  taken: boolean[] = [],
+  at = 0,
+  chosen: number[] = [],
+): Generator<number[]> {
+  if (at === n) {
+    yield [...chosen];
+    return;
+  }
+  for (let t = -1; t < m; t++) {
+    if (t >= 0 && taken[t]) continue;
+    if (t >= 0) taken[t] = true;
+    chosen.push(t);
+    yield* mappings(n, m, taken, at + 1, chosen);
+    chosen.pop();
+    if (t >= 0) taken[t] = false;
+  }
+}
+
 /**
- * Links engine labels across parts: one voice print per (part, label) from the blocks inside its
- * spans, clustered like the built-in stage but never joining two labels of the same part (the
- * engine already told those apart). Returns the speaker number of each group.
+ * Links engine labels across parts. The engine's names are the starting point (the same name in
+ * two parts is one speaker); part by part, the labels are compared with the voice prints of the
+ * speakers found so far, and another mapping is taken when it fits clearly better, so that part
+ * 2's "A" can be part 1's "B". Labels of one part stay apart: the engine told those apart.
+ * Returns the speaker number of each group.
  */
 export function linkGroups(a: Analysis, groups: LabelGroup[]): number[] {
-  const prints = new Float64Array(groups.length * DIM);
-  const weights = new Float64Array(groups.length);
+  const speakerOf = new Array<number>(groups.length).fill(-1);
+  const speakers: { name: string; blocks: number[] }[] = [];
+  const parts = [...new Set(groups.map((g) => g.part))].sort((x, y) => x - y);
   const one = new Float64Array(DIM);
-  groups.forEach((group, i) => {
-    const blocks = new Set<number>();
-    for (const [start, end] of group.spans) {
-      const last = Math.min(a.counts.length, Math.ceil(end / BLOCK_SEC));
-      for (let b = Math.max(0, Math.floor(start / BLOCK_SEC)); b < last; b++) blocks.add(b);
+  for (const part of parts) {
+    const members = groups.flatMap((g, i) => (g.part === part ? [i] : []));
+    const prints = members.map((i) => {
+      const p = new Float64Array(DIM);
+      return voicePrint(a, blocksOf(a, groups[i]), p) ? p : null;
+    });
+    const known = speakers.map((s) =>
+      voicePrint(a, s.blocks, one) ? Float64Array.from(one) : null,
+    );
+    const cost = (mapping: number[]) =>
+      mapping.reduce((sum, t, j) => {
+        const p = prints[j];
+        const k = t >= 0 ? known[t] : null;
+        return sum + (t < 0 ? THRESHOLD : p && k ? distance(p, k) : THRESHOLD);
+      }, 0);
+    const taken = new Set<number>();
+    const byName = members.map((i) => {
+      const t = speakers.findIndex((s, n) => s.name === groups[i].label && !taken.has(n));
+      if (t >= 0) taken.add(t);
+      return t;
+    });
+    let chosen = byName;
+    if (members.length <= MAX_PERMUTED && prints.every(Boolean)) {
+      let best = cost(byName) - MARGIN;
+      for (const mapping of mappings(members.length, speakers.length)) {
+        const c = cost(mapping);
+        if (c < best) {
+          best = c;
+          chosen = mapping;
+        }
+      }
     }
-    weights[i] = voicePrint(a, blocks, one);
-    prints.set(one, i * DIM);
-  });
-  const n = groups.length;
-  const distances = new Float64Array(n * n);
-  for (let i = 0; i < n; i++) {
-    for (let j = i + 1; j < n; j++) {
-      let sum = 0;
-      for (let k = 0; k < DIM; k++) sum += (prints[i * DIM + k] - prints[j * DIM + k]) ** 2;
-      // A label without speech of its own cannot be compared: it stays by itself.
-      distances[i * n + j] = distances[j * n + i] =
-        weights[i] && weights[j] ? Math.sqrt(sum) : Infinity;
-    }
+    chosen.forEach((t, j) => {
+      const i = members[j];
+      if (t < 0) {
+        speakers.push({ name: groups[i].label, blocks: [] });
+        t = speakers.length - 1;
+      }
+      for (const b of blocksOf(a, groups[i])) speakers[t].blocks.push(b);
+      speakerOf[i] = t;
+    });
   }
-  return Array.from(
-    agglomerate(
-      distances,
-      Array.from(weights, (w) => Math.max(w, 1)),
-      {
-        threshold: THRESHOLD,
-        apart: (i, j) => groups[i].part === groups[j].part,
-      },
-    ),
-  );
+  return speakerOf;
 }
