@@ -55,8 +55,14 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-/** Starts the real server in its own process, with a fresh data folder and a free port. */
-export async function spawnServer(env: Record<string, string> = {}): Promise<BenchServer> {
+/**
+ * Starts the real server in its own process, with a fresh data folder and a free port; its log
+ * lines go to `onLog` when given, else to this process's output.
+ */
+export async function spawnServer(
+  env: Record<string, string> = {},
+  onLog?: (line: string) => void,
+): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
   const port = await new Promise<number>((resolve) => {
     const probe = net.createServer().listen(0, '127.0.0.1', () => {
@@ -76,9 +82,17 @@ export async function spawnServer(env: Record<string, string> = {}): Promise<Ben
         VEMRO_WEB_DIR: dataDir,
         ...env,
       },
-      stdio: ['ignore', 'inherit', 'inherit'],
+      stdio: ['ignore', onLog ? 'pipe' : 'inherit', 'inherit'],
     },
   );
+  if (onLog) {
+    let pending = '';
+    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      const lines = (pending + chunk).split('\n');
+      pending = lines.pop() ?? '';
+      lines.forEach(onLog);
+    });
+  }
   const url = `http://127.0.0.1:${port}`;
   for (let tries = 0; ; tries++) {
     if (child.exitCode !== null || tries > 300) throw new Error('server did not start');

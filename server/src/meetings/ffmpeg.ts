@@ -67,7 +67,8 @@ export async function decodeAudio(
       '-map',
       '0:a:0',
       '-af',
-      `aformat=channel_layouts=mono,aresample=${WAV_RATE},silencedetect=noise=-35dB:d=0.4`,
+      // resampled before the conversion to 16 bits: the cheapest order
+      `aformat=channel_layouts=mono,aresample=${WAV_RATE},aformat=sample_fmts=s16,silencedetect=noise=-35dB:d=0.4`,
       '-c:a',
       'pcm_s16le',
       '-fflags',

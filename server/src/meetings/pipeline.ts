@@ -246,7 +246,15 @@ async function transcribe(
   return {
     segments: labelled.segments,
     speakers,
-    figures: { durationSec, decodeMs, transcribeMs, engineMs: parts.engineMs, speakersMs },
+    figures: {
+      durationSec,
+      parts: plan.length,
+      decodeMs,
+      transcribeMs,
+      engineMs: parts.engineMs,
+      partsOwnMs: parts.ownMs,
+      speakersMs,
+    },
   };
 }
 
@@ -293,6 +301,8 @@ async function transcribeParts(
   let latest = -1;
   let figures: Job = { ...job, total: plan.length };
   let engineMs = 0;
+  // the server's own time in the parts: slicing, output limits, saving, progress
+  let ownMs = 0;
 
   const report = (index?: number, segments?: Segment[]) => {
     const done = saved.size;
@@ -324,11 +334,14 @@ async function transcribeParts(
         limiter.run(
           () =>
             deps.engineSlots.run(async () => {
-              const callStart = Date.now();
+              const sliceStart = performance.now();
+              const audio = partAudio(source, part);
+              const callStart = performance.now();
+              ownMs += callStart - sliceStart;
               try {
-                return await transcriber.transcribe(partAudio(source, part), stop);
+                return await transcriber.transcribe(audio, stop);
               } finally {
-                engineMs += Date.now() - callStart;
+                engineMs += performance.now() - callStart;
               }
             }, stop),
           stop,
@@ -337,11 +350,13 @@ async function transcribeParts(
       backoff,
     );
     if (stop.aborted) return;
+    const saveStart = performance.now();
     const { segments, capped } = capSegments(placeSegments(raw, part), part.end - part.start);
     if (capped) log.warn({ meeting: id, part: index }, 'engine output cut to the limit');
     store.savePart(id, index, segments);
     saved.set(index, segments);
     report(index, segments);
+    ownMs += performance.now() - saveStart;
   };
 
   const pending = plan.map((_, index) => index).filter((index) => !saved.has(index));
@@ -358,7 +373,7 @@ async function transcribeParts(
     (r): r is PromiseRejectedResult => r.status === 'rejected' && !isAbort(r.reason),
   );
   if (failure) throw failure.reason;
-  return { saved, engineMs };
+  return { saved, engineMs: Math.round(engineMs), ownMs: Math.round(ownMs) };
 }
 
 const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError';
