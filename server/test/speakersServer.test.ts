@@ -1,0 +1,142 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { startTestPeer, type TestPeer } from '../test-peer';
+import { cleanup, serveDevice, settled, tempDir, testConfig } from './helpers';
+import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
+
+const THREE: Voice[] = [
+  { variant: 'm3', pitch: 50, speed: 165 },
+  { variant: 'f4', pitch: 60, speed: 150 },
+  { variant: 'klatt', pitch: 40, speed: 170 },
+];
+
+interface Meeting {
+  file: string;
+  turns: Turn[];
+}
+
+let peer: TestPeer;
+let three: Meeting;
+let one: Meeting;
+let silence: Meeting;
+
+before(async () => {
+  // The engine gives no speaker fields, as most hosted and self-hosted engines do.
+  peer = await startTestPeer({ diarize: false });
+  const dir = tempDir();
+  const make = (name: string, voices: Voice[], sec: number, seed: number): Meeting => {
+    const file = path.join(dir, name);
+    const turns = voices.length ? randomTurns(voices.length, sec, [1.5, 5], seed) : [];
+    return { file, turns: synthesizeMeeting(file, { voices, turns, seed }).turns };
+  };
+  three = make('three.wav', THREE, 36, 15);
+  one = make('one.wav', [{ variant: 'm3', pitch: 45, speed: 165 }], 40, 2);
+  silence = make('silence.wav', [], 0, 1);
+});
+after(async () => {
+  await cleanup();
+  await peer.close();
+});
+
+interface Done {
+  speakers: Record<string, string>;
+  segments: { start: number; end: number; speaker?: string }[];
+}
+
+/** For each label, the reference voice it shares most time with, and the share of time right. */
+function voicesOf(done: Done, turns: Turn[]) {
+  const shared = new Map<string, number[]>();
+  let total = 0;
+  for (const s of done.segments) {
+    for (const t of turns) {
+      const time = Math.max(0, Math.min(s.end, t.end) - Math.max(s.start, t.start));
+      if (!time) continue;
+      total += time;
+      if (!s.speaker) continue;
+      const row = shared.get(s.speaker) ?? [];
+      row[t.speaker] = (row[t.speaker] ?? 0) + time;
+      shared.set(s.speaker, row);
+    }
+  }
+  const voice = new Map<string, number>();
+  let right = 0;
+  for (const [label, row] of shared) {
+    const best = row.reduce((b, x, i) => ((x ?? 0) > (row[b] ?? 0) ? i : b), 0);
+    voice.set(label, best);
+    right += row[best];
+  }
+  return { voice, right: total ? right / total : 1 };
+}
+
+const upload = (api: Awaited<ReturnType<typeof serveDevice>>['api'], file: string) =>
+  api.upload(file, undefined, path.basename(file), 'audio/wav');
+
+describe('speakers told apart by the server', () => {
+  it('labels three voices, one voice and silence, and a reprocess keeps names on their voices', async () => {
+    const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url }));
+    const cases = [
+      { meeting: three, speakers: 3 },
+      { meeting: one, speakers: 1 },
+      { meeting: silence, speakers: 0 },
+    ];
+    const ids: string[] = [];
+    for (const c of cases) ids.push((await upload(api, c.meeting.file)).body.id);
+    for (const [i, c] of cases.entries()) {
+      const done: Done & { status: string } = await settled(api, ids[i]);
+      const what = path.basename(c.meeting.file);
+      assert.equal(done.status, 'done', what);
+      assert.deepEqual(
+        done.speakers,
+        Object.fromEntries(
+          Array.from({ length: c.speakers }, (_, n) => [
+            `SPEAKER_${String(n).padStart(2, '0')}`,
+            `ผู้พูด ${n + 1}`,
+          ]),
+        ),
+        what,
+      );
+      if (c.speakers) {
+        const { voice, right } = voicesOf(done, c.meeting.turns);
+        assert.equal(new Set(voice.values()).size, c.speakers, `${what}: one label per voice`);
+        assert.ok(right >= 0.85, `${what}: ${right} of the transcript's time right`);
+      }
+    }
+
+    // Rename the second voice, reprocess, and the name stays on that voice.
+    const first: Done = (await api.get(`/api/meetings/${ids[0]}`)).body;
+    const renamed = voicesOf(first, three.turns).voice.get('SPEAKER_01');
+    await api.patch(`/api/meetings/${ids[0]}`, { speakers: { SPEAKER_01: 'คุณสมชาย' } });
+    assert.equal((await api.post(`/api/meetings/${ids[0]}/reprocess`)).status, 200);
+    const again: Done = await settled(api, ids[0]);
+    const label = Object.keys(again.speakers).find((l) => again.speakers[l] === 'คุณสมชาย');
+    assert.ok(label, 'the chosen name is still there');
+    assert.equal(voicesOf(again, three.turns).voice.get(label), renamed);
+    assert.equal(Object.keys(again.speakers).length, 3);
+  });
+
+  it('falls back from a neural model that ends its process to the built-in stage', async () => {
+    const models = tempDir();
+    execFileSync('/usr/bin/python3', [
+      path.join(__dirname, 'makeSpeakerModels.py'),
+      models,
+      'nope',
+    ]);
+    const { api } = await serveDevice(
+      testConfig({
+        VEMRO_ASR_URL: peer.url,
+        VEMRO_SPEAKER_SEGMENTATION_MODEL: path.join(models, 'segmentation.onnx'),
+        VEMRO_SPEAKER_EMBEDDING_MODEL: path.join(models, 'embedding.onnx'),
+      }),
+    );
+    assert.ok(fs.existsSync(path.join(models, 'embedding.onnx')));
+    const done: Done & { status: string } = await settled(
+      api,
+      (await upload(api, three.file)).body.id,
+    );
+    assert.equal(done.status, 'done');
+    assert.equal(Object.keys(done.speakers).length, 3);
+  });
+});
