@@ -15,6 +15,7 @@ import { LoginScreen } from '../session/LoginScreen';
 import { SettingsScreen } from '../settings/SettingsScreen';
 import { useAppFonts } from '../ui/fonts';
 import { colors, font } from '../ui/theme';
+import { documentTitle, linking } from './addresses';
 import { openNextShare, openUrl } from './links';
 import { checkLogin, navigationRef, onLoginRequired } from './navigation';
 import type { RootStackParamList } from './routes';
@@ -66,6 +67,8 @@ export function Root() {
       <NavigationContainer
         ref={navigationRef}
         theme={theme}
+        linking={linking}
+        documentTitle={documentTitle}
         onReady={() => void onReady()}
         onStateChange={openNextShare}
       >

@@ -1,0 +1,36 @@
+// The web build's page addresses and tab titles, so that Back, reload and bookmarks behave.
+import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/native';
+
+import { APP_NAME } from '../ui/theme';
+import type { RootStackParamList } from './routes';
+
+export const linking: LinkingOptions<RootStackParamList> = {
+  prefixes: [],
+  config: {
+    // a page opened at its own address still has Home below it
+    initialRouteName: 'Home',
+    screens: {
+      Home: '',
+      Meeting: 'meetings/:id',
+      New: 'new',
+      Settings: 'settings',
+      Login: { path: 'login', parse: { phone: (value: string) => value === 'true' } },
+    },
+  },
+};
+
+const TITLES: Record<keyof RootStackParamList, string> = {
+  Home: 'หน้าแรก',
+  New: 'จดประชุมใหม่',
+  Meeting: 'การประชุม',
+  Settings: 'ตั้งค่า',
+  Login: 'เข้าสู่ระบบ',
+};
+
+export const documentTitle: DocumentTitleOptions = {
+  formatter(options, route) {
+    const own = typeof options?.title === 'string' ? options.title : '';
+    const title = own || (route ? TITLES[route.name as keyof RootStackParamList] : '');
+    return title ? `${title} · ${APP_NAME}` : APP_NAME;
+  },
+};
