@@ -16,6 +16,7 @@ import {
   settled,
   startMain,
   testConfig,
+  uploadFiles,
   waitFor,
 } from './helpers';
 
@@ -26,12 +27,7 @@ before(() => {
 });
 after(cleanup);
 
-const files = (dataDir: string, folder: 'audio' | 'work') =>
-  fs.readdirSync(path.join(dataDir, folder));
-
-/** Files of uploads being received; the work folder also holds the parts of running jobs. */
-const uploads = (dataDir: string) =>
-  files(dataDir, 'work').filter((name) => name.startsWith('upload-'));
+const audioFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'audio'));
 
 describe('a full disk', () => {
   it('reads disk-full and database-full failures as 507 and nothing else', () => {
@@ -67,8 +63,8 @@ describe('a full disk', () => {
     assert.equal(res.status, 507);
     assert.equal(res.body.error, TEXT.storageFull);
     assert.deepEqual((await api.get('/api/meetings')).body, []);
-    assert.deepEqual(files(config.dataDir, 'work'), []);
-    assert.deepEqual(files(config.dataDir, 'audio'), []);
+    assert.deepEqual(uploadFiles(config.dataDir), []);
+    assert.deepEqual(audioFiles(config.dataDir), []);
   });
 
   it('leaves no audio file behind when the database refuses the meeting', async () => {
@@ -81,13 +77,13 @@ describe('a full disk', () => {
     const refused = await api.upload(wav);
     assert.equal(refused.status, 500);
     assert.equal(refused.body.error, TEXT.serverError);
-    assert.deepEqual(files(config.dataDir, 'audio'), []);
-    assert.deepEqual(files(config.dataDir, 'work'), []);
+    assert.deepEqual(audioFiles(config.dataDir), []);
+    assert.deepEqual(uploadFiles(config.dataDir), []);
 
     db.exec('DROP TRIGGER refuse');
     db.close();
     assert.equal((await api.upload(wav)).status, 201);
-    assert.equal(files(config.dataDir, 'audio').length, 1);
+    assert.equal(audioFiles(config.dataDir).length, 1);
   });
 });
 
@@ -106,9 +102,9 @@ describe('missing audio', () => {
     // An upload cut off half-way is logged too.
     const cut = rawUpload(main.url, await deviceToken(main.url), 1024 * 1024);
     cut.send(64 * 1024);
-    await waitFor(async () => (uploads(main.dataDir).length ? true : undefined), 'upload');
+    await waitFor(async () => (uploadFiles(main.dataDir).length ? true : undefined), 'upload');
     cut.socket.destroy();
-    await waitFor(async () => (uploads(main.dataDir).length ? undefined : true), 'clean-up');
+    await waitFor(async () => (uploadFiles(main.dataDir).length ? undefined : true), 'clean-up');
     main.child.kill('SIGTERM');
     await main.exited;
     assert.ok(!main.output().includes(main.dataDir), main.output());
@@ -128,14 +124,14 @@ describe('shutdown', () => {
     const slow = rawUpload(main.url, token, 10 * 1024 * 1024);
     const trickle = setInterval(() => slow.send(1024), 100);
     try {
-      await waitFor(async () => (uploads(main.dataDir).length ? true : undefined), 'upload');
+      await waitFor(async () => (uploadFiles(main.dataDir).length ? true : undefined), 'upload');
       main.child.kill('SIGTERM');
       assert.equal(await main.exited, 0);
     } finally {
       clearInterval(trickle);
     }
     await slow.closed;
-    assert.deepEqual(uploads(main.dataDir), []);
+    assert.deepEqual(uploadFiles(main.dataDir), []);
     assert.match(main.output(), /shutdown deadline passed/);
     // The job stopped where it stood and carries on after a restart.
     const db = new Database(path.join(main.dataDir, 'vemro.db'), { readonly: true });

@@ -9,6 +9,11 @@ import { type Config, loadConfig } from '../src/config';
 
 const tempDirs: string[] = [];
 
+/** Files of uploads being received in a server's work folder (which also holds job parts). */
+export function uploadFiles(dataDir: string): string[] {
+  return fs.readdirSync(path.join(dataDir, 'work')).filter((name) => name.startsWith('upload-'));
+}
+
 export function tempDir(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-test-'));
   tempDirs.push(dir);

@@ -13,6 +13,7 @@ import {
   serveDevice,
   tempDir,
   testConfig,
+  uploadFiles,
 } from './helpers';
 
 after(cleanup);
@@ -121,7 +122,7 @@ describe('hostile media', () => {
       assert.equal(res.body.error, TEXT.notAudio, name);
     }
     assert.deepEqual((await api.get('/api/meetings')).body, []);
-    assert.deepEqual(fs.readdirSync(path.join(dataDir, 'work')), []);
+    assert.deepEqual(uploadFiles(dataDir), []);
     assert.equal(fs.readdirSync(path.join(dataDir, 'audio')).length, 1);
   });
 

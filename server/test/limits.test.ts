@@ -17,6 +17,7 @@ import {
   startMain,
   tempDir,
   testConfig,
+  uploadFiles,
   waitFor,
 } from './helpers';
 
@@ -32,8 +33,6 @@ after(async () => {
   await peer.close();
 });
 
-const workFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'work'));
-
 describe('upload size', () => {
   it('answers 413 as soon as the file passes the limit, closes the connection and keeps nothing', async () => {
     const config = testConfig({ VEMRO_MAX_UPLOAD_MB: '1' });
@@ -45,7 +44,7 @@ describe('upload size', () => {
     assert.match(upload.reply(), /connection: close/i);
     assert.ok(upload.reply().includes(JSON.stringify({ error: TEXT.uploadTooLarge(1) }).slice(1)));
     await upload.closed;
-    assert.deepEqual(workFiles(config.dataDir), []);
+    assert.deepEqual(uploadFiles(config.dataDir), []);
     assert.deepEqual((await api.get('/api/meetings')).body, []);
   });
 
@@ -62,9 +61,9 @@ describe('upload size', () => {
     const { server, token } = await serveDevice(config);
     const upload = rawUpload(server.url, token, 10 * 1024 * 1024);
     upload.send(256 * 1024);
-    await waitFor(async () => (workFiles(config.dataDir).length ? true : undefined), 'the file');
+    await waitFor(async () => (uploadFiles(config.dataDir).length ? true : undefined), 'the file');
     upload.socket.destroy();
-    await waitFor(async () => (workFiles(config.dataDir).length ? undefined : true), 'clean-up');
+    await waitFor(async () => (uploadFiles(config.dataDir).length ? undefined : true), 'clean-up');
   });
 });
 
@@ -75,7 +74,7 @@ describe('slow clients', () => {
     const upload = rawUpload(server.url, token, 10 * 1024 * 1024);
     upload.send(64 * 1024);
     await upload.closed;
-    await waitFor(async () => (workFiles(config.dataDir).length ? undefined : true), 'clean-up');
+    await waitFor(async () => (uploadFiles(config.dataDir).length ? undefined : true), 'clean-up');
   });
 
   it('caps concurrent uploads per account (429) and in all (503) until a slot is free', async () => {
@@ -89,7 +88,7 @@ describe('slow clients', () => {
       rawUpload(server.url, second, 1024 * 1024),
     ];
     for (const upload of slow) upload.send(1024);
-    await waitFor(async () => (workFiles(config.dataDir).length === 2 ? true : undefined), 'two');
+    await waitFor(async () => (uploadFiles(config.dataDir).length === 2 ? true : undefined), 'two');
 
     const busy = await api.upload(wav);
     assert.equal(busy.status, 429);
@@ -100,7 +99,7 @@ describe('slow clients', () => {
     assert.equal(full.body.error, TEXT.serverBusy);
 
     slow[0].socket.destroy();
-    await waitFor(async () => (workFiles(config.dataDir).length === 1 ? true : undefined), 'one');
+    await waitFor(async () => (uploadFiles(config.dataDir).length === 1 ? true : undefined), 'one');
     assert.equal((await third.upload(wav)).status, 201);
     slow[1].socket.destroy();
   });
@@ -137,12 +136,12 @@ describe('slow clients', () => {
         statuses.every((status) => status === 429 || status === 503),
         String(statuses),
       );
-      assert.ok(workFiles(server.dataDir).length <= 32);
+      assert.ok(uploadFiles(server.dataDir).length <= 32);
     } finally {
       clearInterval(trickle);
       for (const upload of slow) upload.socket.destroy();
     }
-    await waitFor(async () => (workFiles(server.dataDir).length ? undefined : true), 'clean-up');
+    await waitFor(async () => (uploadFiles(server.dataDir).length ? undefined : true), 'clean-up');
   });
 });
 
@@ -166,7 +165,7 @@ describe('upload quotas', () => {
     assert.equal(refused.status, 413);
     assert.equal(refused.body.error, TEXT.quotaStorage);
     assert.equal(fs.readdirSync(path.join(config.dataDir, 'audio')).length, 1);
-    assert.deepEqual(workFiles(config.dataDir), []);
+    assert.deepEqual(uploadFiles(config.dataDir), []);
   });
 
   it('refuses a small file of long silence before any engine call', async () => {
@@ -237,7 +236,7 @@ describe('text fields', () => {
     assert.equal(tooLong.status, 400);
     assert.equal(tooLong.body.error, TEXT.titleTooLong(200));
     assert.equal((await api.get('/api/meetings')).body.length, 2);
-    assert.deepEqual(workFiles(config.dataDir), []);
+    assert.deepEqual(uploadFiles(config.dataDir), []);
   });
 
   it('cleans speaker names and refuses invisible ones', async () => {
