@@ -1,11 +1,11 @@
-// The built-in speaker stage on a set of synthetic meetings: diarization error rate (0.25 s
-// collar), speaker-count error and speed against real time, per meeting and in total. The
+// The built-in speaker stage on a set of synthetic meetings, run as the server runs it (in a
+// worker thread): diarization error rate (0.25 s collar), speaker-count error, speed against real
+// time and the peak growth of the process's memory while it runs, per meeting and in total. The
 // baseline is one plain pass that reads every sample of the same file.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { analyze } from '../server/src/speakers/analysis';
-import { diarize } from '../server/src/speakers/diarize';
+import { runSpeakerTask } from '../server/src/speakers/runTask';
 import { forEachFrame } from '../server/src/speakers/wav';
 import { scoreDiarization } from '../server/test/diarizationScore';
 import { randomTurns, synthesizeMeeting, type Voice } from '../server/test/voices';
@@ -63,7 +63,8 @@ let readMs = 0;
 let speech = 0;
 let errors = 0;
 let exact = 0;
-try {
+
+async function main() {
   console.log(
     'meeting                        min  voices found  DER      × real time  (read only)',
   );
@@ -73,16 +74,19 @@ try {
     const reference = synthesizeMeeting(file, { voices: m.voices, turns, noise: m.noise, seed: i });
 
     let started = performance.now();
-    let sum = 0;
-    forEachFrame(file, 160, 160, (frame) => (sum += frame[0]));
+    const samples = forEachFrame(file, 160, 160, () => {});
     const read = performance.now() - started;
 
-    const heapBefore = process.memoryUsage().heapUsed;
+    const rssBefore = process.memoryUsage().rss;
+    let rssPeak = rssBefore;
+    const sampler = setInterval(() => {
+      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
+    }, 10);
     started = performance.now();
-    const found = diarize(analyze(file));
+    const result = await runSpeakerTask({ wav: file }, new AbortController().signal, 3_600_000);
     const ms = performance.now() - started;
-    const heapGrowth = process.memoryUsage().heapUsed - heapBefore;
-
+    clearInterval(sampler);
+    const found = 'turns' in result ? result.turns : [];
     const score = scoreDiarization(reference.turns, found, reference.durationSec, 0.25);
     const spoken = reference.turns.reduce((t, x) => t + x.end - x.start, 0);
     audioSec += reference.durationSec;
@@ -92,7 +96,7 @@ try {
     errors += score.der * spoken;
     if (score.speakers === m.voices.length) exact++;
     console.log(
-      `${m.name.padEnd(30)} ${String(m.minutes).padStart(3)}  ${String(m.voices.length).padStart(6)} ${String(score.speakers).padStart(5)}  ${pct(score.der).padStart(7)}  ${((reference.durationSec * 1000) / ms).toFixed(0).padStart(11)}  (${((reference.durationSec * 1000) / read).toFixed(0)}×)  heap +${(heapGrowth / 2 ** 20).toFixed(1)} MB${sum > 1e99 ? '' : ''}`,
+      `${m.name.padEnd(30)} ${String(m.minutes).padStart(3)}  ${String(m.voices.length).padStart(6)} ${String(score.speakers).padStart(5)}  ${pct(score.der).padStart(7)}  ${((reference.durationSec * 1000) / ms).toFixed(0).padStart(11)}  (${(samples / 16 / read).toFixed(0)}×)  memory +${((rssPeak - rssBefore) / 2 ** 20).toFixed(0)} MB (PCM ${(fs.statSync(file).size / 2 ** 20).toFixed(0)} MB)`,
     );
     fs.rmSync(file);
   }
@@ -102,6 +106,6 @@ try {
       `${((audioSec * 1000) / stageMs).toFixed(0)}× real time on one core ` +
       `(reading alone: ${((audioSec * 1000) / readMs).toFixed(0)}×)`,
   );
-} finally {
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+
+main().finally(() => fs.rmSync(dir, { recursive: true, force: true }));
