@@ -212,10 +212,24 @@ async function listBench(server: BenchServer, count: number) {
       ['baseline', baseline.url, `${baseline.url}/list`],
       ['vemro', server.url, `${server.url}/api/meetings`],
     ] as const) {
-      const [health] = await Promise.all([
-        measure(1, seconds, () => ({ url: `${url}/health`, headers: {} })),
-        measure(16, seconds, () => ({ url: list, headers: name === 'vemro' ? auth : {} })),
-      ]);
+      // the readers in a process of their own, so that their reading does not delay this one's
+      const readers = spawn(
+        process.execPath,
+        [
+          '--import',
+          'tsx',
+          __filename,
+          '--read',
+          list,
+          name === 'vemro' ? token : '',
+          String(seconds),
+        ],
+        { stdio: ['ignore', 'inherit', 'inherit'] },
+      );
+      const done = new Promise((resolve) => readers.once('exit', resolve));
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const health = await measure(1, seconds - 600, () => ({ url: `${url}/health`, headers: {} }));
+      await done;
       console.log(
         `${count} meetings, /health while 16 clients read the whole list: ${name} ${show(health)}`,
       );
@@ -225,7 +239,12 @@ async function listBench(server: BenchServer, count: number) {
   }
 }
 
-if (process.argv[2] === '--baseline') {
+if (process.argv[2] === '--read') {
+  // 16 clients reading `url` for `ms` milliseconds
+  const [url, token, ms] = process.argv.slice(3);
+  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  void measure(16, Number(ms), () => ({ url, headers }));
+} else if (process.argv[2] === '--baseline') {
   const [file, owner, port] = process.argv.slice(3);
   void serveBaseline(file, owner, Number(port));
 } else if (require.main === module) {

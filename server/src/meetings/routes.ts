@@ -66,8 +66,8 @@ type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefin
 /** The meetings API; every meeting is looked up under the caller's account only. */
 export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
-  // by account, page size and cursor: the JSON text, and the cursor of the page after
-  const lists = createListCache<{ json: string; next: number | null }>();
+  // by account, page size and cursor: the JSON bytes, and the cursor of the page after
+  const lists = createListCache<{ json: Buffer; next: number | null }>();
 
   /** The caller's meeting, read without its transcript or summary. */
   function owned(req: IdRequest): MeetingAccess {
@@ -92,10 +92,12 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
     const key = paged ? `${user.id} ${limit} ${before ?? ''}` : user.id;
     const { json, next } = lists(key, version, () => {
-      if (!paged)
-        return { json: JSON.stringify(store.listMeetings(user.id).map(toListRecord)), next: null };
-      const page = store.listPage(user.id, limit, before);
-      return { json: JSON.stringify(page.items.map(toListRecord)), next: page.next };
+      const page = paged ? store.listPage(user.id, limit, before) : null;
+      const items = page ? page.items : store.listMeetings(user.id);
+      return {
+        json: Buffer.from(JSON.stringify(items.map(toListRecord))),
+        next: page?.next ?? null,
+      };
     });
     if (next !== null) {
       reply.header('Link', `</api/meetings?limit=${limit}&before=${next}>; rel="next"`);
