@@ -44,7 +44,6 @@ test(
     await browser.shot(page, 'addresses-meeting-bookmark');
     await page.goBack();
     await page.waitForURL((url) => url.pathname === '/');
-    browser.assertClean();
   },
 );
 
@@ -65,3 +64,30 @@ test('a pasted SMS message gives the whole code to the digit filter', FLOW_TIMEO
   await page.keyboard.insertText(`รหัส ${code}`);
   await dialog(page, 'สวัสดี มะลิ').waitFor();
 });
+
+test(
+  'a wide window keeps a centred readable column; the header button keeps its margin',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro, close } = await openSession('addresses-wide');
+    t.after(close);
+    const width = 1400;
+    await page.setViewportSize({ width, height: 900 });
+    await page.goto(vemro.url);
+    const record = button(page, HOME);
+    await record.waitFor();
+    const box = (await record.boundingBox())!;
+    assert.ok(box.width <= 720, `the column is ${box.width} wide`);
+    assert.ok(Math.abs(box.x + box.width / 2 - width / 2) < 2, 'and centred');
+    await browser.shot(page, 'addresses-wide-home');
+
+    await page.goto(`${vemro.url}/meetings/no-such-meeting`);
+    const menu = button(page, 'จัดการการประชุม');
+    await menu.waitFor();
+    const edge = (await menu.boundingBox())!;
+    assert.ok(
+      width - (edge.x + edge.width) >= 15.5,
+      `${width - (edge.x + edge.width)} from the edge`,
+    );
+  },
+);

@@ -39,8 +39,16 @@ const headerOptions = {
   headerTitleStyle: { fontFamily: font.bold, fontSize: 18, color: colors.ink },
   headerStyle: { backgroundColor: colors.bg },
   headerShadowVisible: false,
-  contentStyle: { backgroundColor: colors.bg },
+  // a readable column, centred, on a wide desktop window
+  contentStyle: {
+    backgroundColor: colors.bg,
+    width: '100%' as const,
+    maxWidth: 720,
+    alignSelf: 'center' as const,
+  },
   headerBackTitle: 'กลับ',
+  // the web header sets its right button flush with the edge; the screens keep a 16 margin
+  headerRightContainerStyle: { paddingEnd: 16 },
 };
 
 async function onReady() {

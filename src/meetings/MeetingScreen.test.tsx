@@ -141,6 +141,8 @@ describe('a meeting from upload to done, against the real server', () => {
     await app.rntl.act(async () => app!.alerts.press('เปลี่ยนชื่อ'));
     const field = app.screen.getByLabelText('ชื่อการประชุม');
     expect(field.props.value).toBe('ชื่อเดิม');
+    // the old name comes selected, so that typing replaces it
+    expect(field.props.selectTextOnFocus).toBe(true);
     await app.rntl.act(async () => app!.rntl.fireEvent.changeText(field, '   '));
     expect(app.screen.getByRole('button', { name: 'บันทึก' }).props.accessibilityState).toMatchObject(
       {

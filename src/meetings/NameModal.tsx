@@ -71,6 +71,8 @@ export function NameModal({ visible, initial, label, hint, onClose, onSave }: Na
             value={text}
             onChangeText={setText}
             autoFocus
+            // typing replaces the name shown
+            selectTextOnFocus
             returnKeyType="done"
           />
           <View style={{ flexDirection: 'row', gap: 10 }}>
