@@ -21,8 +21,23 @@ test(
   async (t) => {
     const { page, browser, vemro, close } = await openSession('home');
     t.after(close);
+    // the first list is held back: until it arrives, Home shows no empty state
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = 0;
+    await page.route(/\/api\/meetings(\?|$)/, async (route) => {
+      held += 1;
+      await released;
+      await route.continue();
+    });
     const before = greetingNow();
     await page.goto(vemro.url);
+    await button(page, 'ตั้งค่า').waitFor();
+    while (held === 0) await page.waitForTimeout(50);
+    await page.waitForTimeout(300);
+    assert.equal(await page.getByText('ยังไม่มีบันทึกการประชุม').count(), 0);
+    release();
+    await page.unroute(/\/api\/meetings(\?|$)/);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
     const after = greetingNow();
     await page.getByText('เริ่มจาก “อัดเสียงประชุม” หรือ “นำเข้าไฟล์เสียง” ด้านบน').waitFor();

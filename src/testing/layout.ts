@@ -1,4 +1,4 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native/pure';
 
 /** What the layout reads of a rendered element. */
 interface Node {
