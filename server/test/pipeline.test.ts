@@ -314,3 +314,54 @@ describe('resuming after kill -9', () => {
     });
   });
 });
+
+describe('the meeting WAV', () => {
+  const wavs = (dataDir: string) =>
+    fs.readdirSync(path.join(dataDir, 'work')).filter((name) => name.endsWith('.wav'));
+
+  it('is removed when the job ends: done, failed or stopped', async () => {
+    await withPeer({ delayMs: 300 }, async (peer) => {
+      const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_ASR_PART_SEC: '4' });
+      const { api } = await serveDevice(config);
+      const done = (await api.upload(makeAudio('done.wav', 8))).body.id;
+      assert.equal((await settled(api, done)).status, 'done');
+      assert.deepEqual(wavs(config.dataDir), []);
+
+      const stopped = (await api.upload(makeAudio('stopped.wav', 20))).body.id;
+      await waitFor(async () => (wavs(config.dataDir).length ? true : undefined), 'the WAV');
+      await api.delete(`/api/meetings/${stopped}`);
+      assert.deepEqual(wavs(config.dataDir), []);
+    });
+    const config = testConfig({ VEMRO_ASR_URL: 'http://127.0.0.1:9' });
+    const { api } = await serveDevice(config);
+    const failed = (await api.upload(makeAudio('failed.wav', 4))).body.id;
+    assert.equal((await settled(api, failed)).status, 'error');
+    assert.deepEqual(wavs(config.dataDir), []);
+  });
+});
+
+describe('speaker names', () => {
+  it('keeps a rename made while a reprocess runs', async () => {
+    await withPeer({ delayMs: 300 }, async (peer) => {
+      const { api } = await serveDevice(
+        testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_ASR_PART_SEC: '4' }),
+      );
+      const { body } = await api.upload(makeAudio('names.wav', 12));
+      const first = await settled(api, body.id);
+      const label = Object.keys(first.speakers)[0];
+      assert.ok(label);
+      await api.post(`/api/meetings/${body.id}/reprocess`);
+      await waitFor(async () => {
+        const res = await api.get(`/api/meetings/${body.id}`);
+        return res.body.status === 'transcribing' ? true : undefined;
+      }, 'the reprocess to run');
+      const renamed = await api.patch(`/api/meetings/${body.id}`, {
+        speakers: { [label]: 'มานพ' },
+      });
+      assert.equal(renamed.status, 200);
+      const done = await settled(api, body.id);
+      assert.equal(done.status, 'done');
+      assert.equal(done.speakers[label], 'มานพ');
+    });
+  });
+});

@@ -1,3 +1,4 @@
+import { setMaxListeners } from 'node:events';
 import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
@@ -258,7 +259,10 @@ async function transcribe(
   };
 }
 
-/** The names the run chose, with every rename that people made while it ran. */
+/**
+ * The names the run chose, with every rename that people made while it ran: a renamed label keeps
+ * its new name; where the run has no such label, so does the label that it gave the old name.
+ */
 function withRenames(
   chosen: Record<string, string>,
   before: Meeting,
@@ -266,7 +270,13 @@ function withRenames(
 ): Record<string, string> {
   const speakers = { ...chosen };
   for (const [label, name] of Object.entries(latest?.speakers ?? {})) {
-    if (label in speakers && before.speakers[label] !== name) speakers[label] = name;
+    const old = before.speakers[label];
+    if (old === undefined || old === name) continue;
+    if (label in chosen) speakers[label] = name;
+    else {
+      for (const [other, given] of Object.entries(chosen))
+        if (given === old) speakers[other] = name;
+    }
   }
   return speakers;
 }
@@ -298,6 +308,8 @@ async function transcribeParts(
   const backoff = createBackoff(limiter);
   const failed = new AbortController();
   const stop = AbortSignal.any([signal, failed.signal]);
+  // every waiting part listens for the stop
+  setMaxListeners(0, stop);
   let latest = -1;
   let figures: Job = { ...job, total: plan.length };
   let engineMs = 0;
