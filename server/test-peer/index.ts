@@ -31,6 +31,8 @@ export interface PeerRequest {
   durationSec?: number;
   /** SHA-256 of the audio in a transcription request, to tell parts apart. */
   audioHash?: string;
+  /** Transcription requests being answered when this one arrived, itself included. */
+  inFlight?: number;
   fields?: Record<string, string>;
   body?: unknown;
 }
@@ -131,9 +133,10 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       path: '/v1/audio/transcriptions',
       durationSec,
       audioHash: hash.toString('hex'),
+      inFlight: ++inFlight,
       fields,
     });
-    maxInFlight = Math.max(maxInFlight, ++inFlight);
+    maxInFlight = Math.max(maxInFlight, inFlight);
     try {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
     } finally {

@@ -124,6 +124,21 @@ describe('busy and faulty engines', () => {
     }
   });
 
+  it('sends fewer parts at once after repeated 429s, then more again', async () => {
+    await withPeer({ delayMs: 100, busy: { count: 4, retryAfter: '0' } }, async (peer) => {
+      const { meeting } = await processOnce(
+        { VEMRO_ASR_PART_SEC: '4' },
+        makeAudio('forty.wav', 40),
+        peer,
+      );
+      assert.equal(meeting.status, 'done');
+      const arrivals = transcriptions(peer).map((r) => r.inFlight!);
+      assert.equal(Math.max(...arrivals.slice(0, 4)), 4, 'four at once at first');
+      assert.ok(Math.max(...arrivals.slice(4, 7)) <= 2, `after the 429s: ${arrivals.join(' ')}`);
+      assert.ok(Math.max(...arrivals.slice(7)) > 2, `crept back: ${arrivals.join(' ')}`);
+    });
+  });
+
   it('fails a part within its deadlines and says what happened', async () => {
     const closed = await withPeer({}, async (peer) => peer.url);
     const deadlines = { VEMRO_ENGINE_ANSWER_SEC: '1', VEMRO_ENGINE_SEC_PER_AUDIO_MIN: '0' };
