@@ -24,6 +24,14 @@ export const THRESHOLD = 6;
 const SPREAD_RATIO = 1.55;
 /** A group with less speech than this share of the meeting is folded into its nearest neighbour. */
 const MIN_SHARE = 0.07;
+/**
+ * Once every block has a label, a group with less than this part of an even share (of the speech
+ * divided among the groups) goes: what is left of a group of mixed prints.
+ */
+const LAST_SHARE = 0.4;
+
+/** Weights that make the cepstra comparable: higher coefficients vary less, so they count more. */
+const SCALE = Float64Array.from({ length: COEFFS }, (_, k) => (1 + k) / 20);
 
 /** Voice print of a set of blocks: mean and spread of their speech frames' cepstra. */
 export function voicePrint(a: Analysis, blocks: Iterable<number>, out: Float64Array): number {
@@ -45,18 +53,10 @@ export function voicePrint(a: Analysis, blocks: Iterable<number>, out: Float64Ar
   return count;
 }
 
-/** Weights that make the cepstra comparable: higher coefficients vary less, so they count more. */
-const SCALE = Float64Array.from({ length: COEFFS }, (_, k) => (1 + k) / 20);
-
-function distance(prints: Float64Array, a: number, b: number): number {
+/** Euclidean distance between print i of `x` and print j of `y` (flat arrays of DIM values each). */
+export function printDistance(x: Float64Array, i: number, y: Float64Array, j: number): number {
   let sum = 0;
-  for (let k = 0; k < DIM; k++) sum += (prints[a * DIM + k] - prints[b * DIM + k]) ** 2;
-  return Math.sqrt(sum);
-}
-
-function distanceTo(prints: Float64Array, a: number, centre: Float64Array, c: number): number {
-  let sum = 0;
-  for (let k = 0; k < DIM; k++) sum += (prints[a * DIM + k] - centre[c * DIM + k]) ** 2;
+  for (let k = 0; k < DIM; k++) sum += (x[i * DIM + k] - y[j * DIM + k]) ** 2;
   return Math.sqrt(sum);
 }
 
@@ -66,7 +66,7 @@ function distanceMatrix(prints: Float64Array, items: number[]): Float64Array {
   const d = new Float64Array(n * n);
   for (let i = 0; i < n; i++)
     for (let j = i + 1; j < n; j++)
-      d[i * n + j] = d[j * n + i] = distance(prints, items[i], items[j]);
+      d[i * n + j] = d[j * n + i] = printDistance(prints, items[i], prints, items[j]);
   return d;
 }
 
@@ -88,7 +88,7 @@ function nearest(prints: Float64Array, i: number, centre: Float64Array, alive: b
   let bestD = Infinity;
   for (let c = 0; c < alive.length; c++) {
     if (!alive[c]) continue;
-    const d = distanceTo(prints, i, centre, c);
+    const d = printDistance(prints, i, centre, c);
     if (d < bestD) {
       bestD = d;
       best = c;
@@ -117,9 +117,10 @@ function printsOf(a: Analysis, labelled: number[], region: Int32Array, context: 
 
 /**
  * Tells the speakers of a meeting apart: a voice print per 0.5 s block of speech (with its
- * neighbours), agglomerative clustering with a distance threshold (1–8 speakers), small groups
- * folded away, every block given its nearest group, a majority smoothing over neighbouring blocks,
- * then speech regions cut into turns where the label changes.
+ * neighbours), agglomerative clustering with a distance threshold, stray and small groups left
+ * out, groups as close as their own spread joined, 1–8 speakers, every block given its nearest
+ * group, a majority smoothing over neighbouring blocks, then speech regions cut into turns where
+ * the label changes.
  */
 export function diarize(a: Analysis): Turn[] {
   const blocks = a.counts.length;
@@ -151,19 +152,19 @@ export function diarize(a: Analysis): Turn[] {
   sample.forEach((item, j) => (groups[item] = sampled[j]));
 
   // Give every block its nearest group by the wide prints, then once more by the narrow prints,
-  // which follow quick turns more closely.
-  let { centre, total } = centres(wide.prints, groups, k, wide.weights);
+  // which follow quick turns more closely; a group left with almost nothing is folded away.
+  const { centre: wideCentre, total } = centres(wide.prints, groups, k, wide.weights);
   const sum = total.reduce((x, y) => x + y, 0);
   const alive = Array.from(total, (t) => t >= MIN_SHARE * sum);
   if (!alive.some(Boolean)) alive[total.indexOf(Math.max(...total))] = true;
-  groups = Int32Array.from(labelled, (_, i) => nearest(wide.prints, i, centre, alive));
+  groups = Int32Array.from(labelled, (_, i) => nearest(wide.prints, i, wideCentre, alive));
   const narrow = printsOf(a, labelled, region, NARROW);
-  ({ centre } = centres(narrow.prints, groups, k, narrow.weights));
+  const { centre } = centres(narrow.prints, groups, k, narrow.weights);
   groups = Int32Array.from(labelled, (_, i) => nearest(narrow.prints, i, centre, alive));
-  // Labelling block by block can leave a group with almost nothing: fold it too.
   const kept = centres(narrow.prints, groups, k, narrow.weights).total;
-  if (kept.some((t, g) => alive[g] && t < MIN_SHARE * sum)) {
-    kept.forEach((t, g) => (alive[g] &&= t >= MIN_SHARE * sum));
+  const least = (LAST_SHARE * kept.reduce((x, y) => x + y, 0)) / alive.filter(Boolean).length;
+  if (kept.some((t, g) => alive[g] && t < least)) {
+    kept.forEach((t, g) => (alive[g] &&= t >= least));
     groups = Int32Array.from(labelled, (_, i) => nearest(narrow.prints, i, centre, alive));
   }
 
@@ -190,8 +191,8 @@ function turnsOf(a: Analysis, blockLabel: Int32Array): Turn[] {
   const order = new Map<number, number>();
   let last = -1;
   for (const region of a.regions) {
-    const first = Math.floor(region.start / (BLOCK_SEC * FRAMES_PER_SEC));
-    const lastBlock = Math.floor((region.end - 1) / (BLOCK_SEC * FRAMES_PER_SEC));
+    const first = Math.floor(region.start / BLOCK);
+    const lastBlock = Math.floor((region.end - 1) / BLOCK);
     for (let b = first; b <= lastBlock; b++) {
       let label = blockLabel[b];
       if (label < 0) {

@@ -1,5 +1,5 @@
 import { BLOCK_SEC, type Analysis } from './analysis';
-import { DIM, THRESHOLD, voicePrint } from './diarize';
+import { DIM, THRESHOLD, printDistance, voicePrint } from './diarize';
 
 /** The speech of one engine label within one part: its spans in seconds. */
 export interface LabelGroup {
@@ -20,12 +20,6 @@ function blocksOf(a: Analysis, group: LabelGroup): number[] {
     for (let b = Math.max(0, Math.floor(start / BLOCK_SEC)); b < last; b++) blocks.add(b);
   }
   return [...blocks];
-}
-
-function distance(x: Float64Array, y: Float64Array): number {
-  let sum = 0;
-  for (let k = 0; k < DIM; k++) sum += (x[k] - y[k]) ** 2;
-  return Math.sqrt(sum);
 }
 
 /** Every way to give each of n labels a distinct one of m targets, or a new speaker (−1). */
@@ -75,7 +69,7 @@ export function linkGroups(a: Analysis, groups: LabelGroup[]): number[] {
       mapping.reduce((sum, t, j) => {
         const p = prints[j];
         const k = t >= 0 ? known[t] : null;
-        return sum + (t < 0 ? THRESHOLD : p && k ? distance(p, k) : THRESHOLD);
+        return sum + (t < 0 ? THRESHOLD : p && k ? printDistance(p, 0, k, 0) : THRESHOLD);
       }, 0);
     const taken = new Set<number>();
     const byName = members.map((i) => {
