@@ -57,6 +57,11 @@ async function stage<T>(text: FailureText, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Writes a meeting's changes unless its job has been stopped. */
+const updater = (store: Store, id: string, signal: AbortSignal) => (changes: MeetingChanges) => {
+  if (!signal.aborted) store.updateMeeting(id, changes);
+};
+
 const engineText = (fault: (why: string) => string, fallback: string) => (err: unknown) =>
   err instanceof EngineError ? fault(TEXT.engineFault[err.fault]) : fallback;
 
@@ -111,13 +116,11 @@ export async function processMeeting(
   try {
     const transcript =
       job.stage === 'summarizing' && meeting.segments
-        ? { segments: meeting.segments, speakers: meeting.speakers, figures: {} }
+        ? { ...meeting, segments: meeting.segments, figures: {} }
         : await transcribe(meeting, job, wav, deps, signal);
     if (signal.aborted) return;
     const summarizing: Job = { ...job, stage: 'summarizing' };
-    const update = (changes: MeetingChanges) => {
-      if (!signal.aborted) store.updateMeeting(id, changes);
-    };
+    const update = updater(store, id, signal);
     update({ status: 'summarizing', progress: TEXT.summarizing, error: '', job: summarizing });
     const summaryStart = Date.now();
     const { summary, title } = await stage(engineText(TEXT.summaryFault, TEXT.summaryFailed), () =>
@@ -127,7 +130,7 @@ export async function processMeeting(
             {
               segments: transcript.segments,
               speakers: transcript.speakers,
-              durationSec: store.getMeetingForJob(id)?.durationSec ?? meeting.durationSec,
+              durationSec: transcript.durationSec,
             },
             signal,
           ),
@@ -183,9 +186,7 @@ async function transcribe(
 ) {
   const { store, engines, log } = deps;
   const id = meeting.id;
-  const update = (changes: MeetingChanges) => {
-    if (!signal.aborted) store.updateMeeting(id, changes);
-  };
+  const update = updater(store, id, signal);
   update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
 
   const decodeStart = Date.now();
@@ -232,8 +233,7 @@ async function transcribe(
     ),
   );
   const speakersMs = Date.now() - speakersStart;
-  if (signal.aborted) return { segments: [], speakers: {}, figures: {} };
-
+  signal.throwIfAborted();
   const speakers = withRenames(labelled.speakers, meeting, store.getMeetingForJob(id));
   // The new transcript replaces the old one, and with it the summary of the old one.
   update({
@@ -247,6 +247,7 @@ async function transcribe(
   return {
     segments: labelled.segments,
     speakers,
+    durationSec,
     figures: {
       durationSec,
       parts: plan.length,
