@@ -36,8 +36,8 @@ test(
     while (held === 0) await page.waitForTimeout(50);
     await page.waitForTimeout(300);
     assert.equal(await page.getByText('ยังไม่มีบันทึกการประชุม').count(), 0);
+    // from here on every list passes at once
     release();
-    await page.unroute(/\/api\/meetings(\?|$)/);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
     const after = greetingNow();
     await page.getByText('เริ่มจาก “อัดเสียงประชุม” หรือ “นำเข้าไฟล์เสียง” ด้านบน').waitFor();
