@@ -33,6 +33,8 @@ export interface PeerRequest {
   audioHash?: string;
   /** Transcription requests being answered when this one arrived, itself included. */
   inFlight?: number;
+  /** When the request arrived, in milliseconds since the epoch. */
+  receivedAt: number;
   fields?: Record<string, string>;
   body?: unknown;
 }
@@ -135,6 +137,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       audioHash: hash.toString('hex'),
       inFlight: ++inFlight,
       fields,
+      receivedAt: Date.now(),
     });
     maxInFlight = Math.max(maxInFlight, inFlight);
     try {
@@ -180,7 +183,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       response_format?: { type?: string };
       messages?: { role: string; content: string }[];
     };
-    requests.push({ path: '/v1/chat/completions', body });
+    requests.push({ path: '/v1/chat/completions', body, receivedAt: Date.now() });
     if (chatFailures > 0) {
       chatFailures--;
       return reply.code(500).send({ error: { message: 'busy' } });

@@ -111,15 +111,19 @@ describe('parallel parts', () => {
 describe('busy and faulty engines', () => {
   const audio = makeAudio('twelve.wav', 12);
 
-  it('waits as a busy engine asks (429 and 503 with Retry-After) and then carries on', async () => {
-    for (const status of [429, 503] as const) {
-      await withPeer({ busy: { count: 3, status, retryAfter: '0' } }, async (peer) => {
-        const started = Date.now();
+  it('waits as long as a busy engine asks (429 and 503, Retry-After in seconds or as a date)', async () => {
+    const cases: [429 | 503, () => string][] = [
+      [429, () => '1'],
+      [503, () => new Date(Date.now() + 2000).toUTCString()],
+    ];
+    for (const [status, retryAfter] of cases) {
+      await withPeer({ busy: { count: 1, status, retryAfter: retryAfter() } }, async (peer) => {
         const { meeting } = await processOnce({}, audio, peer);
         assert.equal(meeting.status, 'done');
-        assert.equal(transcriptions(peer).length, 1 + 3);
-        // Retry-After: 0 is honoured instead of the backoff of a second or more
-        assert.ok(Date.now() - started < 2500, `took ${Date.now() - started} ms`);
+        const [busy, again] = transcriptions(peer);
+        assert.equal(transcriptions(peer).length, 2);
+        // an HTTP date has whole seconds: at least one of the two asked for
+        assert.ok(again.receivedAt - busy.receivedAt >= 1000, `${status}: retried too soon`);
       });
     }
   });
