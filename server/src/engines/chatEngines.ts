@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { Config } from '../config';
+import { createLimiter } from '../meetings/limiter';
 import type { ActionItem, Summary } from '../meetings/record';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import { transcriptLine } from './transcript';
@@ -13,6 +14,8 @@ const RESERVED_TOKENS = 3000;
 /** Longest text and list kept of a summary. */
 const MAX_SUMMARY_TEXT = 2000;
 const MAX_SUMMARY_ITEMS = 50;
+/** Chunks of a long transcript summarised at the same time. */
+const CHUNKS_AT_ONCE = 4;
 
 const SUMMARY_SCHEMA = {
   type: 'object',
@@ -209,11 +212,16 @@ export function createChatEngines(
         const lines = segments.map((seg) => transcriptLine(seg, speakers));
         const chunks = chunkLines(lines, budget);
         if (chunks.length <= 1) return summaryOf(SUMMARY_PROMPT, chunks[0] ?? '', signal);
-        const results: Result[] = [];
-        for (const [index, chunk] of chunks.entries()) {
-          const prompt = SUMMARY_PROMPT + PART_PROMPT(index + 1, chunks.length);
-          results.push(await summaryOf(prompt, chunk, signal));
-        }
+        const limiter = createLimiter(CHUNKS_AT_ONCE);
+        const results = await Promise.all(
+          chunks.map((chunk, index) =>
+            limiter.run(
+              () =>
+                summaryOf(SUMMARY_PROMPT + PART_PROMPT(index + 1, chunks.length), chunk, signal),
+              signal,
+            ),
+          ),
+        );
         return merge(results, signal);
       },
     },
