@@ -1,6 +1,7 @@
 import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubServer } from '../testing/stubServer';
 import { INTERVALS_ONLY, openApp, uploadDone, type App } from '../testing/app';
+import { formatClock } from '../ui/format';
 import type { Meeting } from './record';
 
 let app: App | undefined;
@@ -103,6 +104,15 @@ describe('a meeting from upload to done, against the real server', () => {
     await app.press(tab('คำพูด'));
     expect(app.player.players).toHaveLength(2);
     expect(app.screen.getByLabelText('เล่นเสียง')).toBeTruthy();
+    // back on the tab, listening goes on where it was
+    const heard = (lines[1].start * 1000 + 100) / 1000;
+    expect(byText(`${formatClock(heard)} / 00:06 · แตะข้อความเพื่อฟังตรงนั้น`)).toBeTruthy();
+    await app.press(app.screen.getByLabelText('เล่นเสียง'));
+    await app.until(() => expect(app!.player.last()?.playing).toBe(true));
+    expect(app.player.log.slice(-2)).toEqual([
+      `start ${server.url}/api/meetings/${meeting.id}/audio`,
+      `seek ${heard * 1000}`,
+    ]);
   });
 
   it('answers questions with the whole conversation, and forgets it with its tab', async () => {

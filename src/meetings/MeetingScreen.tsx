@@ -102,6 +102,8 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   const [tab, setTab] = useState<TabName>('summary');
   const [renaming, setRenaming] = useState(false);
   const [sharing, setSharing] = useState(false);
+  // where listening had got to, kept while other tabs are shown
+  const [heardAt, setHeardAt] = useState(0);
   // replies are kept only while the screen is open and still shows the meeting they are about
   const openId = useRef<string | null>(id);
   const shown = useRef<Meeting | null>(null);
@@ -205,7 +207,14 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
           </View>
           <View style={{ flex: 1 }}>
             {tab === 'summary' ? <SummaryTab meeting={meeting} /> : null}
-            {tab === 'transcript' ? <TranscriptTab meeting={meeting} onMeeting={show} /> : null}
+            {tab === 'transcript' ? (
+              <TranscriptTab
+                meeting={meeting}
+                onMeeting={show}
+                resumeAt={heardAt}
+                onLeave={setHeardAt}
+              />
+            ) : null}
             {tab === 'ask' ? <AskTab meeting={meeting} /> : null}
           </View>
           {tab !== 'ask' ? (

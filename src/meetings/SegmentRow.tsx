@@ -50,18 +50,20 @@ export const SegmentRow = memo(function SegmentRow({
       <View style={{ flex: 1, padding: 12, gap: 2 }}>
         <View style={{ flexDirection: 'row', alignItems: 'center', gap: 8 }}>
           {name ? (
+            // a long name ends with an ellipsis and leaves the time its room
             <Pressable
               accessibilityRole="button"
               accessibilityHint="เปลี่ยนชื่อผู้พูด"
               hitSlop={8}
               onPress={() => onRename(segment.speaker!)}
+              style={{ flexShrink: 1 }}
             >
-              <T w="bold" size={14} color={color}>
+              <T w="bold" size={14} color={color} numberOfLines={1}>
                 {name}
               </T>
             </Pressable>
           ) : null}
-          <T size={12} color={colors.muted}>
+          <T size={12} color={colors.muted} style={{ flexShrink: 0 }}>
             {formatClock(segment.start)}
           </T>
         </View>

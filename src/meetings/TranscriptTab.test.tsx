@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import { FlatList } from 'react-native';
+import { FlatList, StyleSheet } from 'react-native';
 
 import { alertFake } from '../testing/fakes/alert';
 import { setDefaultApiUrl } from '../testing/fakes/apiUrl';
@@ -175,6 +175,79 @@ describe('the player bar', () => {
   });
 });
 
+describe('seeking, coming back and following', () => {
+  const track = () => screen.getByTestId('player-track');
+  const touch = (kind: string, x: number) =>
+    act(async () => fireEvent(track(), kind, { nativeEvent: { locationX: x } }));
+  const layOutTrack = () =>
+    act(async () =>
+      fireEvent(track(), 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 200, height: 22 } },
+      }),
+    );
+
+  it('seeks where the track is tapped or dragged to, showing the drag as it goes', async () => {
+    show();
+    await layOutTrack();
+    await touch('responderGrant', 50);
+    await touch('responderRelease', 50);
+    // not started yet: the position moves, and playing begins there
+    expect(clock()).toBe('00:05 / 00:20 · แตะข้อความเพื่อฟังตรงนั้น');
+    expect(playerFake.log).toEqual([]);
+    await press(screen.getByLabelText('เล่นเสียง'));
+    expect(playerFake.log).toEqual([`start ${server.url}/api/meetings/m1/audio`, 'seek 5000']);
+
+    await touch('responderGrant', 100);
+    await touch('responderMove', 150);
+    expect(clock()).toBe('00:15 / 00:20 · แตะข้อความเพื่อฟังตรงนั้น');
+    expect(fill()).toBe(75);
+    await touch('responderMove', 400); // past the end of the track
+    await touch('responderRelease', 400);
+    expect(playerFake.log.at(-1)).toBe('seek 20000');
+  });
+
+  it('hands its position over when it goes away and starts there when it comes back', async () => {
+    const onLeave = jest.fn();
+    const first = render(
+      <TranscriptTab meeting={record()} onMeeting={jest.fn()} onLeave={onLeave} />,
+    );
+    await press(screen.getByLabelText('เล่นเสียง'));
+    await report(7, 20);
+    first.unmount();
+    expect(onLeave).toHaveBeenCalledWith(7);
+
+    render(<TranscriptTab meeting={record()} onMeeting={jest.fn()} resumeAt={7} />);
+    expect(clock()).toBe('00:07 / 00:20 · แตะข้อความเพื่อฟังตรงนั้น');
+    await press(screen.getByLabelText('เล่นเสียง'));
+    expect(playerFake.log.slice(-2)).toEqual([
+      `start ${server.url}/api/meetings/m1/audio`,
+      'seek 7000',
+    ]);
+  });
+
+  it('follows the row being heard unless the list was scrolled in the last few seconds', async () => {
+    const follow = jest.spyOn(FlatList.prototype, 'scrollToIndex').mockImplementation(() => {});
+    const now = jest.spyOn(Date, 'now');
+    now.mockReturnValue(1_000_000);
+    show();
+    await press(screen.getByLabelText('เล่นเสียง'));
+    await report(5);
+    expect(follow).toHaveBeenLastCalledWith(expect.objectContaining({ index: 1 }));
+    const calls = follow.mock.calls.length;
+    await report(6); // the same row: no scroll
+    expect(follow).toHaveBeenCalledTimes(calls);
+
+    await act(async () => fireEvent(screen.UNSAFE_getByType(FlatList), 'scrollBeginDrag'));
+    await report(11);
+    expect(follow).toHaveBeenCalledTimes(calls);
+    now.mockReturnValue(1_000_000 + 4001);
+    await report(1);
+    expect(follow).toHaveBeenLastCalledWith(expect.objectContaining({ index: 0 }));
+    follow.mockRestore();
+    now.mockRestore();
+  });
+});
+
 describe('the transcript rows', () => {
   it('shows names in the speaker colour, and none for a segment without speaker', () => {
     show();
@@ -189,6 +262,18 @@ describe('the transcript rows', () => {
         .getAllByText(/./)
         .map((t) => t.props.children),
     ).toEqual(['00:12', 'พูดแทรก']);
+  });
+
+  it('cuts a long speaker name to one line that gives way, and keeps the time whole', () => {
+    const long = 'คุณสมชาย ใจดีมากเป็นพิเศษ ผู้อำนวยการฝ่ายวางแผนกลยุทธ์และพัฒนาธุรกิจ';
+    show(record({ speakers: { A: long } }));
+    const name = screen.getByText(long);
+    expect(name.props.numberOfLines).toBe(1);
+    const button = screen.getAllByHintText('เปลี่ยนชื่อผู้พูด')[0];
+    expect(StyleSheet.flatten(button.props.style)).toMatchObject({ flexShrink: 1 });
+    expect(StyleSheet.flatten(screen.getByText('00:00').props.style)).toMatchObject({
+      flexShrink: 0,
+    });
   });
 
   it('redraws exactly the old and the new row on a highlight change, and no row on other ticks, with 400+ cells laid out', async () => {

@@ -1,5 +1,20 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { FlatList, type ListRenderItemInfo, Pressable, View } from 'react-native';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
+import {
+  FlatList,
+  type GestureResponderEvent,
+  type LayoutChangeEvent,
+  type ListRenderItemInfo,
+  Pressable,
+  View,
+} from 'react-native';
 
 import { createPlayer } from '../platform/player';
 import { api } from '../session/api';
@@ -14,16 +29,25 @@ import { showError } from './showError';
 
 const PROGRESS_EVERY_SEC = 0.25;
 const NO_SEGMENTS: Segment[] = [];
+/** After the user scrolls the list, it stops following the audio for this long. */
+const FOLLOW_PAUSE_MS = 4000;
 
 type PlayerBarProps = {
   playing: boolean;
   position: number;
   length: number;
   onToggle: () => void;
+  onSeek: (position: number) => void;
 };
 
-function PlayerBar({ playing, position, length, onToggle }: PlayerBarProps) {
-  const fill = length > 0 ? Math.min(100, (position / length) * 100) : 0;
+function PlayerBar({ playing, position, length, onToggle, onSeek }: PlayerBarProps) {
+  const [width, setWidth] = useState(0);
+  // where a drag along the track is, in seconds; shown until it is let go
+  const [dragAt, setDragAt] = useState<number | null>(null);
+  const at = (e: GestureResponderEvent) =>
+    width > 0 ? Math.min(1, Math.max(0, e.nativeEvent.locationX / width)) * length : 0;
+  const shownAt = dragAt ?? position;
+  const fill = length > 0 ? Math.min(100, (shownAt / length) * 100) : 0;
   return (
     <Card
       style={{ flexDirection: 'row', alignItems: 'center', gap: 14, margin: 16, marginBottom: 8 }}
@@ -45,18 +69,41 @@ function PlayerBar({ playing, position, length, onToggle }: PlayerBarProps) {
         <Icon name={playing ? 'pause' : 'play'} size={22} color="#fff" />
       </Pressable>
       <View style={{ flex: 1, gap: 6 }}>
+        {/* tapped or dragged, the track seeks; the padding gives a finger room */}
         <View
-          accessible
-          accessibilityRole="progressbar"
-          accessibilityValue={{ min: 0, max: 100, now: Math.round(fill) }}
-          style={{ height: 6, borderRadius: 3, backgroundColor: colors.track }}
+          testID="player-track"
+          onLayout={(e: LayoutChangeEvent) => setWidth(e.nativeEvent.layout.width)}
+          onStartShouldSetResponder={() => length > 0}
+          onMoveShouldSetResponder={() => length > 0}
+          onResponderTerminationRequest={() => false}
+          onResponderGrant={(e) => setDragAt(at(e))}
+          onResponderMove={(e) => setDragAt(at(e))}
+          onResponderRelease={(e) => {
+            setDragAt(null);
+            onSeek(at(e));
+          }}
+          onResponderTerminate={() => setDragAt(null)}
+          style={{ paddingVertical: 8, marginVertical: -8 }}
         >
           <View
-            style={{ width: `${fill}%`, height: 6, borderRadius: 3, backgroundColor: colors.teal }}
-          />
+            accessible
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: Math.round(fill) }}
+            pointerEvents="none"
+            style={{ height: 6, borderRadius: 3, backgroundColor: colors.track }}
+          >
+            <View
+              style={{
+                width: `${fill}%`,
+                height: 6,
+                borderRadius: 3,
+                backgroundColor: colors.teal,
+              }}
+            />
+          </View>
         </View>
         <T size={12} color={colors.muted}>
-          {`${formatClock(position)} / ${formatClock(length)} · แตะข้อความเพื่อฟังตรงนั้น`}
+          {`${formatClock(shownAt)} / ${formatClock(length)} · แตะข้อความเพื่อฟังตรงนั้น`}
         </T>
       </View>
     </Card>
@@ -67,6 +114,8 @@ type SegmentListProps = {
   segments: Segment[];
   speakers: SpeakerMap;
   highlight: Highlight;
+  listRef: RefObject<FlatList<Segment> | null>;
+  onUserScroll: () => void;
   onPlay: (from: number) => void;
   onRename: (label: string) => void;
 };
@@ -82,6 +131,8 @@ const SegmentList = memo(function SegmentList({
   segments,
   speakers,
   highlight,
+  listRef,
+  onUserScroll,
   onPlay,
   onRename,
 }: SegmentListProps) {
@@ -100,21 +151,33 @@ const SegmentList = memo(function SegmentList({
   );
   return (
     <FlatList
+      ref={listRef}
       data={segments}
       keyExtractor={segmentKey}
       contentContainerStyle={listPadding}
       renderItem={renderItem}
+      onScrollBeginDrag={onUserScroll}
+      onScrollToIndexFailed={({ index, averageItemLength }) =>
+        listRef.current?.scrollToOffset({ offset: index * averageItemLength, animated: true })
+      }
     />
   );
 });
 
-export type TranscriptTabProps = { meeting: Meeting; onMeeting: (meeting: Meeting) => void };
+export type TranscriptTabProps = {
+  meeting: Meeting;
+  onMeeting: (meeting: Meeting) => void;
+  /** Where listening had got to when the tab was last shown, in seconds. */
+  resumeAt?: number;
+  /** Told where listening has got to when the tab goes away. */
+  onLeave?: (position: number) => void;
+};
 
 /** The meeting's audio with its transcript; the utterance being heard is highlighted. */
-export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
+export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: TranscriptTabProps) {
   const [player] = useState(createPlayer);
   const [playing, setPlaying] = useState(false);
-  const [position, setPosition] = useState(0);
+  const [position, setPosition] = useState(resumeAt);
   const [reportedLength, setReportedLength] = useState(0);
   const [editing, setEditing] = useState<string | null>(null);
   const [highlight] = useState(createHighlight);
@@ -122,6 +185,14 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
   const started = useRef(false);
   const playingNow = useRef(false);
   const shown = useRef(true);
+  // the latest position, where the next start begins and what leaving hands back
+  const heard = useRef(resumeAt);
+  const leave = useRef(onLeave);
+  useLayoutEffect(() => {
+    leave.current = onLeave;
+  });
+  const list = useRef<FlatList<Segment>>(null);
+  const scrolledAt = useRef(-Infinity);
   const id = meeting.id;
 
   const markPlaying = useCallback((on: boolean) => {
@@ -133,18 +204,21 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
     shown.current = true;
     player.setProgressInterval(PROGRESS_EVERY_SEC);
     const offProgress = player.addProgressListener((positionMs, durationMs) => {
+      heard.current = positionMs / 1000;
       setPosition(positionMs / 1000);
       if (durationMs > 0) setReportedLength(durationMs / 1000);
     });
     const offEnd = player.addEndListener(() => {
       started.current = false;
       markPlaying(false);
+      heard.current = 0;
       setPosition(0);
     });
     return () => {
       shown.current = false;
       offProgress();
       offEnd();
+      leave.current?.(heard.current);
       player.stop().catch(() => undefined);
     };
   }, [player, markPlaying]);
@@ -158,6 +232,8 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
           if (!shown.current) return;
           await player.start(source);
           started.current = true;
+          // a fresh start goes on from where listening had got to
+          if (from === undefined && heard.current > 0) from = heard.current;
         } else if (!playingNow.current) {
           await player.resume();
         }
@@ -183,6 +259,20 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
 
   const playFrom = useCallback((from: number) => void play(from), [play]);
 
+  /** Moves the position; a started player seeks, one not started begins there when played. */
+  const seek = useCallback(
+    (to: number) => {
+      heard.current = to;
+      setPosition(to);
+      if (started.current) player.seek(to * 1000).catch((e: unknown) => showError(e));
+    },
+    [player],
+  );
+
+  const userScrolled = useCallback(() => {
+    scrolledAt.current = Date.now();
+  }, []);
+
   async function rename(name: string) {
     if (editing === null) return;
     const old = speakerName(editing, meeting.speakers);
@@ -194,19 +284,32 @@ export function TranscriptTab({ meeting, onMeeting }: TranscriptTabProps) {
   }
 
   const segments = meeting.segments ?? NO_SEGMENTS;
-  useEffect(
-    () => highlight.set(currentSegment(segments, position, playing)),
-    [highlight, segments, position, playing],
-  );
+  useEffect(() => {
+    const index = currentSegment(segments, position, playing);
+    const moved = index !== highlight.get();
+    highlight.set(index);
+    // the list follows the audio, unless the user has just scrolled it
+    if (moved && index >= 0 && Date.now() - scrolledAt.current > FOLLOW_PAUSE_MS) {
+      list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: true });
+    }
+  }, [highlight, segments, position, playing]);
   const length = reportedLength || meeting.durationSec || 0;
 
   return (
     <View style={{ flex: 1 }}>
-      <PlayerBar playing={playing} position={position} length={length} onToggle={toggle} />
+      <PlayerBar
+        playing={playing}
+        position={position}
+        length={length}
+        onToggle={toggle}
+        onSeek={seek}
+      />
       <SegmentList
         segments={segments}
         speakers={meeting.speakers}
         highlight={highlight}
+        listRef={list}
+        onUserScroll={userScrolled}
         onPlay={playFrom}
         onRename={setEditing}
       />
