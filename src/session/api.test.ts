@@ -210,3 +210,41 @@ describe('a request on which nothing moves', () => {
     await expect(call).rejects.toThrow('การเชื่อมต่อค้างนานเกินไป ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่');
   });
 });
+
+describe('list pages', () => {
+  it('reads the next cursor from Link, answers the same page on 304, and sends a tag only with its token', async () => {
+    const page = [{ id: 'm9' }];
+    await fresh(
+      {
+        'GET /api/meetings': (req) =>
+          req.headers['if-none-match'] === 'W/"u.4"'
+            ? { status: 304 }
+            : {
+                json: page,
+                headers: {
+                  ETag: 'W/"u.4"',
+                  Link: '</api/meetings?limit=1&before=41>; rel="next"',
+                },
+              },
+      },
+      'mine',
+    );
+    const first = await apiModule.api.listPage(1);
+    expect(first).toEqual({ meetings: page, next: '41' });
+    const again = await apiModule.api.listPage(1);
+    expect(again).toBe(first);
+    expect(server.requests.map((r) => [r.path, r.headers['if-none-match']])).toEqual([
+      ['/api/meetings?limit=1', undefined],
+      ['/api/meetings?limit=1', 'W/"u.4"'],
+    ]);
+    // another account on this device never revalidates the first one's copy
+    await settings.saveSettings({ apiUrl: server.url, token: 'theirs' });
+    const theirs = await apiModule.api.listPage(1);
+    expect(server.requests[2].headers['if-none-match']).toBeUndefined();
+    expect(theirs).not.toBe(first);
+    // the last page has no Link
+    server.routes['GET /api/meetings'] = { json: [] };
+    expect(await apiModule.api.listPage(1, '41')).toEqual({ meetings: [], next: null });
+    expect(server.requests[3].path).toBe('/api/meetings?limit=1&before=41');
+  });
+});
