@@ -117,6 +117,24 @@ describe('speakers told apart by the server', () => {
     assert.equal(Object.keys(again.speakers).length, 3);
   });
 
+  it('asks for the configured format and keeps the labels an engine gives', async () => {
+    const diarizing = await startTestPeer();
+    try {
+      const { api } = await serveDevice(
+        testConfig({ VEMRO_ASR_URL: diarizing.url, VEMRO_ASR_FORMAT: 'diarized_json' }),
+      );
+      const done: Done = await settled(api, (await upload(api, one.file)).body.id);
+      const fields = diarizing.requests.find((r) => r.path === '/v1/audio/transcriptions')?.fields;
+      assert.equal(fields?.response_format, 'diarized_json');
+      assert.equal(fields?.chunking_strategy, 'auto');
+      assert.equal(fields?.['timestamp_granularities[]'], undefined);
+      // The peer alternates two labels; within one part they are the engine's to tell apart.
+      assert.deepEqual(done.speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'ผู้พูด 2' });
+    } finally {
+      await diarizing.close();
+    }
+  });
+
   it('falls back from a neural model that ends its process to the built-in stage', async () => {
     const models = tempDir();
     execFileSync('/usr/bin/python3', [
