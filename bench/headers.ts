@@ -1,0 +1,52 @@
+// What the security headers and the secret-hiding log formatter cost per request: a small JSON
+// reply from Fastify as it comes (the baseline), with the server's helmet options, and with those
+// plus the server's logger at info (one line in, one line out per request, written to /dev/null).
+import type { AddressInfo } from 'node:net';
+import fastifyHelmet from '@fastify/helmet';
+import Fastify from 'fastify';
+import { logOptions } from '../server/src/logging';
+import { securityHeaders } from '../server/src/securityHeaders';
+import { type Figures, measure } from './list';
+
+const DURATION_MS = 3000;
+const ROUNDS = 3;
+const CLIENTS = 16;
+
+async function serve(helmet: boolean, logged: boolean) {
+  const app = Fastify({ logger: logged ? { ...logOptions('info'), file: '/dev/null' } : false });
+  if (helmet) await app.register(fastifyHelmet, securityHeaders);
+  app.get('/health', async () => ({ ok: true, auth: 'device' }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  return app;
+}
+
+void (async () => {
+  const cases: [string, boolean, boolean][] = [
+    ['baseline: plain Fastify', false, false],
+    ['with the security headers', true, false],
+    ['with the headers and the logger at info', true, true],
+  ];
+  // Rounds in turn, best of each: other work on the machine moves single runs a lot.
+  const best = new Map<string, Figures>();
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const [name, helmet, logged] of cases) {
+      const app = await serve(helmet, logged);
+      const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/health`;
+      const headers = { Authorization: 'Bearer x', Cookie: 'a=b' };
+      await measure(CLIENTS, 500, () => ({ url, headers })); // warm-up
+      const f = await measure(CLIENTS, DURATION_MS, () => ({ url, headers }));
+      if (!best.has(name) || f.perSecond > best.get(name)!.perSecond) best.set(name, f);
+      await app.close();
+    }
+  }
+  const base = best.get(cases[0][0])!;
+  for (const [name, f] of best) {
+    // the server answers on one thread: its time per request is the inverse of its rate
+    const extraUs = 1e6 / f.perSecond - 1e6 / base.perSecond;
+    console.log(
+      `${name}, ${CLIENTS} clients: ${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, ` +
+        `p99 ${f.p99.toFixed(2)} ms` +
+        (f === base ? '' : `, ${extraUs.toFixed(0)} µs more per request than the baseline`),
+    );
+  }
+})();
