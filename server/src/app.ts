@@ -23,6 +23,8 @@ import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
 import { createOnce } from './uploads/once';
 import { registerTus } from './uploads/tus';
+import { createIndexer } from './search/indexer';
+import { registerSearch } from './search/routes';
 import { logRequests } from './requestLog';
 import { createUploadSlots } from './meetings/upload';
 import { privateDir } from './privateFiles';
@@ -79,6 +81,7 @@ export function buildApp(config: Config): FastifyInstance {
     return localUrl(config.host, address?.port ?? config.port);
   };
   const sessions = createSessions(config, store);
+  const indexer = createIndexer(store, app.log);
   const providers = createProviders(config, publicUrl);
   const engines = createEngines(config, app.log);
   const pipelineDeps = {
@@ -163,6 +166,8 @@ export function buildApp(config: Config): FastifyInstance {
     }),
   );
 
+  registerSearch(app, { store, sessions });
+
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';
   if (webDir) serveWebFiles(app, webDir);
@@ -179,11 +184,13 @@ export function buildApp(config: Config): FastifyInstance {
   app.addHook('onReady', async () => {
     await purgeUploads();
     queue.watch(() => store.pendingMeetings(), config.jobSweepMs);
+    indexer.kick();
   });
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await uploadSlots.idle();
     await queue.close();
+    await indexer.close();
     store.close();
   });
 

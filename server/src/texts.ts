@@ -64,6 +64,8 @@ export const TEXT = {
   notDone: 'การประชุมนี้ยังประมวลผลไม่เสร็จ',
   questionEmpty: 'กรุณาพิมพ์คำถาม',
   askFailed: 'ผู้ช่วยตอบไม่ได้ในขณะนี้ กรุณาลองใหม่อีกครั้ง',
+  searchEmpty: 'กรุณาพิมพ์คำที่ต้องการค้นหา',
+  searchTooLong: (max: number) => `คำค้นหายาวเกิน ${max} ตัวอักษร`,
   badRange: 'ช่วงข้อมูลที่ขอไม่ถูกต้อง',
 
   untitled: (date: string) => `การประชุม ${date}`,

@@ -16,6 +16,7 @@ import type {
   User,
 } from './store';
 import type { Segment } from '../meetings/record';
+import { openSqliteSearch } from '../search/sqliteIndex';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -137,6 +138,8 @@ const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
 const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
 const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
 
+/** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
+const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
 const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
 const BOOLEAN_FIELDS = new Set(['titleAuto']);
 
@@ -327,6 +330,7 @@ export function openSqliteStore(file: string): Store {
     purgeDevices: db.prepare(`DELETE FROM users WHERE ${UNUSED_DEVICE}`),
   };
 
+  const search = openSqliteSearch(db);
   const takeLoginState = db.transaction((hash: string) => {
     const row = stmt.getLoginState.get(hash);
     if (row) stmt.deleteLoginState.run(hash);
@@ -344,9 +348,11 @@ export function openSqliteStore(file: string): Store {
     if (!updateMeetingRow(id, changes)) return;
     const row = stmt.bumpMeeting.get(id) as { ownerId: string } | undefined;
     if (row) bumpAccount(row.ownerId);
+    if (SEARCHED_FIELDS.some((field) => changes[field] !== undefined)) search.markStale(id);
   });
   const deleteMeeting = db.transaction((id: string) => {
     const row = stmt.ownerOf.get(id) as { ownerId: string } | undefined;
+    search.drop(id);
     stmt.clearParts.run(id);
     stmt.deleteMeeting.run(id);
     if (row) bumpAccount(row.ownerId);
@@ -464,6 +470,7 @@ export function openSqliteStore(file: string): Store {
       stmt.purgeUploads.run(now);
       stmt.purgeKeys.run(now);
     }),
+    search,
     close: () => db.close(),
   };
 }

@@ -1,4 +1,5 @@
 import type { Job, Segment, Summary } from '../meetings/record';
+import type { SearchIndex } from '../search/types';
 
 export type MeetingStatus = 'queued' | 'transcribing' | 'summarizing' | 'done' | 'error';
 
@@ -184,5 +185,7 @@ export interface Store {
    * device accounts made before `unusedDeviceSince` that hold no meeting and no upload.
    */
   purge(now: number, unusedDeviceSince: number): void;
+  /** The search index; meeting writes and deletes keep it in step. */
+  search: SearchIndex;
   close(): void;
 }

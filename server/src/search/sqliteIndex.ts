@@ -1,0 +1,115 @@
+import type { Database } from 'better-sqlite3';
+import type { SearchIndex, SearchMatch } from './types';
+
+/**
+ * Rows keep the original text for snippets; the FTS5 table holds only the index of their words
+ * (segmented, joined by spaces), so that its tokenizer splits at spaces alone and keeps Thai marks,
+ * "3,500" and "2.0" whole.
+ */
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS search_rows (
+  id INTEGER PRIMARY KEY,
+  meeting_id TEXT NOT NULL,
+  field TEXT NOT NULL,
+  start REAL,
+  speaker TEXT,
+  text TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS search_rows_meeting ON search_rows (meeting_id);
+CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
+  words, content = '', contentless_delete = 1,
+  tokenize = "unicode61 remove_diacritics 0 categories 'L* N* M* Co' tokenchars '.,'"
+);
+CREATE TABLE IF NOT EXISTS search_stale (
+  meeting_id TEXT PRIMARY KEY,
+  mark INTEGER NOT NULL
+);
+`;
+
+/** The search index in the store's SQLite database. */
+export function openSqliteSearch(db: Database): SearchIndex {
+  const fresh = !db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_rows'")
+    .get();
+  db.exec(SCHEMA);
+  // a database made before the index: every finished meeting waits to be indexed
+  if (fresh) {
+    db.exec("INSERT OR IGNORE INTO search_stale SELECT id, 1 FROM meetings WHERE status = 'done'");
+  }
+
+  const stmt = {
+    mark: db.prepare(
+      `INSERT INTO search_stale (meeting_id, mark) VALUES (?, 1)
+       ON CONFLICT (meeting_id) DO UPDATE SET mark = mark + 1`,
+    ),
+    next: db.prepare('SELECT meeting_id AS meetingId, mark FROM search_stale LIMIT 1'),
+    done: db.prepare('DELETE FROM search_stale WHERE meeting_id = ? AND mark = ?'),
+    unmark: db.prepare('DELETE FROM search_stale WHERE meeting_id = ?'),
+    dropWords: db.prepare(
+      'DELETE FROM search_words WHERE rowid IN (SELECT id FROM search_rows WHERE meeting_id = ?)',
+    ),
+    dropRows: db.prepare('DELETE FROM search_rows WHERE meeting_id = ?'),
+    exists: db.prepare('SELECT 1 FROM meetings WHERE id = ?'),
+    addRow: db.prepare(
+      `INSERT INTO search_rows (meeting_id, field, start, speaker, text)
+       VALUES (@meetingId, @field, @start, @speaker, @text)`,
+    ),
+    addWords: db.prepare('INSERT INTO search_words (rowid, words) VALUES (?, ?)'),
+    query: db.prepare(
+      `SELECT r.meeting_id AS meetingId, r.field, r.start, r.speaker, r.text,
+         m.title, m.created_at AS createdAt, m.speakers
+       FROM search_words w
+       JOIN search_rows r ON r.id = w.rowid
+       JOIN meetings m ON m.id = r.meeting_id
+       WHERE search_words MATCH @match AND m.owner_id = @ownerId AND m.status = 'done'
+       ORDER BY bm25(search_words), r.id
+       LIMIT @limit OFFSET @offset`,
+    ),
+  };
+
+  const drop = (meetingId: string) => {
+    stmt.dropWords.run(meetingId);
+    stmt.dropRows.run(meetingId);
+  };
+  const listeners: (() => void)[] = [];
+
+  return {
+    markStale(meetingId) {
+      stmt.mark.run(meetingId);
+      for (const listener of listeners) listener();
+    },
+    drop(meetingId) {
+      drop(meetingId);
+      stmt.unmark.run(meetingId);
+    },
+    nextStale: () => stmt.next.get() as { meetingId: string; mark: number } | undefined,
+    replace: db.transaction((meetingId: string, mark: number, rows) => {
+      drop(meetingId);
+      if (stmt.exists.get(meetingId)) {
+        for (const { words, ...row } of rows) {
+          const { lastInsertRowid } = stmt.addRow.run({
+            meetingId,
+            start: null,
+            speaker: null,
+            ...row,
+          });
+          stmt.addWords.run(lastInsertRowid, words);
+        }
+      }
+      stmt.done.run(meetingId, mark);
+    }),
+    query(ownerId, match, limit, offset) {
+      const rows = stmt.query.all({ match, ownerId, limit, offset }) as (Omit<
+        SearchMatch,
+        'speakers' | 'start' | 'speaker'
+      > & { speakers: string; start: number | null; speaker: string | null })[];
+      return rows.map(({ speakers, start, speaker, ...row }) => ({
+        ...row,
+        speakers: JSON.parse(speakers) as Record<string, string>,
+        ...(start === null ? {} : { start }),
+        ...(speaker === null ? {} : { speaker }),
+      }));
+    },
+    onStale: (listener) => void listeners.push(listener),
+  };
+}
