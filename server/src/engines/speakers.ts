@@ -1,7 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { PartPlan } from '../db/store';
-import type { SpeakerSpan } from '../speakers/labels';
-import { nameSpeakers, speakerOfSegments } from '../speakers/labels';
+import { nameSpeakers, speakerOfSegments, type SpeakerSpan } from '../speakers/labels';
 import type { LabelGroup } from '../speakers/link';
 import { runNeuralStage } from '../speakers/neural';
 import { runSpeakerTask } from '../speakers/runTask';
