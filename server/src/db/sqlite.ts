@@ -342,6 +342,7 @@ export function openSqliteStore(file: string): Store {
   const addMeeting = db.transaction((meeting: Meeting) => {
     stmt.addMeeting.run(encode(meeting));
     bumpAccount(meeting.ownerId);
+    if (meeting.status === 'done') search.markStale(meeting.id);
   });
   const updateMeetingRow = update('meetings');
   const updateMeeting = db.transaction((id: string, changes: MeetingChanges) => {

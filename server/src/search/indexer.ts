@@ -109,6 +109,7 @@ export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
   return {
     kick,
     async idle() {
+      kick();
       while (running) await running;
     },
     async close() {

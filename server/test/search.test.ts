@@ -1,0 +1,315 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import pino from 'pino';
+import { openSqliteStore } from '../src/db/sqlite';
+import type { Meeting, Store } from '../src/db/store';
+import type { Segment } from '../src/meetings/record';
+import { createIndexer, WORKER_CHARS } from '../src/search/indexer';
+import { searchMeetings, type SearchHit } from '../src/search/search';
+import { snippet } from '../src/search/snippet';
+import { TEXT } from '../src/texts';
+import { startTestPeer, type TestPeer } from '../test-peer';
+import {
+  cleanup,
+  client,
+  deviceToken,
+  makeAudio,
+  serve,
+  settled,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers';
+
+const silent = pino({ level: 'silent' });
+
+function meeting(id: string, ownerId: string, fields: Partial<Meeting> = {}): Meeting {
+  return {
+    id,
+    ownerId,
+    title: `การประชุม ${id}`,
+    titleAuto: false,
+    status: 'done',
+    progress: '',
+    error: '',
+    job: null,
+    createdAt: '2026-03-01T09:00:00.000Z',
+    durationSec: 60,
+    fileName: 'a.m4a',
+    mime: 'audio/m4a',
+    size: 1,
+    plan: null,
+    speakers: {},
+    segments: [],
+    summary: null,
+    ...fields,
+  };
+}
+
+const lines = (...texts: string[]): Segment[] =>
+  texts.map((text, i) => ({ start: i * 10, end: i * 10 + 9, speaker: `S${i % 2}`, text }));
+
+/** What a test reads of a hit: where it is and the marked words of its snippet. */
+const brief = (hit: SearchHit) => ({
+  at: `${hit.meetingId} ${hit.field}${hit.start === undefined ? '' : ` ${hit.start}`}`,
+  marked: hit.snippet.marks.map(([from, to]) => hit.snippet.text.slice(from, to)),
+});
+
+describe('search rules against the store', () => {
+  let store: Store;
+  let indexer: ReturnType<typeof createIndexer>;
+  const find = (q: string, owner = 'mai') =>
+    searchMeetings(store.search, owner, q, 50, 0).hits.map(brief);
+
+  before(async () => {
+    store = openSqliteStore(path.join(tempDir(), 'search.db'));
+    indexer = createIndexer(store, silent);
+    store.addMeeting(
+      meeting('budget', 'mai', {
+        title: 'ประชุมงบประมาณไตรมาสสาม',
+        speakers: { S0: 'ต้น', S1: 'ใหม่' },
+        segments: lines(
+          'เราคุยเรื่องงบประมาณโครงการใหม่',
+          'ตารางเวลาเปิดตัว Vemro 2.0 วันที่ 15 มีนาคม',
+          'ราคาแพ็กเกจ 3,500 บาทต่อเดือน',
+          'ใช้งบไม่เกินประมาณสามแสน',
+        ),
+        summary: {
+          overview: 'ตัดสินใจเลื่อนวันเปิดตัวออกไป',
+          key_points: [],
+          decisions: [],
+          action_items: [{ task: 'ส่งใบเสนอราคา', owner: 'สมชาย', due: null }],
+          open_questions: [],
+        },
+      }),
+    );
+    store.addMeeting(meeting('secret', 'ton', { segments: lines('งบประมาณลับเฉพาะของอีกบัญชี') }));
+    store.addMeeting(meeting('gone', 'mai', { segments: lines('ยกเลิกสัญญาเช่าสำนักงาน') }));
+    store.addMeeting(meeting('busy', 'mai', { status: 'transcribing' }));
+    // the index follows writes: a meeting that becomes done is indexed
+    store.updateMeeting('busy', { status: 'done', segments: lines('ลูกค้ารายใหม่ขอส่วนลด') });
+    await indexer.idle();
+    store.deleteMeeting('gone');
+  });
+  after(async () => {
+    await indexer.close();
+    store.close();
+    await cleanup();
+  });
+
+  const cases: [string, string, { at: string; marked: string[] }[]][] = [
+    [
+      'a Thai word inside unspaced text',
+      'งบประมาณ',
+      [
+        { at: 'budget title', marked: ['งบประมาณ'] },
+        { at: 'budget transcript 0', marked: ['งบประมาณ'] },
+      ],
+    ],
+    // "งบ" and "ประมาณ" apart, as in segment 30, are not the unspaced word
+    [
+      'spaced words each match anywhere in the row',
+      'งบ ประมาณ',
+      [
+        { at: 'budget title', marked: ['งบประมาณ'] },
+        { at: 'budget transcript 0', marked: ['งบประมาณ'] },
+        { at: 'budget transcript 30', marked: ['งบ', 'ประมาณ'] },
+      ],
+    ],
+    ['no match inside a longer word', 'ตา', []],
+    ['no match on the start of a word', 'ไตร', []],
+    [
+      'mixed Thai and Latin, any case',
+      'VEMRO เปิดตัว',
+      [{ at: 'budget transcript 10', marked: ['เปิดตัว', 'Vemro'] }],
+    ],
+    ['digits with a comma', '3,500', [{ at: 'budget transcript 20', marked: ['3,500'] }]],
+    ['a version number', '2.0', [{ at: 'budget transcript 10', marked: ['2.0'] }]],
+    ['a day of the month', '15 มีนาคม', [{ at: 'budget transcript 10', marked: ['15', 'มีนาคม'] }]],
+    [
+      'a quoted phrase in order',
+      '"เปิดตัว Vemro"',
+      [{ at: 'budget transcript 10', marked: ['เปิดตัว Vemro'] }],
+    ],
+    ['a quoted phrase out of order', '"Vemro เปิดตัว"', []],
+    ['every word must match', 'งบประมาณ มีนาคม', []],
+    ['the summary', 'เลื่อน', [{ at: 'budget summary', marked: ['เลื่อน'] }]],
+    [
+      'an action item with its owner',
+      'สมชาย ใบเสนอราคา',
+      [{ at: 'budget summary', marked: ['ใบเสนอราคา', 'สมชาย'] }],
+    ],
+    ['no hit', 'ฟุตบอล', []],
+    ['another account’s meeting', 'ลับเฉพาะ', []],
+    ['a deleted meeting', 'สัญญาเช่า', []],
+    [
+      'a meeting indexed when it became done',
+      'ส่วนลด',
+      [{ at: 'busy transcript 0', marked: ['ส่วนลด'] }],
+    ],
+  ];
+  for (const [name, q, expected] of cases) {
+    it(name, () => {
+      const hits = find(q);
+      const sort = (list: typeof hits) => [...list].sort((a, b) => a.at.localeCompare(b.at));
+      assert.deepEqual(
+        sort(hits).map((h) => ({ ...h, marked: [...h.marked].sort() })),
+        sort(expected).map((h) => ({ ...h, marked: [...h.marked].sort() })),
+      );
+    });
+  }
+
+  it('finds the other account’s meeting for its owner only', () => {
+    assert.deepEqual(
+      find('ลับเฉพาะ', 'ton').map((h) => h.at),
+      ['secret transcript 0'],
+    );
+  });
+
+  it('gives transcript hits their speaker and display name, and ranks a title first', () => {
+    const [first, second] = searchMeetings(store.search, 'mai', 'งบประมาณ', 10, 0).hits;
+    assert.equal(first.field, 'title');
+    assert.deepEqual(
+      { start: second.start, speaker: second.speaker, speakerName: second.speakerName },
+      { start: 0, speaker: 'S0', speakerName: 'ต้น' },
+    );
+    assert.equal(second.createdAt, '2026-03-01T09:00:00.000Z');
+    assert.equal(second.title, 'ประชุมงบประมาณไตรมาสสาม');
+  });
+
+  it('pages with an offset and tells whether more follow', () => {
+    const all = searchMeetings(store.search, 'mai', 'งบ ประมาณ', 10, 0);
+    const first = searchMeetings(store.search, 'mai', 'งบ ประมาณ', 2, 0);
+    const rest = searchMeetings(store.search, 'mai', 'งบ ประมาณ', 2, 2);
+    assert.equal(all.more, false);
+    assert.equal(first.more, true);
+    assert.equal(rest.more, false);
+    assert.deepEqual([...first.hits, ...rest.hits], all.hits);
+  });
+
+  it('refuses a query without words or too long, in Thai', () => {
+    for (const q of ['', '   ', '?!…', '""']) {
+      assert.throws(() => find(q), { message: TEXT.searchEmpty }, JSON.stringify(q));
+    }
+    assert.throws(() => find('ก'.repeat(201)), { message: TEXT.searchTooLong(200) });
+  });
+
+  it('takes a rename and a new transcript, and drops a meeting that leaves done', async () => {
+    store.updateMeeting('budget', { title: 'แผนการตลาด' });
+    await indexer.idle();
+    assert.deepEqual(
+      find('แผนการตลาด').map((h) => h.at),
+      ['budget title'],
+    );
+    assert.deepEqual(
+      find('ไตรมาส').map((h) => h.at),
+      [],
+    );
+    store.updateMeeting('busy', { status: 'queued' });
+    await indexer.idle();
+    assert.deepEqual(find('ส่วนลด'), []);
+  });
+
+  it('segments a long meeting in the worker thread to the same words', async () => {
+    const long = 'สรุปว่าโครงการนี้ต้องใช้งบประมาณเพิ่มอีกเล็กน้อยครับ '.repeat(20);
+    const count = Math.ceil(WORKER_CHARS / long.length) + 1;
+    store.addMeeting(
+      meeting('long', 'mai', { segments: lines(...Array(count).fill(long), 'ปิดท้ายด้วยกาแฟ') }),
+    );
+    await indexer.idle();
+    assert.deepEqual(
+      find('กาแฟ').map((h) => h.at),
+      [`long transcript ${count * 10}`],
+    );
+    assert.equal(find('"เล็กน้อย ครับ"').filter((h) => h.at.startsWith('long')).length, count);
+  });
+});
+
+describe('snippets', () => {
+  it('cuts a long text around the first match at word edges, marks kept in place', () => {
+    const text = `${'ก่อนหน้านี้เราคุยกันหลายเรื่อง '.repeat(8)}สุดท้ายเลือกวันเปิดตัว${' แล้วก็แยกย้าย'.repeat(10)}`;
+    const { text: cut, marks } = snippet(text, [['เปิด', 'ตัว']]);
+    assert.ok(cut.startsWith('…') && cut.endsWith('…'), cut);
+    assert.ok(cut.length <= 162, `${cut.length}`);
+    assert.deepEqual(
+      marks.map(([from, to]) => cut.slice(from, to)),
+      ['เปิดตัว'],
+    );
+    assert.ok(text.includes(cut.slice(1, -1)));
+  });
+
+  it('keeps a short text whole with every match marked', () => {
+    assert.deepEqual(snippet('งบ งบ งบประมาณ', [['งบ']]), {
+      text: 'งบ งบ งบประมาณ',
+      marks: [
+        [0, 2],
+        [3, 5],
+        [6, 8],
+      ],
+    });
+  });
+});
+
+describe('GET /api/search', () => {
+  let peer: TestPeer;
+  before(async () => {
+    peer = await startTestPeer();
+  });
+  after(async () => {
+    await cleanup();
+    await peer.close();
+  });
+
+  it('finds a processed meeting for its owner, follows renames and forgets it when deleted', async () => {
+    const server = await serve(
+      testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_LLM_URL: `${peer.url}/v1` }),
+    );
+    const owner = client(server.url, await deviceToken(server.url));
+    const other = client(server.url, await deviceToken(server.url));
+    const { body } = await owner.upload(makeAudio('meeting.wav', 6));
+    const done = await settled(owner, body.id);
+    const search = (api: typeof owner, q: string, extra = '') =>
+      api.get(`/api/search?q=${encodeURIComponent(q)}${extra}`);
+    const hits = await waitFor(async () => {
+      const res = await search(owner, 'งบประมาณ');
+      return res.body.length > 0 ? res.body : undefined;
+    }, 'the meeting to be indexed');
+    assert.deepEqual(
+      new Set(hits.map((h: SearchHit) => h.field)),
+      new Set(['title', 'summary', 'transcript']),
+    );
+    const spoken = hits.find((h: SearchHit) => h.field === 'transcript');
+    assert.equal(spoken.meetingId, body.id);
+    assert.equal(typeof spoken.start, 'number');
+    assert.equal(spoken.speakerName, done.speakers[spoken.speaker]);
+
+    assert.deepEqual((await search(other, 'งบประมาณ')).body, []);
+    assert.equal((await client(server.url).get('/api/search?q=x')).status, 401);
+    assert.deepEqual((await search(owner, ' ')).body, { error: TEXT.searchEmpty });
+
+    // paging through the Link header
+    const page = await search(owner, 'งบประมาณ', '&limit=1');
+    const link = /<([^>]+)>; rel="next"/.exec(page.headers.get('link') ?? '')?.[1];
+    assert.ok(link);
+    const next = await owner.get(link);
+    assert.equal(next.body.length, 1);
+    assert.notDeepEqual(next.body[0], page.body[0]);
+    assert.deepEqual([page.body[0], next.body[0]], hits.slice(0, 2));
+
+    await owner.patch(`/api/meetings/${body.id}`, {
+      title: 'นัดลูกค้าใหม่',
+      speakers: { [spoken.speaker]: 'คุณใหม่' },
+    });
+    const renamed = await waitFor(async () => {
+      const res = await search(owner, 'นัดลูกค้า');
+      return res.body.length > 0 ? res.body : undefined;
+    }, 'the new title to be indexed');
+    assert.equal(renamed[0].field, 'title');
+    const after = (await search(owner, 'งบประมาณ')).body as SearchHit[];
+    assert.equal(after.find((h) => h.speaker === spoken.speaker)?.speakerName, 'คุณใหม่');
+
+    assert.equal((await owner.delete(`/api/meetings/${body.id}`)).status, 204);
+    assert.deepEqual((await search(owner, 'งบประมาณ')).body, []);
+  });
+});
