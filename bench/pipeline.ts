@@ -24,7 +24,12 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-pipeline-'));
 
 function speechFile(minutes: number): string {
   const phrase = path.join(dir, 'phrase.wav');
-  if (!fs.existsSync(phrase)) execFileSync('espeak-ng', ['-v', 'th', '-w', phrase, PHRASE]);
+  if (!fs.existsSync(phrase)) {
+    const spoken = path.join(dir, 'spoken.wav');
+    execFileSync('espeak-ng', ['-v', 'th', '-w', spoken, PHRASE]);
+    // a pause after each phrase, as people make
+    execFileSync(ffmpeg, ['-loglevel', 'error', '-i', spoken, '-af', 'apad=pad_dur=0.8', phrase]);
+  }
   const file = path.join(dir, `speech-${minutes}.m4a`);
   execFileSync(ffmpeg, [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-stream_loop', '-1', '-i', phrase],

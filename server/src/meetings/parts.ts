@@ -22,7 +22,9 @@ export function planParts(durationSec: number, silences: Silence[], maxSec: numb
   while (durationSec - start > maxSec) {
     const limit = start + maxSec;
     const inside = cuts.filter((t) => t > start + maxSec / 2 && t <= limit);
-    const end = round(inside.length ? Math.max(...inside) : limit);
+    // a hard cut leaves the last part a few seconds at least: a sliver gives the engine nothing
+    const hard = Math.max(start + maxSec / 2, Math.min(limit, durationSec - SEAM_OVERLAP_SEC));
+    const end = round(inside.length ? Math.max(...inside) : hard);
     parts.push({ start, end, ...(from === undefined ? {} : { from }) });
     from = inside.length ? undefined : round(Math.max(start, end - SEAM_OVERLAP_SEC));
     start = end;
