@@ -32,7 +32,10 @@ export interface SearchIndex {
    * is gone; the meeting stops waiting unless it was marked again since `mark`.
    */
   replace(meetingId: string, mark: number, rows: (SearchRow & { words: string })[]): void;
-  /** Rows of the account's done meetings that match an FTS query, best first. */
+  /**
+   * Rows of the account's done meetings that match an FTS query on their words, best first
+   * among the newest `RANKED` matches.
+   */
   query(ownerId: string, match: string, limit: number, offset: number): SearchMatch[];
   /** Called after each `markStale`. */
   onStale(listener: () => void): void;
