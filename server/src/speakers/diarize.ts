@@ -19,7 +19,7 @@ const NARROW = 1;
 /** Most items that the agglomerative step compares pairwise; the rest join the nearest group. */
 const MAX_ITEMS = 600;
 /** Average distance between voice prints above which they are different speakers. */
-export const THRESHOLD = 6;
+export const THRESHOLD = 7;
 /** Groups closer than this many times their own spread are one voice. */
 const SPREAD_RATIO = 1.55;
 /** A group with less speech than this share of the meeting is folded into its nearest neighbour. */
