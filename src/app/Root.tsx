@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { NewMeetingScreen } from '../capture/NewMeetingScreen';
 import { HomeScreen } from '../meetings/HomeScreen';
 import { MeetingScreen } from '../meetings/MeetingScreen';
+import { SearchScreen } from '../meetings/SearchScreen';
 import { AlertHost } from '../platform/alert';
 import { addUrlListener, getInitialURL } from '../platform/links';
 import { hideSplash } from '../platform/splash';
@@ -85,6 +86,7 @@ export function Root() {
           <Stack.Screen name="New" component={NewMeetingScreen} options={{ title: 'จดประชุมใหม่' }} />
           <Stack.Screen name="Meeting" component={MeetingScreen} options={{ title: '' }} />
           <Stack.Screen name="Settings" component={SettingsScreen} options={{ title: 'ตั้งค่า' }} />
+          <Stack.Screen name="Search" component={SearchScreen} options={{ title: 'ค้นหา' }} />
           <Stack.Screen name="Login" component={LoginScreen} options={{ headerShown: false }} />
         </Stack.Navigator>
       </NavigationContainer>

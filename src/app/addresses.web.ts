@@ -14,6 +14,7 @@ export const linking: LinkingOptions<RootStackParamList> = {
       Meeting: 'meetings/:id',
       New: 'new',
       Settings: 'settings',
+      Search: 'search',
       Login: { path: 'login', parse: { phone: (value: string) => value === 'true' } },
     },
   },
@@ -24,6 +25,7 @@ const TITLES: Record<keyof RootStackParamList, string> = {
   New: 'จดประชุมใหม่',
   Meeting: 'การประชุม',
   Settings: 'ตั้งค่า',
+  Search: 'ค้นหา',
   Login: 'เข้าสู่ระบบ',
 };
 

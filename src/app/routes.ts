@@ -3,7 +3,9 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Home: undefined;
   New: { mode: string; uri?: string; name?: string; mime?: string; size?: string; shared?: string };
-  Meeting: { id: string };
+  /** `tab` "transcript" opens the transcript at `at` seconds, ready to play from there. */
+  Meeting: { id: string; tab?: 'transcript'; at?: number };
+  Search: undefined;
   Settings: undefined;
   Login: { error?: string; phone?: boolean } | undefined;
 };

@@ -159,6 +159,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
             {`${APP_NAME_TH} · ผู้ช่วยจดประชุม`}
           </T>
         </View>
+        <IconButton icon="search" label="ค้นหา" onPress={() => navigation.navigate('Search')} />
         <IconButton icon="gear" label="ตั้งค่า" onPress={() => navigation.navigate('Settings')} />
       </View>
       <View

@@ -95,15 +95,15 @@ function ErrorView({ meeting, onRetry }: { meeting: Meeting; onRetry: () => void
 
 /** One meeting: its progress, its failure, or its summary, transcript and chat. */
 export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
-  const { id } = route.params;
+  const { id, tab: openTab, at } = route.params;
   const insets = useSafeAreaInsets();
   const [meeting, setMeeting] = useState<Meeting | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [tab, setTab] = useState<TabName>('summary');
+  const [tab, setTab] = useState<TabName>(openTab === 'transcript' ? 'transcript' : 'summary');
   const [renaming, setRenaming] = useState(false);
   const [sharing, setSharing] = useState(false);
   // where listening had got to, kept while other tabs are shown
-  const [heardAt, setHeardAt] = useState(0);
+  const [heardAt, setHeardAt] = useState(Number(at ?? 0) || 0);
   // replies are kept only while the screen is open and still shows the meeting they are about
   const openId = useRef<string | null>(id);
   const shown = useRef<Meeting | null>(null);

@@ -295,6 +295,17 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
   }, [highlight, segments, position, playing]);
   const length = reportedLength || meeting.durationSec || 0;
 
+  // opened at a position (a search hit, or back from another tab): its utterance in view
+  const openedAt = useRef(resumeAt);
+  useEffect(() => {
+    const index = segments.findIndex((s) => s.end > openedAt.current);
+    if (openedAt.current <= 0 || index <= 0) return;
+    const frame = requestAnimationFrame(() =>
+      list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false }),
+    );
+    return () => cancelAnimationFrame(frame);
+  }, [segments]);
+
   return (
     <View style={{ flex: 1 }}>
       <PlayerBar

@@ -42,6 +42,18 @@ type Options = {
 };
 
 /** A page of the meetings list and the cursor of the page after it, null on the last. */
+/** A place in a meeting where a search matched; `marks` are [from, to) offsets into `text`. */
+export type SearchHit = {
+  meetingId: string;
+  title: string;
+  createdAt: string;
+  field: 'title' | 'summary' | 'transcript';
+  start?: number;
+  speaker?: string;
+  speakerName?: string;
+  snippet: { text: string; marks: [number, number][] };
+};
+
 export type MeetingPage = { meetings: MeetingListItem[]; next: string | null };
 
 /** The last revalidated replies, by path, with the token they were for; a few paths at most. */
@@ -138,6 +150,8 @@ export const api = {
       read: readPage,
     }),
   get: (id: string) => request<Meeting>(`/api/meetings/${id}`),
+  search: (query: string) =>
+    request<SearchHit[]>(`/api/search?q=${encodeURIComponent(query)}&limit=50`),
   remove: (id: string) => request<void>(`/api/meetings/${id}`, { method: 'DELETE' }),
   reprocess: (id: string) => request<Meeting>(`/api/meetings/${id}/reprocess`, { method: 'POST' }),
   update: (id: string, changes: MeetingUpdate) =>

@@ -12,7 +12,7 @@ const drawn = () => [
 
 describe('Icon', () => {
   it('has all 26 icons, each drawing something', () => {
-    expect(iconNames).toHaveLength(26);
+    expect(iconNames).toHaveLength(27);
     for (const name of iconNames) {
       render(<Icon name={name} />);
       expect(drawn().length).toBeGreaterThan(0);

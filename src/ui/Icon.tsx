@@ -67,6 +67,7 @@ const icons = {
   ],
   alert: [{ path: 'M12 4l9 16H3zM12 10v4M12 17.5h.01' }],
   list: [{ path: 'M9 6h11M9 12h11M9 18h11M4.5 6h.01M4.5 12h.01M4.5 18h.01' }],
+  search: [{ circle: [11, 11, 6.5] }, { path: 'M16 16l4.5 4.5' }],
 } satisfies Record<string, Primitive[]>;
 
 export type IconName = keyof typeof icons;
