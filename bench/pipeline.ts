@@ -20,6 +20,8 @@ const PHRASE =
   'คุณสมชายช่วยเตรียมเอกสารภายในวันศุกร์นะครับ ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
 
 const ffmpeg = loadConfig({}).ffmpegPath;
+/** 0.8 s of silence after the phrase (espeak-ng speaks at 22.05 kHz). */
+const PAUSE = 'aresample=22050,apad=pad_len=17640';
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-pipeline-'));
 
 function speechFile(minutes: number): string {
@@ -28,7 +30,7 @@ function speechFile(minutes: number): string {
     const spoken = path.join(dir, 'spoken.wav');
     execFileSync('espeak-ng', ['-v', 'th', '-w', spoken, PHRASE]);
     // a pause after each phrase, as people make
-    execFileSync(ffmpeg, ['-loglevel', 'error', '-i', spoken, '-af', 'apad=pad_dur=0.8', phrase]);
+    execFileSync(ffmpeg, ['-loglevel', 'error', '-i', spoken, '-af', PAUSE, phrase]);
   }
   const file = path.join(dir, `speech-${minutes}.m4a`);
   execFileSync(ffmpeg, [
