@@ -195,9 +195,11 @@ export async function openBrowser(audioFile?: string) {
     page.on('console', (m) => {
       if (m.type() === 'error' && /Content Security Policy/.test(m.text())) errors.push(m.text());
     });
-    page.on('requestfailed', (r) =>
-      failedRequests.push(`${r.method()} ${r.url()} (${r.failure()?.errorText ?? 'failed'})`),
-    );
+    page.on('requestfailed', async (r) => {
+      // Chromium reports the empty body of a 304 as an aborted load; the reply itself is whole.
+      if ((await r.response())?.status() === 304) return;
+      failedRequests.push(`${r.method()} ${r.url()} (${r.failure()?.errorText ?? 'failed'})`);
+    });
     page.on('response', (r) => {
       // A refusal of the app's own requests counts as a failed request too.
       if (r.status() >= 500)
