@@ -160,6 +160,7 @@ export async function processMeeting(
     const cause = err instanceof StageError ? err.cause : err;
     if (err instanceof StageError && !cause) log.warn({ meeting: id }, err.message);
     else log.error({ err: cause, meeting: id }, 'processing failed');
+    await fs.rm(wav, { force: true });
     try {
       store.updateMeeting(id, {
         status: 'error',
@@ -234,6 +235,8 @@ async function transcribe(
   );
   const speakersMs = Date.now() - speakersStart;
   signal.throwIfAborted();
+  // the audio's work is done: the WAV goes before anything reports it
+  await fs.rm(wav, { force: true });
   const speakers = withRenames(labelled.speakers, meeting, store.getMeetingForJob(id));
   // The new transcript replaces the old one, and with it the summary of the old one.
   update({
