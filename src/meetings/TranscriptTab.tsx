@@ -300,10 +300,15 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
   useEffect(() => {
     const index = segments.findIndex((s) => s.end > openedAt.current);
     if (openedAt.current <= 0 || index <= 0) return;
-    const frame = requestAnimationFrame(() =>
-      list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false }),
+    openedAt.current = 0;
+    // early tries may come before the rows are measured; each failed one brings the list nearer
+    const timers = [0, 300, 800].map((ms) =>
+      setTimeout(
+        () => list.current?.scrollToIndex({ index, viewPosition: 0.3, animated: false }),
+        ms,
+      ),
     );
-    return () => cancelAnimationFrame(frame);
+    return () => timers.forEach(clearTimeout);
   }, [segments]);
 
   return (

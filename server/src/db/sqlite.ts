@@ -281,7 +281,6 @@ export function openSqliteStore(file: string): Store {
       `UPDATE meetings SET version = version + 1 WHERE id = ? RETURNING owner_id AS ownerId`,
     ),
     ownerOf: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
-    ownedIds: db.prepare("SELECT id FROM meetings WHERE owner_id = ? AND status = 'done'"),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
     moveUploads: db.prepare('UPDATE uploads SET owner_id = ? WHERE owner_id = ?'),
@@ -360,8 +359,6 @@ export function openSqliteStore(file: string): Store {
     if (row) bumpAccount(row.ownerId);
   });
   const moveMeetings = db.transaction((from: string, to: string) => {
-    // the index files rows under their owner
-    for (const { id } of stmt.ownedIds.all(from) as { id: string }[]) search.markStale(id);
     const moved = stmt.moveMeetings.run(to, from).changes;
     // Uploads and keys follow, so that a send under way goes on in the new account.
     stmt.moveUploads.run(to, from);
@@ -475,6 +472,14 @@ export function openSqliteStore(file: string): Store {
       stmt.purgeKeys.run(now);
     }),
     search,
+    missingSchema: () =>
+      Object.entries(COLUMNS).flatMap(([table, columns]) => {
+        const found = new Set(
+          (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name),
+        );
+        if (!found.size) return [table];
+        return columns.filter((c) => !found.has(c)).map((c) => `${table}.${c}`);
+      }),
     close: () => db.close(),
   };
 }

@@ -4,7 +4,7 @@ import type { SearchIndex, SearchMatch } from './types';
 /**
  * Rows keep the original text for snippets; the FTS5 table holds only the index of their words
  * (segmented, joined by spaces), so that its tokenizer splits at spaces alone and keeps Thai marks,
- * "3,500" and "2.0" whole. It also holds the owner, so that a query reads one account's matches.
+ * "3,500" and "2.0" whole.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_rows (
@@ -17,7 +17,7 @@ CREATE TABLE IF NOT EXISTS search_rows (
 );
 CREATE INDEX IF NOT EXISTS search_rows_meeting ON search_rows (meeting_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
-  owner, words, content = '', contentless_delete = 1,
+  words, content = '', contentless_delete = 1,
   tokenize = "unicode61 remove_diacritics 0 categories 'L* N* M* Co' tokenchars '.,'"
 );
 CREATE TABLE IF NOT EXISTS search_stale (
@@ -25,9 +25,6 @@ CREATE TABLE IF NOT EXISTS search_stale (
   mark INTEGER NOT NULL
 );
 `;
-
-/** The owner as one token: letters and digits of the id (ids differ in them). */
-const ownerToken = (ownerId: string) => `o${ownerId.replace(/[^0-9A-Za-z]/g, '')}`;
 
 /** Matching rows ranked per query; later pages end there. */
 export const RANKED = 2000;
@@ -55,24 +52,27 @@ export function openSqliteSearch(db: Database): SearchIndex {
       'DELETE FROM search_words WHERE rowid IN (SELECT id FROM search_rows WHERE meeting_id = ?)',
     ),
     dropRows: db.prepare('DELETE FROM search_rows WHERE meeting_id = ?'),
-    owner: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
+    exists: db.prepare('SELECT 1 FROM meetings WHERE id = ?'),
     addRow: db.prepare(
       `INSERT INTO search_rows (meeting_id, field, start, speaker, text)
        VALUES (@meetingId, @field, @start, @speaker, @text)`,
     ),
-    addWords: db.prepare('INSERT INTO search_words (rowid, owner, words) VALUES (?, ?, ?)'),
-    // bm25 ranks the account's newest RANKED matching rows, so that a word said in nearly every
-    // meeting costs no more than a rare one; the owner is checked again against the meeting
+    addWords: db.prepare('INSERT INTO search_words (rowid, words) VALUES (?, ?)'),
+    // bm25 ranks the account's newest RANKED matching rows (newest indexed first), so that a word
+    // said in nearly every meeting costs no more than a rare one
     query: db.prepare(
       `WITH found AS (
-         SELECT rowid AS id, bm25(search_words) AS rank FROM search_words
-         WHERE search_words MATCH @match ORDER BY rowid DESC LIMIT ${RANKED})
+         SELECT w.rowid AS id, bm25(search_words) AS rank
+         FROM search_words w
+         JOIN search_rows r ON r.id = w.rowid
+         JOIN meetings m ON m.id = r.meeting_id
+         WHERE search_words MATCH @match AND m.owner_id = @ownerId AND m.status = 'done'
+         ORDER BY w.rowid DESC LIMIT ${RANKED})
        SELECT r.meeting_id AS meetingId, r.field, r.start, r.speaker, r.text,
          m.title, m.created_at AS createdAt, m.speakers
        FROM found
        JOIN search_rows r ON r.id = found.id
        JOIN meetings m ON m.id = r.meeting_id
-       WHERE m.owner_id = @ownerId AND m.status = 'done'
        ORDER BY found.rank, r.id
        LIMIT @limit OFFSET @offset`,
     ),
@@ -96,8 +96,7 @@ export function openSqliteSearch(db: Database): SearchIndex {
     nextStale: () => stmt.next.get() as { meetingId: string; mark: number } | undefined,
     replace: db.transaction((meetingId: string, mark: number, rows) => {
       drop(meetingId);
-      const meeting = stmt.owner.get(meetingId) as { ownerId: string } | undefined;
-      if (meeting) {
+      if (stmt.exists.get(meetingId)) {
         for (const { words, ...row } of rows) {
           const { lastInsertRowid } = stmt.addRow.run({
             meetingId,
@@ -105,19 +104,16 @@ export function openSqliteSearch(db: Database): SearchIndex {
             speaker: null,
             ...row,
           });
-          stmt.addWords.run(lastInsertRowid, ownerToken(meeting.ownerId), words);
+          stmt.addWords.run(lastInsertRowid, words);
         }
       }
       stmt.done.run(meetingId, mark);
     }),
     query(ownerId, match, limit, offset) {
-      const owner = `owner : ${ownerToken(ownerId)}`;
-      const rows = stmt.query.all({
-        match: `${owner} AND words : (${match})`,
-        ownerId,
-        limit,
-        offset,
-      }) as (Omit<SearchMatch, 'speakers' | 'start' | 'speaker'> & {
+      const rows = stmt.query.all({ match, ownerId, limit, offset }) as (Omit<
+        SearchMatch,
+        'speakers' | 'start' | 'speaker'
+      > & {
         speakers: string;
         start: number | null;
         speaker: string | null;
