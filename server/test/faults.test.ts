@@ -99,6 +99,11 @@ describe('missing audio', () => {
       assert.equal(res.status, 404);
       assert.equal(res.body.error, TEXT.audioMissing);
     }
+    // A stored file that ffmpeg cannot read fails its processing, and ffmpeg's log is logged.
+    const broken = Buffer.concat([Buffer.from('RIFF\0\0\0\0WAVEfmt '), Buffer.alloc(64, 0xff)]);
+    fs.writeFileSync(path.join(main.dataDir, 'audio', body.id), broken);
+    assert.equal((await api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
+    await settled(api, body.id);
     // An upload cut off half-way is logged too.
     const cut = rawUpload(main.url, await deviceToken(main.url), 1024 * 1024);
     cut.send(64 * 1024);

@@ -1,12 +1,21 @@
 import { spawn } from 'node:child_process';
+import path from 'node:path';
 import { readWavInfoOf } from '../speakers/wav';
 
 interface RunResult {
   code: number | null;
   /** The log lines that match the wanted pattern. */
   lines: string[];
-  /** The end of the log, for error reports. */
+  /** The end of the log, for error reports; the server's own paths show as file names only. */
   tail: string;
+}
+
+/** Replaces every path among `args` in `text` with its file name, so that logs hold no paths. */
+function withoutPaths(text: string, args: string[]): string {
+  return args
+    .map((arg) => arg.replace(/^file:/, ''))
+    .filter((arg) => arg.includes(path.sep))
+    .reduce((shown, file) => shown.replaceAll(file, path.basename(file)), text);
 }
 
 /** Runs ffmpeg with an argument list (no shell), keeping the log lines that match `keep`. */
@@ -34,7 +43,7 @@ export function run(
     child.on('error', reject);
     child.on('close', (code) => {
       if (keep.test(pending)) lines.push(pending);
-      resolve({ code, lines, tail });
+      resolve({ code, lines, tail: withoutPaths(tail, args) });
     });
   });
 }
