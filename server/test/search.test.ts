@@ -211,6 +211,15 @@ describe('search rules against the store', () => {
     assert.deepEqual(find('ส่วนลด'), []);
   });
 
+  it('follows meetings moved to another account', () => {
+    store.moveMeetings('ton', 'mai');
+    assert.deepEqual(
+      find('ลับเฉพาะ').map((h) => h.at),
+      ['secret transcript 0'],
+    );
+    assert.deepEqual(find('ลับเฉพาะ', 'ton'), []);
+  });
+
   it('segments a long meeting in the worker thread to the same words', async () => {
     const long = 'สรุปว่าโครงการนี้ต้องใช้งบประมาณเพิ่มอีกเล็กน้อยครับ '.repeat(20);
     const count = Math.ceil(WORKER_CHARS / long.length) + 1;
