@@ -33,7 +33,8 @@ describe('data files are for the server’s user only', () => {
       const dataDir = path.join(tempDir(), 'data');
       prepare(dataDir);
       const { api } = await serveDevice(testConfig({ VEMRO_DATA_DIR: dataDir }));
-      assert.equal((await api.upload(makeAudio('a.wav', 1), 'ประชุม')).status, 201);
+      const upload = await api.upload(makeAudio('a.wav', 1), 'ประชุม');
+      assert.equal(upload.status, 201);
       const expected: [string, string][] = [
         ['.', dataDirMode],
         ['audio', '700'],
@@ -41,6 +42,7 @@ describe('data files are for the server’s user only', () => {
         ['vemro.db', '600'],
         ['vemro.db-wal', '600'],
         ['vemro.db-shm', '600'],
+        [path.join('audio', upload.body.id), '600'],
       ];
       for (const [file, wanted] of expected) {
         assert.equal(mode(path.join(dataDir, file)), wanted, file);

@@ -3,6 +3,7 @@ import { randomSecret } from '../auth/secrets';
 import type { Config } from '../config';
 import type { Meeting, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
+import { PRIVATE_FILE } from '../privateFiles';
 import { TEXT } from '../texts';
 import { mimeFor, probeAudio } from './media';
 import { cleanTitle } from './names';
@@ -102,6 +103,7 @@ export async function createMeeting(
     };
     const audio = deps.audioFile(id);
     await fs.rename(received.file, audio);
+    await fs.chmod(audio, PRIVATE_FILE);
     try {
       store.addMeeting(meeting);
     } catch (err) {
