@@ -14,7 +14,7 @@ import { cutIdleBodies } from './bodyIdle';
 import { createSmsGateway } from './auth/sms';
 import type { Config } from './config';
 import { openSqliteStore } from './db/sqlite';
-import { createEngines } from './engines/engines';
+import { createEngines, engineNames } from './engines/engines';
 import { HttpError } from './httpError';
 import { logOptions } from './logging';
 import { processMeeting } from './meetings/pipeline';
@@ -26,13 +26,16 @@ import { registerTus } from './uploads/tus';
 import { createIndexer } from './search/indexer';
 import { registerSearch } from './search/routes';
 import { logRequests } from './requestLog';
+import { registerProbes } from './ops/health';
+import { createMetrics, serveMetrics } from './ops/metrics';
+import { describeApi, healthSchema } from './ops/openapi';
 import { createUploadSlots } from './meetings/upload';
 import { privateDir } from './privateFiles';
 import { securityHeaders } from './securityHeaders';
 import { TEXT } from './texts';
 import { serveWebFiles } from './webFiles';
 
-const API_PREFIXES = ['/api/', '/auth/', '/health'];
+const API_PREFIXES = ['/api/', '/auth/', '/health', '/livez', '/readyz', '/metrics'];
 const PURGE_EVERY_MS = 60 * 60 * 1000;
 
 /** Fastify's own refusals, as Thai texts. */
@@ -62,6 +65,10 @@ export function buildApp(config: Config): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
   });
   logRequests(app, config.slowRequestMs);
+  const metrics = createMetrics();
+  if (config.metricsToken) serveMetrics(app, metrics, config.metricsToken);
+  // before every route, so that each one is in the API document
+  describeApi(app, (require('../package.json') as { version: string }).version);
   // JSON and web files leave br or gzip compressed; request bodies are never inflated
   app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   cutIdleBodies(app, config.bodyIdleMs);
@@ -83,7 +90,7 @@ export function buildApp(config: Config): FastifyInstance {
   const sessions = createSessions(config, store);
   const indexer = createIndexer(store, app.log);
   const providers = createProviders(config, publicUrl);
-  const engines = createEngines(config, app.log);
+  const engines = metrics.observeEngines(createEngines(config, app.log));
   const pipelineDeps = {
     store,
     engines,
@@ -95,10 +102,12 @@ export function buildApp(config: Config): FastifyInstance {
     audioFile,
     workDir,
     log: app.log,
+    metrics,
   };
   const queue = createQueue(config.workers, (id, signal) =>
     processMeeting(id, pipelineDeps, signal),
   );
+  metrics.observeQueue(queue.depth);
   const unusedDeviceMs = config.unusedDeviceDays * 24 * 3600 * 1000;
   const purgeNow = () => store.purge(Date.now(), Date.now() - unusedDeviceMs);
   purgeNow();
@@ -125,12 +134,16 @@ export function buildApp(config: Config): FastifyInstance {
     return reply.code(500).send({ error: TEXT.serverError });
   });
 
-  app.get('/health', async () => ({
-    ok: true,
-    auth: config.authMode,
-    providers: [...providers.keys()],
-    phoneRequired: config.phoneRequired,
-  }));
+  // Routes in plugins, declared once the API document listens for them.
+  app.register(async (root) =>
+    root.get('/health', { schema: healthSchema }, async () => ({
+      ok: true,
+      auth: config.authMode,
+      providers: [...providers.keys()],
+      phoneRequired: config.phoneRequired,
+    })),
+  );
+  registerProbes(app, { store, engines: engineNames(config) });
 
   // In a plugin of its own, so that the rate limiter has loaded before its routes are declared.
   app.register(async (auth) =>
@@ -166,7 +179,7 @@ export function buildApp(config: Config): FastifyInstance {
     }),
   );
 
-  registerSearch(app, { store, sessions });
+  app.register(async (search) => registerSearch(search, { store, sessions }));
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';

@@ -77,6 +77,8 @@ export interface Config {
   logLevel: string;
   /** Requests slower than this are logged at warn. */
   slowRequestMs: number;
+  /** Bearer token for GET /metrics; "" = no metrics served. */
+  metricsToken: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -209,5 +211,6 @@ export function loadConfig(env: Env = process.env): Config {
     unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),
     logLevel: text(env, 'VEMRO_LOG_LEVEL', 'info'),
     slowRequestMs: int(env, 'VEMRO_SLOW_REQUEST_MS', 1000, 1),
+    metricsToken: text(env, 'VEMRO_METRICS_TOKEN'),
   };
 }

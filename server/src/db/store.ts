@@ -187,5 +187,7 @@ export interface Store {
   purge(now: number, unusedDeviceSince: number): void;
   /** The search index; meeting writes and deletes keep it in step. */
   search: SearchIndex;
+  /** Reaches the database and names the tables and columns that its schema lacks ([] = complete). */
+  missingSchema(): string[];
   close(): void;
 }

@@ -18,3 +18,13 @@ export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
     answerer: chat?.answerer ?? offlineAnswerer,
   };
 }
+
+/** Which engine does each task, as the readiness probe reports it; "none" = no transcription. */
+export function engineNames(config: Config) {
+  return {
+    transcription: config.asr.url ? 'http' : 'none',
+    speakers:
+      config.speakers.segmentationModel && config.speakers.embeddingModel ? 'neural' : 'built-in',
+    chat: config.llm.url ? 'http' : 'offline',
+  };
+}

@@ -7,6 +7,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
 import { EngineError } from '../engines/http';
 import type { Engines, Transcriber } from '../engines/types';
+import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { decodeAudio } from './ffmpeg';
@@ -36,6 +37,8 @@ export interface PipelineDeps {
   audioFile: (id: string) => string;
   workDir: string;
   log: FastifyBaseLogger;
+  /** Times each stage by its outcome. */
+  metrics: Pick<Metrics, 'stage'>;
 }
 
 const ATTEMPTS = 3;
@@ -124,14 +127,19 @@ export async function processMeeting(
     update({ status: 'summarizing', progress: TEXT.summarizing, error: '', job: summarizing });
     const summaryStart = Date.now();
     const { summary, title } = await stage(engineText(TEXT.summaryFault, TEXT.summaryFailed), () =>
-      withRetries(
+      deps.metrics.stage(
+        'summary',
         () =>
-          deps.engines.summarizer.summarize(
-            {
-              segments: transcript.segments,
-              speakers: transcript.speakers,
-              durationSec: transcript.durationSec,
-            },
+          withRetries(
+            () =>
+              deps.engines.summarizer.summarize(
+                {
+                  segments: transcript.segments,
+                  speakers: transcript.speakers,
+                  durationSec: transcript.durationSec,
+                },
+                signal,
+              ),
             signal,
           ),
         signal,
@@ -199,7 +207,11 @@ async function transcribe(
   );
   if (!input) throw new StageError(TEXT.decodeFailed);
   const decoded = await stage(TEXT.decodeFailed, () =>
-    decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal),
+    deps.metrics.stage(
+      'decode',
+      () => decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal),
+      signal,
+    ),
   );
   if (decoded.durationSec > deps.maxAudioSec) {
     throw new StageError(TEXT.audioTooLong(deps.maxAudioSec / 60));
@@ -214,7 +226,11 @@ async function transcribe(
 
   const transcribeStart = Date.now();
   const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
-    transcribeParts(meeting, plan, job, wav, transcriber, deps, signal),
+    deps.metrics.stage(
+      'transcribe',
+      () => transcribeParts(meeting, plan, job, wav, transcriber, deps, signal),
+      signal,
+    ),
   );
   const transcribeMs = Date.now() - transcribeStart;
   const joined = joinParts(plan, parts.saved);
@@ -222,14 +238,19 @@ async function transcribe(
   update({ progress: TEXT.labellingSpeakers });
   const speakersStart = Date.now();
   const labelled = await stage(TEXT.processFailed, () =>
-    engines.labelSpeakers(
-      {
-        wav,
-        durationSec,
-        plan,
-        segments: joined,
-        previous: { segments: meeting.segments, speakers: meeting.speakers },
-      },
+    deps.metrics.stage(
+      'speakers',
+      () =>
+        engines.labelSpeakers(
+          {
+            wav,
+            durationSec,
+            plan,
+            segments: joined,
+            previous: { segments: meeting.segments, speakers: meeting.speakers },
+          },
+          signal,
+        ),
       signal,
     ),
   );

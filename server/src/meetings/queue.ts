@@ -41,6 +41,8 @@ export function createQueue(
       sweep = setInterval(addAll, everyMs);
       sweep.unref();
     },
+    /** Jobs waiting for a worker and jobs running now. */
+    depth: () => ({ waiting: waiting.length, running: running.size }),
     /** Drops a job, stopping it if it runs; resolves once it has stopped. */
     async cancel(id: string) {
       const index = waiting.indexOf(id);
