@@ -51,8 +51,8 @@ test('search from Home, tap a spoken hit, land on its segment', FLOW_TIMEOUT, as
   await browser.shot(page, 'search-hits');
   await page.getByText(label, { exact: true }).click();
 
-  await page.getByRole('tab', { name: 'คำพูด' }).waitFor();
-  assert.equal(await page.getByRole('tab', { name: 'คำพูด' }).getAttribute('aria-selected'), 'true');
+  // the transcript tab, its player at the hit
+  await button(page, 'เล่นเสียง').waitFor();
   await page.getByText(new RegExp(`^${clock(target.start!)} / 01:00 · `)).waitFor();
   // the segment (its own time stamp) is in view without scrolling by hand
   const stamp = page.getByText(clock(target.start!), { exact: true }).filter({ visible: true });
