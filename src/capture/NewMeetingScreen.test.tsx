@@ -1,7 +1,9 @@
 import { INTERVALS_ONLY, openApp, type App } from '../testing/app';
 import { makeWav } from '../testing/audio';
 import { startTestServer, type TestServer } from '../testing/server';
+import { startProxy } from '../testing/proxy';
 import { startStubServer, type StubServer } from '../testing/stubServer';
+import { formatBytes } from '../ui/format';
 import type { OutboxEntry } from './outbox';
 import { toFileUri } from './RecordStep';
 
@@ -500,6 +502,40 @@ describe('the new meeting flow', () => {
     expect(app.alerts.shown).toEqual([]);
     await back();
     expect(app.route()?.name).toBe('Home');
+  });
+
+  it('while sending shows one true line and the bytes sent, the upload kept in the entry', async () => {
+    server = await startTestServer();
+    const proxy = await startProxy(server.url);
+    try {
+      app = await openApp(proxy.url);
+      fakes = { ...fakes, picker: require('../testing/fakes/picker').pickerFake };
+      await app.until(() => byText('นำเข้าไฟล์เสียง'));
+      const wav = makeWav(20);
+      app.files.write('file:///cache/b.wav', wav);
+      fakes.picker.next({ uri: 'file:///cache/b.wav', name: 'b.wav', mimeType: 'audio/wav' });
+      // Nothing moves once the upload exists: the send stays under way.
+      app.outbox.onOutboxChange((list) => list[0]?.uploadUrl && proxy.hold());
+      await press('นำเข้าไฟล์เสียง');
+      await app.until(() => byText('ใช้ไฟล์นี้'));
+      await press('ใช้ไฟล์นี้');
+      await press('ถัดไป');
+      expect(byText(/^ส่งแล้วปิดแอพได้เลย/)).toBeTruthy();
+      await press('ส่งไปสรุปเลย');
+      const sent = new RegExp(`^ส่งแล้ว \\d+ KB จาก ${formatBytes(wav.length)}$`);
+      await app.until(() => byText(sent));
+      expect(byText('กำลังส่งไฟล์…')).toBeTruthy();
+      expect(
+        byText('ปิดแอพหรือโหลดหน้านี้ใหม่ได้เลย ถ้ายังส่งไม่เสร็จ จะส่งต่อจากที่ค้างไว้เมื่อเปิดแอพครั้งถัดไป'),
+      ).toBeTruthy();
+      expect(queryText(/อย่าเพิ่งปิดหน้านี้/)).toBeNull();
+      expect(queryText(/^ส่งแล้วปิดแอพได้เลย/)).toBeNull();
+      const [sending] = await entries();
+      expect(sending).toMatchObject({ state: 'sending', uploadUrl: expect.any(String) });
+    } finally {
+      app.close();
+      await proxy.close();
+    }
   });
 
   it('sends again after a failure with the same entry and the same copy', async () => {

@@ -13,6 +13,10 @@ import { ImportStep, Say, megabytes } from './ImportStep';
 import { keepReadable, newOutboxId, putOutbox, removeOutbox, sendOutbox } from './outbox';
 import type { PickedAudio } from './pickedAudio';
 import { RecordStep } from './RecordStep';
+import { SendProgressBar } from './SendProgressBar';
+
+/** What happens to a send that the user walks away from. */
+const SENDING_ON = 'ปิดแอพหรือโหลดหน้านี้ใหม่ได้เลย ถ้ายังส่งไม่เสร็จ จะส่งต่อจากที่ค้างไว้เมื่อเปิดแอพครั้งถัดไป';
 
 const PRESET_TITLES = ['ประชุมทีมประจำสัปดาห์', 'ประชุมกับลูกค้า', 'ประชุมวางแผนโครงการ', 'ประชุมผู้บริหาร'];
 
@@ -220,7 +224,7 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
         {step === 2 && audio ? (
           <>
             {sending ? (
-              <Say scene="working" title="กำลังส่งไฟล์…" text="รอสักครู่ อย่าเพิ่งปิดหน้านี้" />
+              <Say scene="working" title="กำลังส่งไฟล์…" text={SENDING_ON} />
             ) : (
               <Say scene="meeting" title="พร้อมส่งแล้ว" text="กดส่ง แล้วระบบจะถอดเสียง แยกผู้พูด และสรุปให้" />
             )}
@@ -232,11 +236,15 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
               {audio.size ? <Row label="ขนาด" value={megabytes(audio.size)} /> : null}
               <Row label="ชื่อ" value={trimmed || 'ให้ระบบตั้งให้'} last />
             </Card>
-            <Card color="amber">
-              <T w="medium" color={colors.amberDark}>
-                ส่งแล้วปิดแอพได้เลย ดูความคืบหน้าและเวลาที่เหลือได้ที่หน้าการประชุม เสร็จแล้วกลับมาดูได้ที่หน้าแรก
-              </T>
-            </Card>
+            {sending && audio.outboxId ? (
+              <SendProgressBar id={audio.outboxId} />
+            ) : (
+              <Card color="amber">
+                <T w="medium" color={colors.amberDark}>
+                  ส่งแล้วปิดแอพได้เลย ดูความคืบหน้าและเวลาที่เหลือได้ที่หน้าการประชุม เสร็จแล้วกลับมาดูได้ที่หน้าแรก
+                </T>
+              </Card>
+            )}
             <View style={{ flex: 1 }} />
             <Button
               title="ส่งไปสรุปเลย"

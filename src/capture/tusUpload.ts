@@ -104,11 +104,13 @@ function run(file: FileChunks, options: TusUploadOptions, apiUrl: string): Promi
     filetype: options.mimeType || 'audio/m4a',
   };
   if (options.title?.trim()) metadata.title = options.title.trim();
+  const endpoint = `${apiUrl}/api/uploads`;
   return new Promise((resolve, reject) => {
     // The file reader below reads the parts; the client only hands this input over to it.
     const upload = new Upload(file as unknown as Blob, {
-      endpoint: `${apiUrl}/api/uploads`,
-      uploadUrl: options.uploadUrl ?? null,
+      endpoint,
+      // Under the current server address, which may have changed since the upload began.
+      uploadUrl: options.uploadUrl ? `${endpoint}/${uploadIdOf(options.uploadUrl)}` : null,
       uploadSize: file.size,
       metadata,
       chunkSize: CHUNK_BYTES,

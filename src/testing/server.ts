@@ -16,6 +16,8 @@ export type TestServerOptions = {
   devLogin?: boolean;
   /** The test peer as transcription and chat engine (default); false: no engine at all. */
   engines?: boolean;
+  /** Meetings one account may create in an hour (the server's own default when absent). */
+  uploadsPerHour?: number;
 };
 
 /** The real server, in this process, on a random port, with a fresh data directory. */
@@ -35,6 +37,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
     VEMRO_ASR_URL: peer?.url ?? '',
     VEMRO_LLM_URL: peer?.url ?? '',
     VEMRO_LOG_LEVEL: 'silent',
+    ...(options.uploadsPerHour ? { VEMRO_UPLOADS_PER_HOUR: String(options.uploadsPerHour) } : {}),
   });
   const server = await startServer(config);
   setDefaultApiUrl(server.url);
