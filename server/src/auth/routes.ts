@@ -11,6 +11,8 @@ import type { Provider, ProviderId } from './providers';
 import { sha256Hex } from './secrets';
 import { bearerToken, type Sessions, userRecord } from './sessions';
 import type { SmsGateway } from './sms';
+import { bearer, refusals, user as userSchema } from '../ops/apiSchemas';
+import { jsonSchema } from '../ops/openapi';
 
 interface AuthDeps {
   config: Config;
@@ -28,6 +30,48 @@ const claimSessionBody = z.object({ token: z.string().max(200) });
 const otpRequestBody = z.object({ phone: z.string().max(40) });
 const otpVerifyBody = z.object({ otpId: z.string().max(100), pin: z.string().max(20) });
 
+/** What the API document shows of each route; the handlers check bodies with zod. */
+const userReply = { type: 'object', properties: { user: userSchema }, required: ['user'] };
+const movedReply = { type: 'object', properties: { moved: { type: 'integer' } } };
+const signedIn = (summary: string, body: z.ZodTypeAny | null, reply: object) => ({
+  summary,
+  security: bearer,
+  ...(body ? { body: jsonSchema(body) } : {}),
+  response: { 200: reply, ...refusals },
+});
+const docs = {
+  device: {
+    summary:
+      'Registers a device under its secret (43 or more base64url characters) and signs it in',
+    body: jsonSchema(deviceBody),
+    response: {
+      200: {
+        type: 'object',
+        properties: { token: { type: 'string' }, user: userSchema },
+        required: ['token', 'user'],
+      },
+      ...refusals,
+    },
+  },
+  me: signedIn('The signed-in account', null, userReply),
+  claimDevice: signedIn("Moves a device's meetings into this account", claimDeviceBody, movedReply),
+  claimSession: signedIn(
+    "Moves an anonymous session's meetings into this account",
+    claimSessionBody,
+    movedReply,
+  ),
+  logout: {
+    summary: 'Revokes the token',
+    security: bearer,
+    response: { 204: { type: 'null', description: 'signed out' }, ...refusals },
+  },
+  otpRequest: signedIn('Sends a six-digit code to a phone number', otpRequestBody, {
+    type: 'object',
+    additionalProperties: true,
+  }),
+  otpVerify: signedIn('Proves the phone number with its code', otpVerifyBody, userReply),
+};
+
 /** Device login, the account, claims, sign-out and phone verification. */
 export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   const { config, store, sessions } = deps;
@@ -40,7 +84,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     if (user.provider === 'device') throw new HttpError(403, refusal);
   }
 
-  app.post('/auth/device', { config: { rateLimit } }, async (req) => {
+  app.post('/auth/device', { config: { rateLimit }, schema: docs.device }, async (req) => {
     if (config.authMode !== 'device') throw new HttpError(403, TEXT.deviceLoginOff);
     const body = deviceBody.parse(req.body);
     const secret = deviceSecret.safeParse(body.secret);
@@ -52,9 +96,11 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     return { token: sessions.issueToken(user.id), user: userRecord(user) };
   });
 
-  app.get('/auth/me', async (req) => ({ user: userRecord(sessions.requireUser(req)) }));
+  app.get('/auth/me', { schema: docs.me }, async (req) => ({
+    user: userRecord(sessions.requireUser(req)),
+  }));
 
-  app.post('/auth/claim-device', async (req) => {
+  app.post('/auth/claim-device', { schema: docs.claimDevice }, async (req) => {
     const user = sessions.requireUser(req);
     requireAccount(user, TEXT.claimNeedsAccount);
     const { secret } = claimDeviceBody.parse(req.body);
@@ -67,7 +113,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     return { moved };
   });
 
-  app.post('/auth/claim-session', async (req) => {
+  app.post('/auth/claim-session', { schema: docs.claimSession }, async (req) => {
     const user = sessions.requireUser(req);
     requireAccount(user, TEXT.claimNeedsAccount);
     const { token } = claimSessionBody.parse(req.body);
@@ -81,20 +127,20 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     return { moved };
   });
 
-  app.post('/auth/logout', async (req, reply) => {
+  app.post('/auth/logout', { schema: docs.logout }, async (req, reply) => {
     sessions.requireUser(req);
     sessions.revoke(bearerToken(req));
     return reply.code(204).send();
   });
 
-  app.post('/auth/otp/request', async (req) => {
+  app.post('/auth/otp/request', { schema: docs.otpRequest }, async (req) => {
     const user = sessions.requireUser(req);
     requireAccount(user, TEXT.phoneNeedsAccount);
     const { phone } = otpRequestBody.parse(req.body);
     return otp.request(user, phone, req.log);
   });
 
-  app.post('/auth/otp/verify', async (req) => {
+  app.post('/auth/otp/verify', { schema: docs.otpVerify }, async (req) => {
     const user = sessions.requireUser(req);
     requireAccount(user, TEXT.phoneNeedsAccount);
     const { otpId, pin } = otpVerifyBody.parse(req.body);

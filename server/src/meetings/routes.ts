@@ -20,6 +20,8 @@ import { meetingFromUpload } from '../uploads/fromUpload';
 import { idempotencyKey, withIdempotencyKey } from '../uploads/idempotencyKey';
 import type { Once } from '../uploads/once';
 import type { TusUploads } from '../uploads/tus';
+import { bearer, errorReply, meeting, meetingListItem, refusals } from '../ops/apiSchemas';
+import { jsonSchema } from '../ops/openapi';
 
 interface MeetingDeps {
   config: Config;
@@ -60,6 +62,78 @@ const askBody = z.object({
     .default([]),
 });
 
+/** What the API document shows of each route; the handlers check requests with zod. */
+const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] };
+const noBody = (description: string) => ({ type: 'null', description });
+const meetingRoute = (summary: string, extra: object = {}) => ({
+  summary,
+  security: bearer,
+  params: idParams,
+  response: { 200: meeting, ...refusals },
+  ...extra,
+});
+const docs = {
+  list: {
+    summary: "The account's meetings, newest first; a `Link` header points at the next page",
+    security: bearer,
+    querystring: jsonSchema(pageQuery),
+    response: {
+      200: { type: 'array', items: meetingListItem },
+      304: noBody('unchanged since the ETag sent in If-None-Match'),
+      ...refusals,
+    },
+  },
+  upload: {
+    summary: 'A new meeting from an audio file (multipart) or a finished resumable upload (JSON)',
+    security: bearer,
+    consumes: ['multipart/form-data', 'application/json'],
+    body: {
+      type: 'object',
+      properties: {
+        audio: { type: 'string', format: 'binary', description: 'multipart: the audio file' },
+        title: { type: 'string' },
+        upload: { type: 'string', description: 'JSON: the id of a finished upload' },
+      },
+    },
+    response: {
+      200: meeting,
+      201: meeting,
+      409: errorReply,
+      413: errorReply,
+      415: errorReply,
+      429: errorReply,
+      ...refusals,
+    },
+  },
+  get: meetingRoute('One meeting with its transcript and summary', {
+    response: { 200: meeting, 304: noBody('unchanged'), ...refusals },
+  }),
+  update: meetingRoute('Renames the meeting or its speakers', { body: jsonSchema(patchBody) }),
+  remove: meetingRoute('Deletes the meeting and its audio', {
+    response: { 204: noBody('deleted'), ...refusals },
+  }),
+  reprocess: meetingRoute('Processes the meeting again', {
+    response: { 200: meeting, 409: errorReply, ...refusals },
+  }),
+  ask: meetingRoute('A question about a finished meeting', {
+    body: jsonSchema(askBody),
+    response: {
+      200: { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] },
+      409: errorReply,
+      502: errorReply,
+      ...refusals,
+    },
+  }),
+  audio: meetingRoute("The meeting's audio; Range requests are answered 206", {
+    produces: ['audio/*'],
+    response: {
+      200: { type: 'string', format: 'binary' },
+      206: { type: 'string', format: 'binary' },
+      ...refusals,
+    },
+  }),
+};
+
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
 type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
 
@@ -83,7 +157,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       .type('application/json; charset=utf-8')
       .send(meetingJson(store.getMeetingText(m.id, m.ownerId)!));
 
-  app.get('/api/meetings', async (req: ListRequest, reply) => {
+  app.get('/api/meetings', { schema: docs.list }, async (req: ListRequest, reply) => {
     const user = sessions.requireMember(req);
     const paged = req.query.limit !== undefined || req.query.before !== undefined;
     const { limit, before } = pageQuery.parse(req.query);
@@ -105,7 +179,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return reply.type('application/json; charset=utf-8').send(json);
   });
 
-  app.post('/api/meetings', async (req, reply) => {
+  app.post('/api/meetings', { schema: docs.upload }, async (req, reply) => {
     const user = sessions.requireMember(req);
     if (!req.isMultipart()) {
       // JSON: the meeting of a finished resumable upload.
@@ -138,84 +212,108 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     }
   });
 
-  app.get<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
-    const meeting = owned(req);
-    if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
-    return fresh(reply, meeting);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/meetings/:id',
+    { schema: docs.get },
+    async (req, reply) => {
+      const meeting = owned(req);
+      if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
+      return fresh(reply, meeting);
+    },
+  );
 
-  app.patch<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
-    const meeting = owned(req);
-    const body = patchBody.parse(req.body);
-    // Everything is checked before anything is stored, so a refused edit changes nothing.
-    const changes: MeetingChanges = {};
-    if (body.title !== undefined) {
-      const title = cleanTitle(body.title);
-      if (!title) throw new HttpError(400, TEXT.titleEmpty);
-      changes.title = title;
-      changes.titleAuto = false;
-    }
-    if (body.speakers) {
-      const speakers = { ...meeting.speakers };
-      for (const [label, name] of Object.entries(body.speakers)) {
-        if (!Object.hasOwn(speakers, label)) throw new HttpError(400, TEXT.unknownSpeaker(label));
-        const clean = cleanSpeakerName(name);
-        if (!clean) throw new HttpError(400, TEXT.speakerEmpty);
-        speakers[label] = clean;
+  app.patch<{ Params: { id: string } }>(
+    '/api/meetings/:id',
+    { schema: docs.update },
+    async (req, reply) => {
+      const meeting = owned(req);
+      const body = patchBody.parse(req.body);
+      // Everything is checked before anything is stored, so a refused edit changes nothing.
+      const changes: MeetingChanges = {};
+      if (body.title !== undefined) {
+        const title = cleanTitle(body.title);
+        if (!title) throw new HttpError(400, TEXT.titleEmpty);
+        changes.title = title;
+        changes.titleAuto = false;
       }
-      changes.speakers = speakers;
-    }
-    store.updateMeeting(meeting.id, changes);
-    return fresh(reply, meeting);
-  });
+      if (body.speakers) {
+        const speakers = { ...meeting.speakers };
+        for (const [label, name] of Object.entries(body.speakers)) {
+          if (!Object.hasOwn(speakers, label)) throw new HttpError(400, TEXT.unknownSpeaker(label));
+          const clean = cleanSpeakerName(name);
+          if (!clean) throw new HttpError(400, TEXT.speakerEmpty);
+          speakers[label] = clean;
+        }
+        changes.speakers = speakers;
+      }
+      store.updateMeeting(meeting.id, changes);
+      return fresh(reply, meeting);
+    },
+  );
 
-  app.delete<{ Params: { id: string } }>('/api/meetings/:id', async (req, reply) => {
-    const meeting = owned(req);
-    await queue.cancel(meeting.id);
-    store.deleteMeeting(meeting.id);
-    await fs.rm(deps.audioFile(meeting.id), { force: true });
-    return reply.code(204).send();
-  });
+  app.delete<{ Params: { id: string } }>(
+    '/api/meetings/:id',
+    { schema: docs.remove },
+    async (req, reply) => {
+      const meeting = owned(req);
+      await queue.cancel(meeting.id);
+      store.deleteMeeting(meeting.id);
+      await fs.rm(deps.audioFile(meeting.id), { force: true });
+      return reply.code(204).send();
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/api/meetings/:id/reprocess', async (req, reply) => {
-    const meeting = owned(req);
-    if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
-    const current = store.getMeeting(meeting.id, meeting.ownerId);
-    if (!current) throw new HttpError(404, TEXT.meetingNotFound);
-    store.clearParts(meeting.id);
-    store.updateMeeting(meeting.id, restartChanges(current));
-    queue.add(meeting.id);
-    return fresh(reply, meeting);
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/meetings/:id/reprocess',
+    { schema: docs.reprocess },
+    async (req, reply) => {
+      const meeting = owned(req);
+      if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
+      const current = store.getMeeting(meeting.id, meeting.ownerId);
+      if (!current) throw new HttpError(404, TEXT.meetingNotFound);
+      store.clearParts(meeting.id);
+      store.updateMeeting(meeting.id, restartChanges(current));
+      queue.add(meeting.id);
+      return fresh(reply, meeting);
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/api/meetings/:id/ask', async (req) => {
-    const access = owned(req);
-    const body = askBody.parse(req.body);
-    const question = body.question.trim();
-    if (!question) throw new HttpError(400, TEXT.questionEmpty);
-    const meeting = access.status === 'done' ? store.getMeeting(access.id, access.ownerId) : null;
-    if (!meeting?.segments) throw new HttpError(409, TEXT.notDone);
-    try {
-      const answer = await deps.engines.answerer.answer(
-        {
-          segments: meeting.segments,
-          speakers: meeting.speakers,
-          durationSec: meeting.durationSec,
-          summary: meeting.summary,
-          question,
-          history: body.history,
-        },
-        AbortSignal.timeout(120_000),
-      );
-      return { answer };
-    } catch (err) {
-      req.log.error({ err, meeting: meeting.id }, 'answer failed');
-      throw new HttpError(502, TEXT.askFailed);
-    }
-  });
+  app.post<{ Params: { id: string } }>(
+    '/api/meetings/:id/ask',
+    { schema: docs.ask },
+    async (req) => {
+      const access = owned(req);
+      const body = askBody.parse(req.body);
+      const question = body.question.trim();
+      if (!question) throw new HttpError(400, TEXT.questionEmpty);
+      const meeting = access.status === 'done' ? store.getMeeting(access.id, access.ownerId) : null;
+      if (!meeting?.segments) throw new HttpError(409, TEXT.notDone);
+      try {
+        const answer = await deps.engines.answerer.answer(
+          {
+            segments: meeting.segments,
+            speakers: meeting.speakers,
+            durationSec: meeting.durationSec,
+            summary: meeting.summary,
+            question,
+            history: body.history,
+          },
+          AbortSignal.timeout(120_000),
+        );
+        return { answer };
+      } catch (err) {
+        req.log.error({ err, meeting: meeting.id }, 'answer failed');
+        throw new HttpError(502, TEXT.askFailed);
+      }
+    },
+  );
 
-  app.get<{ Params: { id: string } }>('/api/meetings/:id/audio', async (req, reply) => {
-    const meeting = owned(req);
-    return sendAudio(reply, deps.audioFile(meeting.id), meeting.mime, req.headers.range);
-  });
+  app.get<{ Params: { id: string } }>(
+    '/api/meetings/:id/audio',
+    { schema: docs.audio },
+    async (req, reply) => {
+      const meeting = owned(req);
+      return sendAudio(reply, deps.audioFile(meeting.id), meeting.mime, req.headers.range);
+    },
+  );
 }

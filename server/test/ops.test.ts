@@ -1,0 +1,232 @@
+import SwaggerParser from '@apidevtools/swagger-parser';
+import Database from 'better-sqlite3';
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { after, describe, it } from 'node:test';
+import { TEXT } from '../src/texts';
+import { startTestPeer } from '../test-peer';
+import { cleanup, client, makeAudio, serve, serveDevice, settled, testConfig } from './helpers';
+
+after(cleanup);
+
+const TOKEN = 'metrics-token-of-the-test-0123456789';
+
+interface Sample {
+  family: string;
+  type: string;
+  name: string;
+  labels: Record<string, string>;
+  value: number;
+}
+
+/** The exposition read by the official Python client's parser (Debian's python3-prometheus-client). */
+const PARSE = `
+import json, sys
+from prometheus_client.parser import text_string_to_metric_families
+print(json.dumps([
+    {"family": f.name, "type": f.type, "name": s.name, "labels": s.labels, "value": s.value}
+    for f in text_string_to_metric_families(sys.stdin.read()) for s in f.samples
+]))
+`;
+
+async function scrape(base: string): Promise<Sample[]> {
+  const res = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${TOKEN}` } });
+  assert.equal(res.status, 200);
+  assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
+  const text = await res.text();
+  return JSON.parse(execFileSync('python3', ['-c', PARSE], { input: text, encoding: 'utf8' }));
+}
+
+/** The sum of the samples named `name` whose labels include `labels`. */
+const total = (samples: Sample[], name: string, labels: Record<string, string> = {}) =>
+  samples
+    .filter(
+      (s) =>
+        s.name === name && Object.entries(labels).every(([key, value]) => s.labels[key] === value),
+    )
+    .reduce((sum, s) => sum + s.value, 0);
+
+describe('probes', () => {
+  it('answers /livez, and /readyz with the engines in use, beside the unchanged /health', async () => {
+    const cases: { env: Record<string, string>; status: number; transcription: string }[] = [
+      { env: { VEMRO_ASR_URL: 'http://127.0.0.1:9' }, status: 200, transcription: 'http' },
+      { env: {}, status: 503, transcription: 'none' },
+    ];
+    for (const { env, status, transcription } of cases) {
+      const server = await serve(testConfig(env));
+      const api = client(server.url);
+      assert.deepEqual((await api.get('/livez')).body, { ok: true });
+      const ready = await api.get('/readyz');
+      assert.equal(ready.status, status, transcription);
+      assert.deepEqual(ready.body, {
+        ok: status === 200,
+        database: 'ok',
+        engines: { transcription, speakers: 'built-in', chat: 'offline' },
+      });
+      assert.deepEqual((await api.get('/health')).body, {
+        ok: true,
+        auth: 'device',
+        providers: [],
+        phoneRequired: false,
+      });
+    }
+  });
+
+  it('is not ready while the database lacks part of its schema, and ready again once it is back', async () => {
+    const config = testConfig({ VEMRO_ASR_URL: 'http://127.0.0.1:9' });
+    const server = await serve(config);
+    const api = client(server.url);
+    const db = new Database(path.join(config.dataDir, 'vemro.db'));
+    db.exec('ALTER TABLE idempotency_keys RENAME TO keys_aside');
+    const broken = await api.get('/readyz');
+    assert.equal(broken.status, 503);
+    assert.equal(broken.body.database, 'schema incomplete: idempotency_keys');
+    db.exec('ALTER TABLE keys_aside RENAME TO idempotency_keys');
+    db.close();
+    assert.equal((await api.get('/readyz')).status, 200);
+  });
+});
+
+describe('metrics', () => {
+  it('are not served without a token setting', async () => {
+    const server = await serve(testConfig());
+    const res = await client(server.url, TOKEN).get('/metrics');
+    assert.equal(res.status, 404);
+    assert.equal(res.body.error, TEXT.notFound);
+  });
+
+  it('refuse a caller without the right bearer token', async () => {
+    const server = await serve(testConfig({ VEMRO_METRICS_TOKEN: TOKEN }));
+    const wrong = [
+      undefined,
+      `Bearer ${TOKEN.slice(0, -1)}x`,
+      `Bearer ${TOKEN}0`,
+      'Bearer ',
+      `Basic ${Buffer.from(`x:${TOKEN}`).toString('base64')}`,
+    ];
+    for (const authorization of wrong) {
+      const res = await fetch(`${server.url}/metrics`, {
+        headers: authorization ? { authorization } : {},
+      });
+      assert.equal(res.status, 401, String(authorization));
+      assert.equal(res.headers.get('www-authenticate'), 'Bearer');
+      assert.deepEqual(await res.json(), { error: TEXT.metricsRefused });
+    }
+  });
+
+  it('time requests by route, jobs by stage and engine calls, and count engine failures', async () => {
+    const peer = await startTestPeer({ failTranscriptions: 1 });
+    try {
+      const { server, api } = await serveDevice(
+        testConfig({
+          VEMRO_METRICS_TOKEN: TOKEN,
+          VEMRO_ASR_URL: peer.url,
+          VEMRO_ASR_PART_SEC: '4',
+          VEMRO_ASR_CONCURRENCY: '1',
+        }),
+      );
+      const { body } = await api.upload(makeAudio('ten.wav', 10));
+      const meeting = await settled(api, body.id);
+      assert.equal(meeting.status, 'done');
+      await api.get(`/api/meetings/${body.id}`);
+      await api.get('/no/such/page');
+
+      const samples = await scrape(server.url);
+      const requests = 'vemro_http_request_duration_seconds';
+      const requestTypes = new Set(samples.filter((s) => s.family === requests).map((s) => s.type));
+      assert.deepEqual([...requestTypes], ['histogram']);
+      const meetingGets = { method: 'GET', route: '/api/meetings/:id', status: '200' };
+      assert.ok(total(samples, `${requests}_count`, meetingGets) >= 2);
+      assert.equal(total(samples, `${requests}_count`, { route: 'unmatched', status: '404' }), 1);
+      assert.ok(!samples.some((s) => s.labels.route?.includes(body.id)), 'no raw paths as labels');
+
+      const sent = peer.requests.filter((r) => r.path === '/v1/audio/transcriptions').length;
+      const calls = 'vemro_engine_call_duration_seconds_count';
+      assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'ok' }), sent - 1);
+      assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'error' }), 1);
+      assert.equal(total(samples, calls, { engine: 'summary', outcome: 'ok' }), 1);
+      assert.equal(
+        total(samples, 'vemro_engine_errors_total', { engine: 'transcription', fault: 'failed' }),
+        1,
+      );
+      for (const stage of ['decode', 'transcribe', 'speakers', 'summary']) {
+        const stages = 'vemro_job_stage_duration_seconds_count';
+        assert.equal(total(samples, stages, { stage, outcome: 'ok' }), 1, stage);
+        assert.equal(total(samples, stages, { stage, outcome: 'error' }), 0, stage);
+      }
+      assert.equal(total(samples, 'vemro_queue_jobs', { state: 'waiting' }), 0);
+      assert.equal(total(samples, 'vemro_queue_jobs', { state: 'running' }), 0);
+      assert.ok(total(samples, 'vemro_process_resident_memory_bytes') > 0);
+    } finally {
+      await peer.close();
+    }
+  });
+});
+
+describe('API document', () => {
+  it('is valid OpenAPI 3 and describes every route the app calls', async () => {
+    const server = await serve(testConfig());
+    const res = await client(server.url).get('/api/openapi.json');
+    assert.equal(res.status, 200);
+    const doc = res.body;
+    await SwaggerParser.validate(structuredClone(doc));
+    assert.match(doc.openapi, /^3\./);
+    const routes: [string, string][] = [
+      ['/health', 'get'],
+      ['/auth/me', 'get'],
+      ['/auth/device', 'post'],
+      ['/auth/token', 'post'],
+      ['/auth/claim-device', 'post'],
+      ['/auth/claim-session', 'post'],
+      ['/auth/logout', 'post'],
+      ['/auth/otp/request', 'post'],
+      ['/auth/otp/verify', 'post'],
+      ['/api/meetings', 'get'],
+      ['/api/meetings', 'post'],
+      ['/api/meetings/{id}', 'get'],
+      ['/api/meetings/{id}', 'patch'],
+      ['/api/meetings/{id}', 'delete'],
+      ['/api/meetings/{id}/reprocess', 'post'],
+      ['/api/meetings/{id}/ask', 'post'],
+      ['/api/meetings/{id}/audio', 'get'],
+    ];
+    for (const [route, method] of routes)
+      assert.ok(doc.paths[route]?.[method], `${method} ${route}`);
+    for (const hidden of ['/metrics', '/livez', '/readyz', '/api/openapi.json']) {
+      assert.equal(doc.paths[hidden], undefined, hidden);
+    }
+    const patch = doc.paths['/api/meetings/{id}'].patch;
+    assert.deepEqual(patch.security, [{ bearer: [] }]);
+    const patchBody = patch.requestBody.content['application/json'].schema;
+    assert.deepEqual(Object.keys(patchBody.properties), ['title', 'speakers']);
+    const list = doc.paths['/api/meetings'].get;
+    assert.deepEqual(
+      list.parameters.map((p: { name: string; in: string }) => `${p.in}:${p.name}`),
+      ['query:limit', 'query:before'],
+    );
+  });
+
+  it('describes without checking: the handlers still refuse in Thai, and replies keep every field', async () => {
+    const { server, api } = await serveDevice(testConfig());
+    const { body } = await api.upload(makeAudio('short.wav', 3));
+    const cases = [
+      { body: { title: 'x', extra: 1 }, error: TEXT.badRequest },
+      { body: { title: '   ' }, error: TEXT.titleEmpty },
+      { body: { speakers: { SPEAKER_09: 'ก' } }, error: TEXT.unknownSpeaker('SPEAKER_09') },
+    ];
+    for (const { body: patch, error } of cases) {
+      const res = await api.patch(`/api/meetings/${body.id}`, patch);
+      assert.equal(res.status, 400, JSON.stringify(patch));
+      assert.deepEqual(res.body, { error });
+    }
+    // a reply goes out as the handler made it, not as the document's schema would shape it
+    assert.deepEqual(body.speakers, {});
+    const device = await client(server.url).post('/auth/device', {
+      secret: 'a'.repeat(43),
+      name: 'Pixel 8',
+    });
+    assert.deepEqual(Object.keys(device.body).sort(), ['token', 'user']);
+    assert.ok(device.body.user.id && device.body.user.createdAt);
+  });
+});
