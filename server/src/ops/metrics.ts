@@ -48,7 +48,7 @@ export function createMetrics() {
     registers,
   });
 
-  /** Runs `work` and records its time under `histogram` with its outcome. */
+  /** Runs `work` and hands `observe` its outcome and time in seconds. */
   async function timed<T>(
     observe: (outcome: Outcome, seconds: number) => void,
     work: () => Promise<T>,
@@ -114,16 +114,18 @@ export function createMetrics() {
     stage: <T>(stage: StageName, work: () => Promise<T>, signal: AbortSignal) =>
       timed((outcome, seconds) => stages.observe({ stage, outcome }, seconds), work, signal),
 
-    /** The same engines, every call timed and its failures counted. */
+    /**
+     * The same engines, each transcription, summary and answer call timed and its failures
+     * counted; the speaker stage runs in-process and is timed as a job stage.
+     */
     observeEngines(engines: Engines): Engines {
-      const { transcriber, labelSpeakers, summarizer, answerer } = engines;
+      const { transcriber, summarizer, answerer } = engines;
       return {
+        ...engines,
         transcriber: transcriber && {
           transcribe: (audio, signal) =>
             engineCall('transcription', () => transcriber.transcribe(audio, signal), signal),
         },
-        labelSpeakers: (input, signal) =>
-          engineCall('speakers', () => labelSpeakers(input, signal), signal),
         summarizer: {
           summarize: (transcript, signal) =>
             engineCall('summary', () => summarizer.summarize(transcript, signal), signal),
