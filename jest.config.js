@@ -11,11 +11,11 @@ module.exports = {
     '^(?:.*/)?platform/(\\w+)$': '<rootDir>/src/testing/fakes/$1',
   },
   testPathIgnorePatterns: ['/node_modules/', '/server/', '/e2e/', '/dist/'],
-  // The server's tus packages and their helpers ship only as ES modules.
+  // Server packages that ship (in the build this resolver picks) only as ES modules.
   transform: {
     '\\.mjs$': 'babel-jest',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@tus/.*|srvx)',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?)|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|@tus/.*|srvx|yaml)',
   ],
 };

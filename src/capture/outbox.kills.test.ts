@@ -1,12 +1,18 @@
-// Random runs of outbox and recording operations, with the app killed at random moments.
+// Random runs of outbox and recording operations against the real server, with the app killed
+// and the network cut at random moments and at random bytes of the uploads.
+import { createHash } from 'node:crypto';
+
 import * as fc from 'fast-check';
 import type { OutboxEntry } from './outbox';
-import { startStubServer, type StubServer } from '../testing/stubServer';
+import { makeWav } from '../testing/audio';
+import { startProxy, type Proxy } from '../testing/proxy';
+import { startTestServer, type TestServer } from '../testing/server';
 
 type Outbox = typeof import('./outbox');
 type StoreFake = typeof import('../testing/fakes/secureStore').secureStoreFake;
 type FilesFake = typeof import('../testing/fakes/files').filesFake;
-type Event = { kind: 'uploaded' | 'deleted' | 'discarded'; id: string };
+/** A deletion records whether the server had the recording's meeting at that moment. */
+type Event = { kind: 'deleted' | 'discarded'; id: string; meeting?: boolean };
 
 /** What outlives an app process: the secure store, the files and the server. */
 type World = {
@@ -17,6 +23,8 @@ type World = {
   started: Set<string>;
   finishing: Set<string>;
   uriIds: Map<string, string>;
+  /** The SHA-256 of each recording's file, by entry id. */
+  hashes: Map<string, string>;
 };
 
 /** One app process. */
@@ -24,37 +32,53 @@ type App = {
   ob: Outbox;
   store: StoreFake;
   files: FilesFake;
+  proxy: Proxy;
+  network: typeof import('../testing/fakes/network').networkFake;
   alive: boolean;
   live: Map<string, string>;
   busy: Set<string>;
   pending: Promise<unknown>[];
 };
 
-let server: StubServer;
+let server: TestServer;
 let world: World;
 let seq = 0;
+let token = '';
 
 beforeAll(async () => {
-  server = await startStubServer({
-    'POST /api/meetings': (req) => {
-      const id = /audio:([\w-]+)/.exec(req.body.toString())?.[1] ?? '?';
-      if (!world.serverUp) return { status: 503, json: { error: 'เซิร์ฟเวอร์ปิดอยู่' } };
-      world.events.push({ kind: 'uploaded', id });
-      return { status: 201, json: { id: `m-${id}`, status: 'queued' } };
-    },
-  });
+  server = await startTestServer({ engines: false, uploadsPerHour: 100000 });
 });
 afterAll(() => server.close());
 
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** The account's meetings as the server has them, by title (the entry id). */
+async function meetings(): Promise<{ id: string; title: string }[]> {
+  const reply = await fetch(`${server.url}/api/meetings`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return reply.ok ? ((await reply.json()) as { id: string; title: string }[]) : [];
+}
+
+async function storedHash(meetingId: string): Promise<string> {
+  const reply = await fetch(`${server.url}/api/meetings/${meetingId}/audio`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return sha256(new Uint8Array(await reply.arrayBuffer()));
+}
+
 const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
+const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function turns(n: number, microtasks = 0) {
   for (let i = 0; i < n; i++) await turn();
   for (let i = 0; i < microtasks; i++) await null;
 }
 
-function boot(): App {
+async function boot(): Promise<App> {
   jest.resetModules();
-  require('../testing/fakes/apiUrl').setDefaultApiUrl(server.url);
+  const proxy = await startProxy(server.url);
+  proxy.setDown(!world.serverUp);
+  require('../testing/fakes/apiUrl').setDefaultApiUrl(proxy.url);
   const store: StoreFake = require('../testing/fakes/secureStore').secureStoreFake;
   const files: FilesFake = require('../testing/fakes/files').filesFake;
   world.entries.forEach((value, key) => store.entries.set(key, value as never));
@@ -62,6 +86,8 @@ function boot(): App {
   const app = {
     store,
     files,
+    proxy,
+    network: require('../testing/fakes/network').networkFake,
     alive: true,
     live: new Map(),
     busy: new Set(),
@@ -79,21 +105,29 @@ function boot(): App {
   require('../testing/fakes/nativeModule').nativeModuleFake.install({
     async deleteAudio(uri: string) {
       if (!app.alive) return false;
-      world.events.push({ kind: 'deleted', id: world.uriIds.get(uri) ?? uri });
+      const id = world.uriIds.get(uri) ?? uri;
+      const meeting = (await meetings()).some((m) => m.title === id);
+      if (!app.alive) return false;
+      world.events.push({ kind: 'deleted', id, meeting });
       return files.files.delete(uri);
     },
   });
+  const settings = require('../session/settings');
+  await settings.saveSettings({ apiUrl: proxy.url, token });
   app.ob = require('./outbox');
   return app;
 }
 
 /** The process ends where it stands; what it does afterwards reaches nothing. */
-function kill(app: App) {
+async function kill(app: App) {
   app.alive = false;
   world.entries = new Map(app.store.entries);
   world.files = new Map(app.files.files);
   app.store.entries.clear();
   app.files.files.clear();
+  // Its connections die with it, and its timers wait for a network that never comes back.
+  app.network.set(false);
+  await app.proxy.close();
 }
 
 const track = (app: App, id: string, op: Promise<unknown>, wait: boolean) => {
@@ -106,8 +140,9 @@ const pick = <T>(items: T[], n: number): T | undefined => items[n % Math.max(ite
 const recording = (id: string, uri: string, more: Partial<OutboxEntry> = {}): OutboxEntry => ({
   id,
   uri,
-  name: 'meeting.aac',
-  mimeType: 'audio/aac',
+  name: 'meeting.wav',
+  mimeType: 'audio/wav',
+  title: id,
   recorded: true,
   state: 'recording',
   addedAt: 1,
@@ -119,7 +154,8 @@ type Command =
   | { t: 'checkpoint'; pick: number }
   | { t: 'send'; pick: number; wait: boolean; twice: boolean }
   | { t: 'server'; up: boolean }
-  | { t: 'turns' | 'kill'; n: number; microtasks: number };
+  | { t: 'drop'; bytes: number }
+  | { t: 'turns' | 'kill'; n: number; microtasks: number; bytes: number };
 
 /** Turns of the event loop, often none at all. */
 const settleTurns = fc.oneof(fc.constant(0), fc.nat(12));
@@ -133,10 +169,13 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ t: fc.constant('checkpoint'), pick: fc.nat(9) }),
   fc.record({ t: fc.constant('send'), pick: fc.nat(9), wait: fc.boolean(), twice: fc.boolean() }),
   fc.record({ t: fc.constant('server'), up: fc.boolean() }),
+  fc.record({ t: fc.constant('drop'), bytes: fc.nat(60000) }),
   fc.record({
     t: fc.constantFrom('turns', 'kill'),
     n: settleTurns,
     microtasks: fc.nat(30),
+    // A kill waits for this many more bytes to reach the server (or for a short while).
+    bytes: fc.oneof(fc.constant(0), fc.nat(60000)),
   }),
 ) as fc.Arbitrary<Command>;
 
@@ -148,9 +187,12 @@ async function run(app: App, c: Command): Promise<App> {
   switch (c.t) {
     case 'start': {
       const id = ob.newOutboxId();
-      const uri = `file:///rec/${++seq}.aac`;
+      const uri = `file:///rec/${++seq}.wav`;
       world.uriIds.set(uri, id);
-      app.files.write(uri, `audio:${id}`);
+      // Recordings of different lengths, so that each has its own bytes.
+      const audio = makeWav(1 + (seq % 9) * 0.3);
+      world.hashes.set(id, sha256(audio));
+      app.files.write(uri, audio);
       app.live.set(id, uri);
       const put = ob.putOutbox(recording(id, uri)).then(() => {
         if (app.alive) world.started.add(id);
@@ -199,14 +241,20 @@ async function run(app: App, c: Command): Promise<App> {
     }
     case 'server':
       world.serverUp = c.up;
+      app.proxy.setDown(!c.up);
+      break;
+    case 'drop':
+      app.proxy.cutAfter(c.bytes);
       break;
     case 'turns':
       await turns(c.n, c.microtasks);
       break;
     case 'kill': {
+      const until = app.proxy.sent() + c.bytes;
+      for (let i = 0; c.bytes && i < 40 && app.proxy.sent() < until; i++) await after(5);
       await turns(c.n, c.microtasks);
-      kill(app);
-      const next = boot();
+      await kill(app);
+      const next = await boot();
       next.pending.push(next.ob.resumeOutbox());
       return next;
     }
@@ -217,50 +265,88 @@ async function run(app: App, c: Command): Promise<App> {
 const happened = (kind: Event['kind'], id: string, before: number) =>
   world.events.slice(0, before).some((e) => e.kind === kind && e.id === id);
 
-it('loses no recording and deletes no file that is not on the server or thrown away', async () => {
+const newWorld = (): World => ({
+  entries: new Map(),
+  files: new Map(),
+  events: [],
+  serverUp: true,
+  started: new Set(),
+  finishing: new Set(),
+  uriIds: new Map(),
+  hashes: new Map(),
+});
+
+/** The first run of the test's device: it registers with the server once, for every run. */
+async function firstBoot(): Promise<App> {
+  const app = await boot();
+  if (!token) {
+    const settings = require('../session/settings');
+    await settings.deviceLogin();
+    token = (await settings.loadSettings()).token;
+  }
+  return app;
+}
+
+it('sends every recording exactly once, byte for byte, and deletes no file before its meeting exists', async () => {
   await fc.assert(
     fc.asyncProperty(
       fc.array(command, { maxLength: 30, size: 'medium' }),
       settleTurns,
       async (commands, last) => {
-        world = {
-          entries: new Map(),
-          files: new Map(),
-          events: [],
-          serverUp: true,
-          started: new Set(),
-          finishing: new Set(),
-          uriIds: new Map(),
-        };
-        let app = boot();
+        world = newWorld();
+        let app = await firstBoot();
         for (const c of commands) app = await run(app, c);
         await turns(last);
-        kill(app);
-        app = boot();
+        await kill(app);
+        // The next start, with the server reachable, resumes what was left.
+        world.serverUp = true;
+        app = await boot();
         await app.ob.resumeOutbox();
 
         const list = await app.ob.listOutbox();
-        const uploaded = (id: string) => happened('uploaded', id, world.events.length);
+        const onServer = await meetings();
         const discarded = (id: string) => happened('discarded', id, world.events.length);
         for (const id of world.started) {
-          if (!discarded(id)) expect(list.some((e) => e.id === id) || uploaded(id)).toBe(true);
+          const made = onServer.filter((m) => m.title === id);
+          expect(made.length).toBeLessThanOrEqual(1);
+          if (made.length) expect(await storedHash(made[0].id)).toBe(world.hashes.get(id));
+          if (!discarded(id)) expect(made.length + (list.some((e) => e.id === id) ? 1 : 0)).toBe(1);
         }
         for (const entry of list) {
           expect(entry.state).toBe('ready');
+          expect(entry.failure).toBeUndefined();
           expect(app.files.files.has(entry.uri)).toBe(true);
           if (!world.finishing.has(entry.id)) expect(entry.interrupted).toBe(true);
         }
         expect(new Set(list.map((e) => e.id)).size).toBe(list.length);
         world.events.forEach((e, at) => {
-          if (e.kind === 'deleted') {
-            expect(happened('uploaded', e.id, at) || happened('discarded', e.id, at)).toBe(true);
-          }
+          if (e.kind === 'deleted') expect(e.meeting || happened('discarded', e.id, at)).toBe(true);
         });
+        await kill(app);
       },
     ),
     { numRuns: 100 },
   );
-}, 120000);
+}, 300000);
+
+it('loads and sends the entries of an earlier app, which have no upload address', async () => {
+  world = newWorld();
+  const old = recording('old-1', 'file:///rec/old.wav', { state: 'sending' });
+  world.entries.set('vemro-outbox', { account: 'outbox', secret: JSON.stringify([old]) });
+  const audio = makeWav(2);
+  world.files.set(old.uri, audio);
+  world.uriIds.set(old.uri, old.id);
+  let app = await firstBoot();
+  await app.ob.resumeOutbox();
+  expect(await app.ob.listOutbox()).toEqual([]);
+  const [made] = (await meetings()).filter((m) => m.title === 'old-1');
+  expect(await storedHash(made.id)).toBe(sha256(audio));
+  expect(world.events).toEqual([{ kind: 'deleted', id: 'old-1', meeting: true }]);
+  await kill(app);
+  app = await boot();
+  expect(await app.ob.listOutbox()).toEqual([]);
+  await kill(app);
+});
 
 type Op =
   | { t: 'put'; id: string; title: string; state: 'ready' | 'sending' }
@@ -304,25 +390,27 @@ it('ends overlapping operations in the state that running them one by one gives'
   await fc.assert(
     fc.asyncProperty(fc.subarray(ids), batch, fc.boolean(), async (initial, ops, up) => {
       const outcome = async (together: boolean) => {
-        const uri = (id: string) => `file:///rec/${id}.aac`;
-        world = {
-          entries: new Map(),
-          files: new Map(ids.map((id) => [uri(id), new TextEncoder().encode(`audio:${id}`)])),
-          events: [],
-          serverUp: up,
-          started: new Set(),
-          finishing: new Set(),
-          uriIds: new Map(ids.map((id) => [uri(id), id])),
-        };
+        const uri = (id: string) => `file:///rec/${id}.wav`;
+        world = newWorld();
+        world.serverUp = up;
+        ids.forEach((id, i) => {
+          world.files.set(uri(id), makeWav(1 + i * 0.3));
+          world.uriIds.set(uri(id), id);
+        });
         const stored = initial.map((id) => recording(id, uri(id), { state: 'ready' }));
         if (stored.length) {
           world.entries.set('vemro-outbox', { account: 'outbox', secret: JSON.stringify(stored) });
         }
-        const app = boot();
+        const app = await boot();
         if (together) await Promise.allSettled(ops.map((o) => start(app.ob, o, uri)));
         else for (const o of ops) await start(app.ob, o, uri).catch(() => undefined);
         const item = app.store.entries.get('vemro-outbox') as { secret: string } | undefined;
-        return { list: await app.ob.listOutbox(), stored: item ? JSON.parse(item.secret) : [] };
+        const result = {
+          list: await app.ob.listOutbox(),
+          stored: item ? JSON.parse(item.secret) : [],
+        };
+        await kill(app);
+        return result;
       };
       const together = await outcome(true);
       const oneByOne = await outcome(false);
