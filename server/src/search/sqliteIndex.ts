@@ -27,7 +27,7 @@ CREATE TABLE IF NOT EXISTS search_stale (
 `;
 
 /** Matching rows ranked per query; later pages end there. */
-export const RANKED = 2000;
+export const RANKED = 500;
 
 /** The search index in the store's SQLite database. */
 export function openSqliteSearch(db: Database): SearchIndex {
