@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runSpeakerTask } from '../server/src/speakers/runTask';
+import { startSpeakerWorker } from '../server/src/speakers/startWorker';
 import { forEachFrame } from '../server/src/speakers/wav';
 import { scoreDiarization } from '../server/test/diarizationScore';
 import { randomTurns, synthesizeMeeting, type Voice } from '../server/test/voices';
@@ -83,10 +83,11 @@ async function main() {
       rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
     }, 10);
     started = performance.now();
-    const result = await runSpeakerTask({ wav: file }, new AbortController().signal, 3_600_000);
+    const done = new AbortController();
+    const found = await startSpeakerWorker(file, done.signal, 3_600_000).turns;
+    done.abort();
     const ms = performance.now() - started;
     clearInterval(sampler);
-    const found = 'turns' in result ? result.turns : [];
     const score = scoreDiarization(reference.turns, found, reference.durationSec, 0.25);
     const spoken = reference.turns.reduce((t, x) => t + x.end - x.start, 0);
     audioSec += reference.durationSec;

@@ -48,6 +48,26 @@ describe('joining parts at their seams', () => {
     });
   }
 
+  it('keeps with each segment what it carries, such as the part it came from', () => {
+    const tag = (part: number, segments: Segment[]) => segments.map((s) => ({ ...s, part }));
+    const joined = joinParts(
+      plan,
+      new Map([
+        [0, tag(0, [seg(0, 10, 'we will meet on friday')])],
+        // what is left of a segment heard before the cut is the later part's
+        [1, tag(1, [seg(7, 12, 'on friday at noon'), seg(12, 15, 'bring the budget')])],
+      ]),
+    );
+    assert.deepEqual(
+      joined.map((s) => [s.text, s.start, s.part]),
+      [
+        ['we will meet on friday', 0, 0],
+        ['at noon', 7, 1],
+        ['bring the budget', 12, 1],
+      ],
+    );
+  });
+
   it('leaves parts cut in silence as they are, in plan order whatever the order of saving', () => {
     const parts = new Map([
       [1, [seg(10, 12, 'สอง')]],

@@ -3,12 +3,13 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
-import type { SpeakerInput } from '../src/engines/types';
+import type { LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
 import { nameSpeakers, speakerOfSegments } from '../src/speakers/labels';
-import { runSpeakerTask } from '../src/speakers/runTask';
+import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
@@ -40,6 +41,16 @@ after(cleanup);
 
 const never = new AbortController().signal;
 
+/** The built-in stage's turns for a WAV file; the worker is ended after. */
+async function turnsOf(wav: string) {
+  const done = new AbortController();
+  try {
+    return await startSpeakerWorker(wav, done.signal, 60_000).turns;
+  } finally {
+    done.abort();
+  }
+}
+
 /** Transcript segments cut from the reference turns, as an engine without speakers gives them. */
 function segmentsOf(turns: Turn[]): Segment[] {
   return turns.map((t) => ({ start: t.start, end: t.end, text: 'ข้อความ' }));
@@ -52,18 +63,17 @@ describe('the built-in speaker stage on synthetic voices', () => {
       { meeting: one, speakers: 1 },
     ];
     for (const { meeting, speakers } of cases) {
-      const result = await runSpeakerTask({ wav: meeting.file }, never, 60_000);
-      assert.ok('turns' in result);
-      const score = scoreDiarization(meeting.turns, result.turns, meeting.durationSec, 0);
+      const turns = await turnsOf(meeting.file);
+      const score = scoreDiarization(meeting.turns, turns, meeting.durationSec, 0);
       assert.equal(score.speakers, speakers, path.basename(meeting.file));
       assert.ok(score.right >= 0.9, `${path.basename(meeting.file)}: ${score.right} right`);
       assert.deepEqual(
-        [...new Set(result.turns.map((t) => t.speaker))],
+        [...new Set(turns.map((t) => t.speaker))],
         Array.from({ length: speakers }, (_, i) => i),
         'numbered in order of first speech',
       );
     }
-    assert.deepEqual(await runSpeakerTask({ wav: silence }, never, 60_000), { turns: [] });
+    assert.deepEqual(await turnsOf(silence), []);
   });
 
   it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {
@@ -82,7 +92,7 @@ describe('the built-in speaker stage on synthetic voices', () => {
     for (const c of cases) {
       const file = path.join(dir, c.name);
       fs.writeFileSync(file, c.data);
-      await assert.rejects(runSpeakerTask({ wav: file }, never, 60_000), c.error);
+      await assert.rejects(turnsOf(file), c.error);
     }
   });
 });
@@ -166,31 +176,45 @@ function recordingLog() {
 }
 
 describe('the speaker stage', () => {
-  const input = (meeting: typeof three, segments = segmentsOf(meeting.turns)): SpeakerInput => ({
-    wav: meeting.file,
-    durationSec: meeting.durationSec,
-    plan: [
-      { start: 0, end: meeting.durationSec / 2 },
-      { start: meeting.durationSec / 2, end: meeting.durationSec },
-    ],
-    segments,
-    previous: { segments: null, speakers: {} },
-  });
+  /** Two parts cut at half the meeting; each segment from the part it starts in unless told. */
+  const input = (
+    meeting: typeof three,
+    segments = segmentsOf(meeting.turns),
+    partOf = segments.map((s) => (s.start < meeting.durationSec / 2 ? 0 : 1)),
+  ): LabelInput => ({ segments, partOf, previous: { segments: null, speakers: {} } });
   const config = { timeoutMs: 60_000, segmentationModel: '', embeddingModel: '' };
+  /** A copy of the meeting's WAV, which a test may remove. */
+  const copyOf = (file: string) => {
+    const copy = path.join(fs.mkdtempSync(path.join(dir, 'run-')), 'meeting.wav');
+    fs.copyFileSync(file, copy);
+    return copy;
+  };
 
-  it('links engine labels of different parts that are one voice', async () => {
-    // The engine calls the voices A, B, C in the first part and C, A, B in the second.
+  it('does its audio work before the transcript comes, then links engine labels by the part each segment came from', async () => {
+    // The engine calls the voices A, B, C in the first part and C, A, B in the second. The second
+    // part's audio starts before the cut, and the segment that it heard there is the one kept.
     const names = [
       ['A', 'B', 'C'],
       ['C', 'A', 'B'],
     ];
     const half = three.durationSec / 2;
+    const first = three.turns.findLastIndex((t) => t.start < half);
+    assert.ok(three.turns[first].end > half - 3, 'a turn in the overlap before the cut');
+    const partOf = three.turns.map((_, i) => (i < first ? 0 : 1));
     const segments = segmentsOf(three.turns).map((s, i) => ({
       ...s,
-      speaker: names[s.start < half ? 0 : 1][three.turns[i].speaker],
+      speaker: names[partOf[i]][three.turns[i].speaker],
     }));
-    const { log } = recordingLog();
-    const result = await createSpeakerLabeller(config, log)(input(three, segments), never);
+    const wav = copyOf(three.file);
+    const { log, warnings } = recordingLog();
+    const run = createSpeakerLabeller({ ...config, timeoutMs: 1000 }, log).start(wav, never);
+    await run.read;
+    fs.rmSync(wav);
+    await run.ready;
+    // waiting for the parts is no work of the stage's: it does not count against its time limit
+    await sleep(1500);
+    const result = await run.label(input(three, segments, partOf));
+    assert.deepEqual(warnings, []);
     assert.equal(Object.keys(result.speakers).length, 3);
     const voiceOf = new Map<string, number>();
     result.segments.forEach((s, i) => {
@@ -227,10 +251,12 @@ describe('the speaker stage', () => {
     ];
     for (const c of cases) {
       const { log, warnings } = recordingLog();
-      const result = await createSpeakerLabeller({ ...config, ...c.models }, log)(
-        input(three),
-        never,
-      );
+      const wav = copyOf(three.file);
+      const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
+      // both stages have read the audio by then
+      await run.read;
+      fs.rmSync(wav);
+      const result = await run.label(input(three));
       assert.ok(
         result.segments.every((s) => s.speaker),
         c.what,
@@ -259,7 +285,7 @@ describe('the speaker stage', () => {
     for (const c of cases) {
       const { log, warnings } = recordingLog();
       const labeller = createSpeakerLabeller({ ...config, timeoutMs: c.timeoutMs }, log);
-      const result = await labeller(input(c.meeting), never);
+      const result = await labeller.start(c.meeting.file, never).label(input(c.meeting));
       assert.deepEqual(result.speakers, {}, c.what);
       assert.ok(
         result.segments.every((s) => s.speaker === undefined),
@@ -267,6 +293,19 @@ describe('the speaker stage', () => {
       );
       assert.equal(result.segments.length, three.turns.length, c.what);
       assert.match(warnings.join('\n'), c.reason, c.what);
+    }
+  });
+
+  it('stops when its job is stopped, before or after the audio work', async () => {
+    for (const when of ['at once', 'once ready']) {
+      const { log, warnings } = recordingLog();
+      const stop = new AbortController();
+      const run = createSpeakerLabeller(config, log).start(three.file, stop.signal);
+      if (when === 'once ready') await run.ready;
+      stop.abort();
+      await Promise.all([run.read, run.ready]);
+      await assert.rejects(run.label(input(three)), { name: 'AbortError' }, when);
+      assert.deepEqual(warnings, [], `${when}: a stop is no failure`);
     }
   });
 });

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { normalizePhone } from '../src/auth/otp';
@@ -169,23 +170,21 @@ describe('speaker labels', () => {
       { timeoutMs: 60_000, segmentationModel: '', embeddingModel: '' },
       console as never,
     );
-    const { segments, speakers } = await labelSpeakers(
-      {
-        wav: '',
-        durationSec: 3,
-        plan: [{ start: 0, end: 3 }],
+    // One part: the engine's labels need no linking, so the audio (none here) is never asked for.
+    const { segments, speakers } = await labelSpeakers
+      .start(path.join(os.tmpdir(), 'no-such-meeting.wav'), new AbortController().signal)
+      .label({
         segments: [
           { start: 0, end: 1, text: 'ก', speaker: 'B' },
           { start: 1, end: 2, text: 'ข', speaker: 'A' },
           { start: 2, end: 3, text: 'ค', speaker: ' ' },
         ],
+        partOf: [0, 0, 0],
         previous: {
           segments: [{ start: 1, end: 2, text: 'ข', speaker: 'SPEAKER_07' }],
           speakers: { SPEAKER_07: 'สมชาย', Z: 'หายไป' },
         },
-      },
-      new AbortController().signal,
-    );
+      });
     assert.deepEqual(speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_07: 'สมชาย' });
     assert.deepEqual(
       segments.map((s) => s.speaker),

@@ -13,7 +13,7 @@ export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
     transcriber: config.asr.url
       ? createHttpTranscriber(config.asr, config.engineDeadlines)
       : undefined,
-    labelSpeakers: createSpeakerLabeller(config.speakers, log),
+    speakers: createSpeakerLabeller(config.speakers, log),
     summarizer: chat?.summarizer ?? offlineSummarizer,
     answerer: chat?.answerer ?? offlineAnswerer,
   };

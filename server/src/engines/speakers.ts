@@ -1,10 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { PartPlan } from '../db/store';
-import { nameSpeakers, speakerOfSegments, type SpeakerSpan } from '../speakers/labels';
+import { nameSpeakers, speakerOfSegments } from '../speakers/labels';
 import type { LabelGroup } from '../speakers/link';
-import { runNeuralStage } from '../speakers/neural';
-import { runSpeakerTask } from '../speakers/runTask';
-import type { SpeakerInput, SpeakerLabeller } from './types';
+import { startNeuralStage } from '../speakers/neural';
+import { startSpeakerWorker, type SpeakerWorker } from '../speakers/startWorker';
+import type { LabelInput, SpeakerLabeller } from './types';
 
 export interface SpeakerStageConfig {
   /** Longest run of one speaker stage, in milliseconds. */
@@ -14,27 +13,17 @@ export interface SpeakerStageConfig {
   embeddingModel: string;
 }
 
-/** Index of the part in which a time lies. */
-function partOf(plan: PartPlan[], time: number): number {
-  const index = plan.findIndex((p) => time < p.end);
-  return index < 0 ? plan.length - 1 : index;
-}
-
 /**
  * Engine labels per part: each (part, label) pair becomes a group, and the built-in stage links
  * the groups of different parts that are one voice.
  */
-async function linkEngineLabels(
-  input: SpeakerInput,
-  signal: AbortSignal,
-  timeoutMs: number,
-): Promise<number[]> {
+async function linkEngineLabels(input: LabelInput, builtIn: SpeakerWorker): Promise<number[]> {
   const groups: LabelGroup[] = [];
   const index = new Map<string, number>();
-  const groupOf = input.segments.map((s) => {
+  const groupOf = input.segments.map((s, i) => {
     const speaker = s.speaker?.trim();
     if (!speaker) return -1;
-    const part = partOf(input.plan, s.start);
+    const part = input.partOf[i];
     const key = `${part}\n${speaker}`;
     if (!index.has(key)) {
       index.set(key, groups.length);
@@ -45,63 +34,67 @@ async function linkEngineLabels(
     return group;
   });
   const parts = new Set(groups.map((g) => g.part));
-  const links =
-    parts.size > 1
-      ? await runSpeakerTask({ wav: input.wav, groups }, signal, timeoutMs).then((r) =>
-          'links' in r ? r.links : [],
-        )
-      : groups.map((_, i) => i);
+  const links = parts.size > 1 ? await builtIn.link(groups) : groups.map((_, i) => i);
   return groupOf.map((g) => (g < 0 ? -1 : links[g]));
 }
 
-async function builtInSpans(input: SpeakerInput, signal: AbortSignal, timeoutMs: number) {
-  const result = await runSpeakerTask({ wav: input.wav }, signal, timeoutMs);
-  return 'turns' in result ? result.turns : [];
-}
-
 /**
- * The speaker stage: the engine's labels when it gave them (linked across parts), else the
- * neural stage when its models are set, else the built-in one; a neural failure falls back to
- * the built-in stage. Any failure of the stage leaves the meeting without labels and is logged,
+ * The speaker stage. `start` sets the audio work going at once: the built-in stage's reading,
+ * features and clustering in a worker thread, and the neural stage in a child process when its
+ * models are set. `label` then takes the engine's labels when it gave them (linked across parts),
+ * else the neural stage's speakers, else the built-in ones; a neural failure falls back to the
+ * built-in stage. Any failure of the stage leaves the meeting without labels and is logged,
  * never thrown: a meeting does not fail for want of speakers.
  */
 export function createSpeakerLabeller(
   config: SpeakerStageConfig,
   log: FastifyBaseLogger,
 ): SpeakerLabeller {
-  const neural = config.segmentationModel && config.embeddingModel;
-  return async (input, signal) => {
-    const { timeoutMs } = config;
-    try {
-      let speakerOf: number[];
-      if (input.segments.some((s) => s.speaker?.trim())) {
-        speakerOf = await linkEngineLabels(input, signal, timeoutMs);
-      } else {
-        let spans: SpeakerSpan[] | undefined;
-        if (neural) {
-          spans = await runNeuralStage(
-            input.wav,
-            { segmentation: config.segmentationModel, embedding: config.embeddingModel },
-            signal,
-            timeoutMs,
-          ).catch((err: unknown) => {
-            if (signal.aborted) throw err;
-            log.warn({ err }, 'neural speaker stage failed; using the built-in stage');
-            return undefined;
-          });
-        }
-        spans ??= await builtInSpans(input, signal, timeoutMs);
-        speakerOf = speakerOfSegments(input.segments, spans);
-      }
-      return nameSpeakers(input.segments, speakerOf, input.previous);
-    } catch (err) {
-      if (signal.aborted) throw err;
-      log.warn({ err }, 'speaker stage failed; the meeting has no speaker labels');
-      return nameSpeakers(
-        input.segments,
-        input.segments.map(() => -1),
-        input.previous,
-      );
-    }
+  const models = config.segmentationModel &&
+    config.embeddingModel && {
+      segmentation: config.segmentationModel,
+      embedding: config.embeddingModel,
+    };
+  return {
+    start(wav, signal) {
+      const finished = new AbortController();
+      const stop = AbortSignal.any([signal, finished.signal]);
+      const builtIn = startSpeakerWorker(wav, stop, config.timeoutMs);
+      const neural = models ? startNeuralStage(wav, models, stop, config.timeoutMs) : undefined;
+      const settled = (promises: Promise<unknown>[]) =>
+        Promise.allSettled(promises).then(() => undefined);
+      return {
+        read: settled([builtIn.read, ...(neural ? [neural.read] : [])]),
+        ready: settled([builtIn.turns, ...(neural ? [neural.spans] : [])]),
+        async label(input) {
+          try {
+            signal.throwIfAborted();
+            let speakerOf: number[];
+            if (input.segments.some((s) => s.speaker?.trim())) {
+              speakerOf = await linkEngineLabels(input, builtIn);
+            } else {
+              const spans =
+                (await neural?.spans.catch((err: unknown) => {
+                  if (signal.aborted) throw err;
+                  log.warn({ err }, 'neural speaker stage failed; using the built-in stage');
+                  return undefined;
+                })) ?? (await builtIn.turns);
+              speakerOf = speakerOfSegments(input.segments, spans);
+            }
+            return nameSpeakers(input.segments, speakerOf, input.previous);
+          } catch (err) {
+            if (signal.aborted) throw signal.reason;
+            log.warn({ err }, 'speaker stage failed; the meeting has no speaker labels');
+            return nameSpeakers(
+              input.segments,
+              input.segments.map(() => -1),
+              input.previous,
+            );
+          } finally {
+            finished.abort();
+          }
+        },
+      };
+    },
   };
 }

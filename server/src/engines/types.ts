@@ -1,4 +1,3 @@
-import type { PartPlan } from '../db/store';
 import type { ChatMessage, Segment, Summary } from '../meetings/record';
 
 /** Speech to text for one part of the audio (a WAV); times are seconds from the part's start. */
@@ -6,22 +5,36 @@ export interface Transcriber {
   transcribe(audio: Blob, signal: AbortSignal): Promise<Segment[]>;
 }
 
-export interface SpeakerInput {
-  /** The meeting's decoded audio: 16 kHz mono 16-bit PCM WAV, alive until the call returns. */
-  wav: string;
-  durationSec: number;
-  plan: PartPlan[];
+/** What the speaker stage needs of the transcript once every part is done. */
+export interface LabelInput {
   /** Every part's segments in time order; `speaker` where the engine gave one. */
   segments: Segment[];
+  /** The index of the part that each segment came from. */
+  partOf: number[];
   /** The previous run's result, so that reprocessing keeps the names people chose. */
   previous: { segments: Segment[] | null; speakers: Record<string, string> };
 }
 
-/** Gives every segment a speaker label and the meeting a display name per label. */
-export type SpeakerLabeller = (
-  input: SpeakerInput,
-  signal: AbortSignal,
-) => Promise<{ segments: Segment[]; speakers: Record<string, string> }>;
+/** A speaker stage under way: its audio work runs while the parts are transcribed. */
+export interface SpeakerRun {
+  /** Settles (never rejects) once the run no longer reads the meeting's WAV. */
+  read: Promise<void>;
+  /** Settles (never rejects) once the work that needs no transcript is done. */
+  ready: Promise<void>;
+  /**
+   * Finishes the run, once: gives every segment a speaker label and the meeting a display name
+   * per label. Rejects only when the run's signal was aborted.
+   */
+  label(input: LabelInput): Promise<{ segments: Segment[]; speakers: Record<string, string> }>;
+}
+
+export interface SpeakerLabeller {
+  /**
+   * Starts the audio work on the meeting's decoded audio (16 kHz mono 16-bit PCM WAV, kept until
+   * `read` settles); an abort of `signal` ends the run and frees what it holds.
+   */
+  start(wav: string, signal: AbortSignal): SpeakerRun;
+}
 
 export interface Transcript {
   segments: Segment[];
@@ -47,7 +60,7 @@ export interface Answerer {
 export interface Engines {
   /** None when no transcription engine is set up. */
   transcriber: Transcriber | undefined;
-  labelSpeakers: SpeakerLabeller;
+  speakers: SpeakerLabeller;
   summarizer: Summarizer;
   answerer: Answerer;
 }

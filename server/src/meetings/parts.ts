@@ -99,7 +99,7 @@ function repeated(tail: string[], head: string[]): number {
  * the two do not agree on a run of words, the later part's segments that lie mostly before the
  * seam are dropped, since the earlier part heard them first.
  */
-function joinSeam(before: Segment[], after: Segment[], from: number, seam: number): Segment[] {
+function joinSeam<S extends Segment>(before: S[], after: S[], from: number, seam: number): S[] {
   const tail = before
     .filter((s) => s.end > from)
     .flatMap((s) => wordsOf(s.text).map((w) => w.word));
@@ -110,7 +110,7 @@ function joinSeam(before: Segment[], after: Segment[], from: number, seam: numbe
     head.flatMap((s) => wordsOf(s.text).map((w) => w.word)),
   );
   if (!drop) return [...before, ...after.filter((s) => (s.start + s.end) / 2 >= seam)];
-  const kept: Segment[] = [];
+  const kept: S[] = [];
   for (const segment of after) {
     const own = drop ? wordsOf(segment.text) : [];
     if (drop && own.length <= drop) {
@@ -125,9 +125,12 @@ function joinSeam(before: Segment[], after: Segment[], from: number, seam: numbe
   return [...before, ...kept];
 }
 
-/** Every part's segments (on the meeting's clock) as one transcript in time order. */
-export function joinParts(plan: PartPlan[], parts: Map<number, Segment[]>): Segment[] {
-  let all: Segment[] = [];
+/**
+ * Every part's segments (on the meeting's clock) as one transcript in time order; what else the
+ * segments carry stays with them.
+ */
+export function joinParts<S extends Segment>(plan: PartPlan[], parts: Map<number, S[]>): S[] {
+  let all: S[] = [];
   plan.forEach((part, index) => {
     const segments = parts.get(index) ?? [];
     all =

@@ -224,40 +224,15 @@ async function transcribe(
   const transcriber = engines.transcriber;
   if (!transcriber) throw new StageError(TEXT.noAsr);
 
-  const transcribeStart = Date.now();
-  const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
-    deps.metrics.stage(
-      'transcribe',
-      () => transcribeParts(meeting, plan, job, wav, transcriber, deps, signal),
-      signal,
-    ),
+  const { parts, labelled, figures } = await partsAndSpeakers(
+    meeting,
+    plan,
+    job,
+    wav,
+    transcriber,
+    deps,
+    signal,
   );
-  const transcribeMs = Date.now() - transcribeStart;
-  const joined = joinParts(plan, parts.saved);
-
-  update({ progress: TEXT.labellingSpeakers });
-  const speakersStart = Date.now();
-  const labelled = await stage(TEXT.processFailed, () =>
-    deps.metrics.stage(
-      'speakers',
-      () =>
-        engines.labelSpeakers(
-          {
-            wav,
-            durationSec,
-            plan,
-            segments: joined,
-            previous: { segments: meeting.segments, speakers: meeting.speakers },
-          },
-          signal,
-        ),
-      signal,
-    ),
-  );
-  const speakersMs = Date.now() - speakersStart;
-  signal.throwIfAborted();
-  // the audio's work is done: the WAV goes before anything reports it
-  await fs.rm(wav, { force: true });
   const speakers = withRenames(labelled.speakers, meeting, store.getMeetingForJob(id));
   // The new transcript replaces the old one, and with it the summary of the old one.
   update({
@@ -276,11 +251,82 @@ async function transcribe(
       durationSec,
       parts: plan.length,
       decodeMs,
-      transcribeMs,
       engineMs: parts.engineMs,
       partsOwnMs: parts.ownMs,
-      speakersMs,
+      ...figures,
     },
+  };
+}
+
+/**
+ * The parts, with the speaker stage started beside them: its audio work runs while the parts
+ * are transcribed, and only the step that needs their segments is left when they are done. The
+ * WAV is removed once both have read it; the stage stops with the job, whatever its end.
+ */
+async function partsAndSpeakers(
+  meeting: Meeting,
+  plan: PartPlan[],
+  job: Job,
+  wav: string,
+  transcriber: Transcriber,
+  deps: PipelineDeps,
+  signal: AbortSignal,
+) {
+  const speakersStop = new AbortController();
+  const started = Date.now();
+  const run = deps.engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]));
+  let readyAt = 0;
+  void run.ready.then(() => (readyAt ||= Date.now()));
+  try {
+    const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
+      deps.metrics.stage(
+        'transcribe',
+        () => transcribeParts(meeting, plan, job, wav, transcriber, deps, signal),
+        signal,
+      ),
+    );
+    const partsDoneAt = Date.now();
+    await run.read;
+    // the audio has been read: the WAV goes before anything reports it
+    await fs.rm(wav, { force: true });
+    updater(deps.store, meeting.id, signal)({ progress: TEXT.labellingSpeakers });
+    const labelled = await stage(TEXT.processFailed, () =>
+      deps.metrics.stage(
+        'speakers',
+        () => run.label(transcriptOf(plan, parts.saved, meeting)),
+        signal,
+      ),
+    );
+    signal.throwIfAborted();
+    const labelledAt = Date.now();
+    readyAt ||= labelledAt;
+    return {
+      parts,
+      labelled,
+      figures: {
+        transcribeMs: partsDoneAt - started,
+        // the speaker stage's own time, what of it ran while the parts did, and the wait after them
+        speakersMs: readyAt - started + labelledAt - Math.max(partsDoneAt, readyAt),
+        speakersHiddenMs: Math.min(readyAt, partsDoneAt) - started,
+        speakersWaitMs: labelledAt - partsDoneAt,
+      },
+    };
+  } finally {
+    speakersStop.abort();
+    await run.read;
+  }
+}
+
+/** The joined transcript of the saved parts, with the part each segment came from. */
+function transcriptOf(plan: PartPlan[], saved: Map<number, Segment[]>, meeting: Meeting) {
+  const tagged = new Map(
+    [...saved].map(([index, segments]) => [index, segments.map((s) => ({ ...s, part: index }))]),
+  );
+  const joined = joinParts(plan, tagged);
+  return {
+    segments: joined.map(({ part: _part, ...segment }) => segment),
+    partOf: joined.map((s) => s.part),
+    previous: { segments: meeting.segments, speakers: meeting.speakers },
   };
 }
 

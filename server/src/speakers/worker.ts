@@ -1,12 +1,12 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { analyze } from './analysis';
 import { diarize } from './diarize';
-import { linkGroups } from './link';
-import type { SpeakerTask, SpeakerTaskResult } from './runTask';
+import { linkGroups, type LabelGroup } from './link';
+import type { WorkerMessage } from './startWorker';
 
-const task = workerData as SpeakerTask;
-const analysis = analyze(task.wav);
-const result: SpeakerTaskResult = task.groups
-  ? { links: linkGroups(analysis, task.groups) }
-  : { turns: diarize(analysis) };
-parentPort!.postMessage(result);
+const port = parentPort!;
+const send = (message: WorkerMessage) => port.postMessage(message);
+const analysis = analyze((workerData as { wav: string }).wav);
+send({ read: true });
+send({ turns: diarize(analysis) });
+port.on('message', (groups: LabelGroup[]) => send({ links: linkGroups(analysis, groups) }));

@@ -1,0 +1,112 @@
+import path from 'node:path';
+import { Worker } from 'node:worker_threads';
+import type { Turn } from './diarize';
+import type { LabelGroup } from './link';
+
+/** What the worker tells: its reading of the WAV is done, the turns it found, the links asked for. */
+export type WorkerMessage = { read: true } | { turns: Turn[] } | { links: number[] };
+
+const WORKER = path.join(__dirname, `worker${path.extname(__filename)}`);
+/** A worker does not inherit the TypeScript loader that runs the server from source. */
+const WORKER_CODE = [
+  ...(WORKER.endsWith('.ts') ? [`require(${JSON.stringify(require.resolve('tsx/cjs'))});`] : []),
+  `require(${JSON.stringify(WORKER)});`,
+].join('\n');
+
+/** The built-in stage at work on one meeting in a worker thread. */
+export interface SpeakerWorker {
+  /** Settles (never rejects) once the worker has read the WAV, or has ended. */
+  read: Promise<void>;
+  /** The meeting's speaker turns, found from the audio alone. */
+  turns: Promise<Turn[]>;
+  /** The speaker of each group of engine labels, linked across parts by their voices. */
+  link(groups: LabelGroup[]): Promise<number[]>;
+}
+
+function settleable<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<T>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // a failure is reported to whoever asks for the value; nobody may ask
+  promise.catch(() => {});
+  return { promise, resolve, reject };
+}
+
+/**
+ * Starts the built-in stage on the WAV in a worker thread, so that the request thread stays free:
+ * it reads the audio and finds the turns at once, then stays for link requests until `signal` is
+ * aborted. The worker is stopped on abort, and when an awaited answer takes longer than
+ * `timeoutMs`.
+ */
+export function startSpeakerWorker(
+  wav: string,
+  signal: AbortSignal,
+  timeoutMs: number,
+): SpeakerWorker {
+  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { wav } });
+  const read = settleable<void>();
+  const turns = settleable<Turn[]>();
+  let links: ReturnType<typeof settleable<number[]>> | undefined;
+  let failure: unknown;
+  let timer: NodeJS.Timeout | undefined;
+  // answers awaited: the turns, and a link request when one is made
+  let awaited = 0;
+
+  const end = (err: unknown) => {
+    failure ??= err;
+    clearTimeout(timer);
+    turns.reject(failure);
+    links?.reject(failure);
+    void worker.terminate();
+  };
+  const arm = () => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => end(new Error(`the speaker stage took longer than ${timeoutMs / 1000} s`)),
+      timeoutMs,
+    );
+  };
+  const expect = () => {
+    if (awaited++ === 0) arm();
+  };
+  const answered = () => {
+    if (--awaited > 0) arm();
+    else clearTimeout(timer);
+  };
+  const onAbort = () => end(signal.reason);
+
+  worker.on('message', (message: WorkerMessage) => {
+    if ('read' in message) read.resolve();
+    else if ('turns' in message) {
+      answered();
+      turns.resolve(message.turns);
+    } else {
+      answered();
+      links?.resolve(message.links);
+    }
+  });
+  worker.once('error', end);
+  worker.once('exit', (code) => {
+    signal.removeEventListener('abort', onAbort);
+    read.resolve();
+    end(new Error(`the speaker worker stopped (exit code ${code}) without a result`));
+  });
+  expect();
+  if (signal.aborted) onAbort();
+  else signal.addEventListener('abort', onAbort, { once: true });
+
+  return {
+    read: read.promise,
+    turns: turns.promise,
+    link(groups) {
+      if (failure !== undefined) return Promise.reject(failure);
+      links = settleable<number[]>();
+      expect();
+      worker.postMessage(groups);
+      return links.promise;
+    },
+  };
+}
