@@ -69,6 +69,7 @@ describe('probes', () => {
         auth: 'device',
         providers: [],
         phoneRequired: false,
+        transcription,
       });
     }
   });

@@ -82,15 +82,17 @@ export function createMetrics() {
 
     /** Records every reply's time under its route pattern (never the raw path). */
     observeRequests(app: FastifyInstance) {
+      // one child per label set, so that a reply costs a map lookup rather than a label hash
+      const children = new Map<string, Histogram.Internal<'method' | 'route' | 'status'>>();
       app.addHook('onResponse', (req, reply, done) => {
-        requests.observe(
-          {
-            method: req.method,
-            route: req.routeOptions.url ?? 'unmatched',
-            status: reply.statusCode,
-          },
-          reply.elapsedTime / 1000,
-        );
+        const route = req.routeOptions.url ?? 'unmatched';
+        const key = `${req.method} ${reply.statusCode} ${route}`;
+        let child = children.get(key);
+        if (!child) {
+          child = requests.labels({ method: req.method, route, status: reply.statusCode });
+          children.set(key, child);
+        }
+        child.observe(reply.elapsedTime / 1000);
         done();
       });
     },

@@ -45,8 +45,9 @@ export const healthSchema = {
         auth: { type: 'string', enum: ['device', 'zeltoid', 'token'] },
         providers: { type: 'array', items: { type: 'string' } },
         phoneRequired: { type: 'boolean' },
+        transcription: { type: 'string', enum: ['http', 'local', 'none'] },
       },
-      required: ['ok', 'auth', 'providers', 'phoneRequired'],
+      required: ['ok', 'auth', 'providers', 'phoneRequired', 'transcription'],
     },
   },
 };
