@@ -141,6 +141,7 @@ export function buildApp(config: Config): FastifyInstance {
       auth: config.authMode,
       providers: [...providers.keys()],
       phoneRequired: config.phoneRequired,
+      transcription: engineNames(config).transcription,
     })),
   );
   registerProbes(app, { store, engines: engineNames(config) });
@@ -204,6 +205,7 @@ export function buildApp(config: Config): FastifyInstance {
     await uploadSlots.idle();
     await queue.close();
     await indexer.close();
+    await engines.close?.();
     store.close();
   });
 

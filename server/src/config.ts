@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 type AuthMode = 'device' | 'zeltoid' | 'token';
@@ -48,8 +49,13 @@ export interface Config {
   zeltoid: { issuer: string; clientId: string; clientSecret: string };
   devLogin: boolean;
   sms: SmsConfig;
-  /** Transcription engine; url "" = none set up. */
+  /** Transcription engine: HTTP where url is set, or local (whisper.cpp) with a model file. */
   asr: EngineEndpoint & {
+    engine: 'http' | 'local';
+    /** The local engine's ggml model; its threads; the language asked of it. */
+    modelFile: string;
+    threads: number;
+    language: string;
     partSec: number;
     format: string;
     /** Parts of one meeting sent at the same time, and the most in flight for all meetings. */
@@ -136,6 +142,14 @@ function smsConfig(env: Env, dataDir: string): SmsConfig {
   return { kind };
 }
 
+function asrModelFile(env: Env): string {
+  const file = text(env, 'VEMRO_ASR_MODEL_FILE');
+  if (!file && text(env, 'VEMRO_ASR') === 'local') {
+    throw new Error('VEMRO_ASR=local needs VEMRO_ASR_MODEL_FILE (a whisper.cpp ggml model)');
+  }
+  return file ? path.resolve(file) : '';
+}
+
 /** Reads every setting from the environment; each has a safe default. */
 export function loadConfig(env: Env = process.env): Config {
   const host = text(env, 'VEMRO_HOST', '127.0.0.1');
@@ -179,6 +193,10 @@ export function loadConfig(env: Env = process.env): Config {
     devLogin: text(env, 'VEMRO_DEV_LOGIN') === '1',
     sms: smsConfig(env, dataDir),
     asr: {
+      engine: oneOf(env, 'VEMRO_ASR', ['http', 'local'] as const, 'http'),
+      modelFile: asrModelFile(env),
+      threads: int(env, 'VEMRO_ASR_THREADS', Math.min(4, os.availableParallelism()), 1),
+      language: text(env, 'VEMRO_ASR_LANGUAGE', 'th'),
       url: text(env, 'VEMRO_ASR_URL'),
       key: text(env, 'VEMRO_ASR_KEY'),
       model: text(env, 'VEMRO_ASR_MODEL', 'whisper-1'),

@@ -10,7 +10,7 @@ export function authHeaders(key: string): Record<string, string> {
 }
 
 /** What went wrong with an engine call. */
-export type EngineFault = 'timeout' | 'refused' | 'busy' | 'badAnswer' | 'failed';
+export type EngineFault = 'timeout' | 'refused' | 'busy' | 'badAnswer' | 'badModel' | 'failed';
 
 export class EngineError extends Error {
   constructor(

@@ -63,4 +63,6 @@ export interface Engines {
   speakers: SpeakerLabeller;
   summarizer: Summarizer;
   answerer: Answerer;
+  /** Ends engine processes, where there are any. */
+  close?: () => Promise<void>;
 }

@@ -1,0 +1,62 @@
+/**
+ * The child process of the local transcription engine: loads one whisper.cpp model and
+ * transcribes the WAV files that the server sends, one at a time. A native crash or a bad model
+ * ends only this process.
+ */
+import type { WhisperContext } from '@fugood/whisper.node';
+
+export type WorkerRequest =
+  | { type: 'transcribe'; id: number; file: string; language: string; threads: number }
+  | { type: 'stop'; id: number };
+
+export interface RawSegment {
+  text: string;
+  /** Milliseconds from the file's start. */
+  t0: number;
+  t1: number;
+}
+
+export type WorkerReply =
+  | { type: 'ready' }
+  | { type: 'loadFailed'; message: string }
+  | { type: 'done'; id: number; segments: RawSegment[] }
+  | { type: 'failed'; id: number; message: string };
+
+const send = (reply: WorkerReply) => process.send!(reply);
+const message = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+async function main(modelFile: string) {
+  let context: WhisperContext;
+  try {
+    const { initWhisper } = await import('@fugood/whisper.node');
+    context = await initWhisper({ filePath: modelFile, useGpu: true });
+  } catch (err) {
+    send({ type: 'loadFailed', message: message(err) });
+    process.disconnect();
+    return;
+  }
+  const stops = new Map<number, () => Promise<void>>();
+  process.on('message', (request: WorkerRequest) => {
+    if (request.type === 'stop') {
+      void stops.get(request.id)?.();
+      return;
+    }
+    const { id, file, language, threads } = request;
+    try {
+      const job = context.transcribeFile(file, { language, maxThreads: threads });
+      stops.set(id, job.stop);
+      job.promise.then(
+        (result) => send({ type: 'done', id, segments: result.segments }),
+        (err: unknown) => send({ type: 'failed', id, message: message(err) }),
+      );
+      void job.promise.finally(() => stops.delete(id)).catch(() => undefined);
+    } catch (err) {
+      send({ type: 'failed', id, message: message(err) });
+    }
+  });
+  send({ type: 'ready' });
+}
+
+// The server gone, nothing is left to do.
+process.on('disconnect', () => process.exit(0));
+void main(process.argv[2]);

@@ -1,0 +1,177 @@
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import pino from 'pino';
+import { loadConfig } from '../src/config';
+import { EngineError } from '../src/engines/http';
+import { createLocalTranscriber, toSegments } from '../src/engines/localTranscriber';
+import { TEXT } from '../src/texts';
+import { cleanup, client, ffmpeg, serveDevice, settled, tempDir, testConfig } from './helpers';
+import { writeTinyWhisperModel } from './tinyWhisperModel';
+
+const log = pino({ level: 'silent' });
+const limits = loadConfig({}).engineDeadlines;
+
+let model: string;
+let truncated: string;
+let garbage: string;
+
+/** A WAV as the pipeline sends it: 16 kHz mono 16-bit PCM behind a 44-byte header. */
+function wavBlob(seconds: number): Blob {
+  const file = path.join(tempDir(), 'part.wav');
+  execFileSync(ffmpeg, [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
+    ...['-i', `sine=frequency=300:duration=${seconds}`],
+    ...['-ar', '16000', '-ac', '1', '-c:a', 'pcm_s16le', '-fflags', '+bitexact', file],
+  ]);
+  return new Blob([fs.readFileSync(file)]);
+}
+
+const engine = (modelFile: string) =>
+  createLocalTranscriber(
+    { modelFile, threads: 2, language: 'th', workDir: tempDir() },
+    limits,
+    log,
+  );
+
+before(() => {
+  const dir = tempDir();
+  model = path.join(dir, 'tiny.bin');
+  writeTinyWhisperModel(model);
+  truncated = path.join(dir, 'truncated.bin');
+  const bytes = fs.readFileSync(model);
+  fs.writeFileSync(truncated, bytes.subarray(0, Math.floor(bytes.length * 0.6)));
+  garbage = path.join(dir, 'garbage.bin');
+  fs.writeFileSync(garbage, Buffer.alloc(4096, 0x5a));
+});
+
+after(cleanup);
+
+describe('whisper segments', () => {
+  it('become seconds inside the part, in order, without blanks', () => {
+    const cases = [
+      { raw: [{ text: ' สวัสดี ', t0: 940, t1: 29_180 }], want: [[0.94, 5, 'สวัสดี']] },
+      {
+        raw: [
+          { text: 'ข', t0: 2000, t1: 3000 },
+          { text: 'ก', t0: 0, t1: 1500 },
+          { text: '  ', t0: 3000, t1: 4000 },
+        ],
+        want: [
+          [0, 1.5, 'ก'],
+          [2, 3, 'ข'],
+        ],
+      },
+      // an end before its start is moved up to the start
+      { raw: [{ text: 'ค', t0: 4000, t1: 3000 }], want: [[4, 4, 'ค']] },
+    ];
+    for (const { raw, want } of cases) {
+      assert.deepEqual(
+        toSegments(raw, 5).map((s) => [s.start, s.end, s.text]),
+        want,
+      );
+    }
+  });
+});
+
+describe('local transcription engine', () => {
+  it('loads the model once and transcribes queued parts with it', async () => {
+    const asr = engine(model);
+    try {
+      const signal = new AbortController().signal;
+      const lengths = [3, 2, 4];
+      const results = await Promise.all(
+        lengths.map((seconds) => asr.transcribe(wavBlob(seconds), signal)),
+      );
+      assert.equal(asr.state(), 'ready');
+      results.forEach((segments, i) => {
+        for (const [k, s] of segments.entries()) {
+          assert.ok(s.start >= 0 && s.start <= s.end && s.end <= lengths[i], JSON.stringify(s));
+          assert.ok(s.text.length > 0);
+          if (k > 0) assert.ok(segments[k - 1].start <= s.start);
+        }
+      });
+      assert.ok(results.some((segments) => segments.length > 0));
+    } finally {
+      await asr.close();
+    }
+  });
+
+  it('stops a part on abort and goes on with the next', async () => {
+    const asr = engine(model);
+    try {
+      const stop = new AbortController();
+      const first = asr.transcribe(wavBlob(3), stop.signal);
+      const second = asr.transcribe(wavBlob(2), new AbortController().signal);
+      stop.abort(new Error('stopped'));
+      await assert.rejects(first, /stopped/);
+      assert.ok(Array.isArray(await second));
+    } finally {
+      await asr.close();
+    }
+  });
+
+  for (const [name, file] of [
+    ['truncated', () => truncated],
+    ['garbage', () => garbage],
+    ['missing', () => '/nonexistent/model.bin'],
+  ] as const) {
+    it(`fails every part, not retried, with a ${name} model file`, async () => {
+      const asr = engine(file());
+      try {
+        const signal = new AbortController().signal;
+        const parts = [asr.transcribe(wavBlob(1), signal), asr.transcribe(wavBlob(1), signal)];
+        for (const part of parts) {
+          await assert.rejects(
+            part,
+            (err: unknown) =>
+              err instanceof EngineError && err.fault === 'badModel' && !err.retriable,
+          );
+        }
+        assert.equal(asr.state(), 'failed');
+      } finally {
+        await asr.close();
+      }
+    });
+  }
+});
+
+describe('server with the local engine', () => {
+  it('transcribes a meeting and says which engine it uses', async () => {
+    const config = testConfig({
+      VEMRO_ASR: 'local',
+      VEMRO_ASR_MODEL_FILE: model,
+      VEMRO_ASR_THREADS: '2',
+      VEMRO_ASR_PART_SEC: '4',
+    });
+    const { api, server } = await serveDevice(config);
+    const health = await client(server.url).get('/health');
+    assert.equal(health.body.transcription, 'local');
+    const ready = await client(server.url).get('/readyz');
+    assert.equal(ready.body.engines.transcription, 'local');
+    const file = path.join(tempDir(), 'meeting.wav');
+    fs.writeFileSync(file, Buffer.from(await wavBlob(9).arrayBuffer()));
+    const { body } = await api.upload(file);
+    const done = await settled(api, body.id);
+    assert.equal(done.status, 'done', done.error);
+    for (const s of done.segments) assert.ok(s.start <= s.end && s.end <= done.durationSec + 0.01);
+  });
+
+  it('fails the meeting with a Thai text on a bad model and keeps serving', async () => {
+    const config = testConfig({ VEMRO_ASR: 'local', VEMRO_ASR_MODEL_FILE: garbage });
+    const { api, server } = await serveDevice(config);
+    const file = path.join(tempDir(), 'meeting.wav');
+    fs.writeFileSync(file, Buffer.from(await wavBlob(3).arrayBuffer()));
+    const { body } = await api.upload(file);
+    const done = await settled(api, body.id);
+    assert.equal(done.status, 'error');
+    assert.equal(done.error, TEXT.asrFault(TEXT.engineFault.badModel));
+    assert.equal((await client(server.url).get('/health')).status, 200);
+  });
+
+  it('refuses VEMRO_ASR=local without a model file', () => {
+    assert.throws(() => loadConfig({ VEMRO_ASR: 'local' }), /VEMRO_ASR_MODEL_FILE/);
+  });
+});
