@@ -8,6 +8,8 @@ import { escapeHtml, page } from './page';
 import type { Provider, ProviderId } from './providers';
 import { randomSecret, s256, safeEqual, sha256Hex } from './secrets';
 import { type Sessions, userRecord } from './sessions';
+import { refusals, signedInReply } from '../ops/apiSchemas';
+import { jsonSchema } from '../ops/openapi';
 
 const APP_CALLBACK = 'vemro://auth';
 const STATE_TTL_MS = 10 * 60 * 1000;
@@ -81,6 +83,12 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
 
   const loginRoute = {
     config: { rateLimit },
+    schema: {
+      summary:
+        'Browser sign-in page; ends at vemro://auth (or redirect_uri) with a code or an error',
+      querystring: jsonSchema(loginQuery),
+      response: { 302: { type: 'null', description: 'to the provider or the callback' } },
+    },
     // A browser shows this route, so its refusals are pages too.
     errorHandler: (err: Error, _req: FastifyRequest, reply: FastifyReply) => {
       if (err instanceof HttpError) return refusalPage(reply, err.status, err.message);
@@ -183,7 +191,12 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
     return reply.type('text/html').send(page('Vemro', html));
   });
 
-  app.post('/auth/token', async (req) => {
+  const tokenDocs = {
+    summary: 'Exchanges a sign-in code and its PKCE verifier for a bearer token',
+    body: jsonSchema(tokenBody),
+    response: { 200: signedInReply, ...refusals },
+  };
+  app.post('/auth/token', { schema: tokenDocs }, async (req) => {
     const body = tokenBody.parse(req.body);
     const codeHash = sha256Hex(body.code);
     const row = store.getAuthCode(codeHash);

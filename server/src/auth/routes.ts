@@ -11,7 +11,7 @@ import type { Provider, ProviderId } from './providers';
 import { sha256Hex } from './secrets';
 import { bearerToken, type Sessions, userRecord } from './sessions';
 import type { SmsGateway } from './sms';
-import { bearer, refusals, user as userSchema } from '../ops/apiSchemas';
+import { bearer, refusals, signedInReply, user as userSchema } from '../ops/apiSchemas';
 import { jsonSchema } from '../ops/openapi';
 
 interface AuthDeps {
@@ -44,14 +44,7 @@ const docs = {
     summary:
       'Registers a device under its secret (43 or more base64url characters) and signs it in',
     body: jsonSchema(deviceBody),
-    response: {
-      200: {
-        type: 'object',
-        properties: { token: { type: 'string' }, user: userSchema },
-        required: ['token', 'user'],
-      },
-      ...refusals,
-    },
+    response: { 200: signedInReply, ...refusals },
   },
   me: signedIn('The signed-in account', null, userReply),
   claimDevice: signedIn("Moves a device's meetings into this account", claimDeviceBody, movedReply),

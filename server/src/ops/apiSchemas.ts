@@ -92,6 +92,13 @@ export const user = {
   required: ['id', 'name', 'provider', 'phone', 'createdAt'],
 } as const;
 
+/** A new bearer token and its account. */
+export const signedInReply = {
+  type: 'object',
+  properties: { token: text, user },
+  required: ['token', 'user'],
+} as const;
+
 /** Routes that need "Authorization: Bearer {token}". */
 export const bearer = [{ bearer: [] }];
 
