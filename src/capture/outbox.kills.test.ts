@@ -155,6 +155,7 @@ type Command =
   | { t: 'send'; pick: number; wait: boolean; twice: boolean }
   | { t: 'server'; up: boolean }
   | { t: 'drop'; bytes: number }
+  | { t: 'loseReply' }
   | { t: 'turns' | 'kill'; n: number; microtasks: number; bytes: number };
 
 /** Turns of the event loop, often none at all. */
@@ -170,6 +171,7 @@ const command: fc.Arbitrary<Command> = fc.oneof(
   fc.record({ t: fc.constant('send'), pick: fc.nat(9), wait: fc.boolean(), twice: fc.boolean() }),
   fc.record({ t: fc.constant('server'), up: fc.boolean() }),
   fc.record({ t: fc.constant('drop'), bytes: fc.nat(60000) }),
+  fc.record({ t: fc.constant('loseReply') }),
   fc.record({
     t: fc.constantFrom('turns', 'kill'),
     n: settleTurns,
@@ -245,6 +247,9 @@ async function run(app: App, c: Command): Promise<App> {
       break;
     case 'drop':
       app.proxy.cutAfter(c.bytes);
+      break;
+    case 'loseReply':
+      app.proxy.loseNextReply();
       break;
     case 'turns':
       await turns(c.n, c.microtasks);

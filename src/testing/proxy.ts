@@ -14,6 +14,7 @@ export async function startProxy(target: string) {
   let down = false;
   let connections = 0;
   let downAfterCut = false;
+  let loseReply = false;
 
   const cutAll = () => sockets.forEach((socket) => socket.destroy());
 
@@ -44,7 +45,11 @@ export async function startProxy(target: string) {
       upstream.write(data);
     });
     upstream.on('data', (data: Buffer) => {
-      if (!held) client.write(data);
+      if (held) return;
+      if (!loseReply) return void client.write(data);
+      // The server did the work; its answer never arrives.
+      loseReply = false;
+      cutAll();
     });
     client.on('error', end).on('close', end);
     upstream.on('error', end).on('close', end);
@@ -62,6 +67,10 @@ export async function startProxy(target: string) {
     cutAfter(bytes: number, thenDown = false) {
       cutAt = sent + bytes;
       downAfterCut = thenDown;
+    },
+    /** The next answer of the server is lost: every connection is cut as it begins. */
+    loseNextReply() {
+      loseReply = true;
     },
     /** From now on nothing is forwarded either way, and no connection ends. */
     hold() {
