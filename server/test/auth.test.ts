@@ -98,7 +98,10 @@ describe('status', () => {
       const server = await serve(testConfig(env));
       const res = await client(server.url).get('/health');
       assert.equal(res.status, 200);
-      assert.deepEqual({ ...res.body, ok: undefined }, { ...expected, ok: undefined });
+      assert.deepEqual(
+        { ...res.body, ok: undefined },
+        { ...expected, ok: undefined, transcription: 'none' },
+      );
     });
   }
 });
