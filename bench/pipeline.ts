@@ -2,7 +2,7 @@
 // AAC in M4A as phones record it) processed with the test peer answering each part after a fixed
 // latency. Prints per length the total, the server's own work (the decode pass, slicing and saving
 // parts), the engine time, one plain ffmpeg decode of the same file as the baseline, and the ratios
-// that the goals name. Also a 180-minute meeting cut into 36 parts of 5 minutes at 2 s each.
+// that the goals name, and the speaker stage's time with how much of it ran while the parts did. Also a 180-minute meeting cut into 36 parts of 5 minutes at 2 s each.
 // Run with `npx tsx bench/pipeline.ts` (BENCH_PIPELINE_MIN=10,60 for fewer lengths).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -62,6 +62,8 @@ interface Figures {
   engineMs: number;
   partsOwnMs: number;
   speakersMs: number;
+  speakersHiddenMs: number;
+  speakersWaitMs: number;
   summaryMs: number;
   totalMs: number;
 }
@@ -117,7 +119,7 @@ async function main() {
   );
   console.log(
     'length  parts  total  decode  parts-own  own-work  baseline  own/base  wav-base  own/wav  engine  eng/conc' +
-      '  parts-phase  phase/(eng/conc)  speakers  summary',
+      '  parts-phase  phase/(eng/conc)  speakers  hidden  wait  summary  goal  total/goal',
   );
   for (const [minutes, partSec] of runs) {
     const file = speechFile(minutes);
@@ -126,6 +128,7 @@ async function main() {
     const f = await processMeeting(file, partSec);
     const own = f.decodeMs + f.partsOwnMs;
     const engineShare = f.engineMs / CONCURRENCY;
+    const goal = own + 1.15 * engineShare;
     console.log(
       [
         `${minutes} min`.padEnd(7),
@@ -143,14 +146,20 @@ async function main() {
         s(f.transcribeMs).padStart(12),
         `${(f.transcribeMs / engineShare).toFixed(2)}×`.padStart(17),
         s(f.speakersMs).padStart(9),
+        `${((100 * f.speakersHiddenMs) / (f.speakersMs || 1)).toFixed(0)} %`.padStart(7),
+        s(f.speakersWaitMs).padStart(5),
         s(f.summaryMs).padStart(8),
+        s(goal).padStart(6),
+        `${(f.totalMs / goal).toFixed(2)}×`.padStart(11),
       ].join(' '),
     );
   }
   console.log(
     'baseline = ffmpeg -i file -f null -; wav-base = ffmpeg -i file -ac 1 -ar 16000 out.wav. ' +
       'own-work = decode pass + slicing and saving parts; parts-phase = wall time of the parts, ' +
-      'to hold at most 1.15 × eng/conc (+ own work); speakers and summary are stages of their own.',
+      "to hold at most 1.15 × eng/conc (+ own work); speakers = the speaker stage's own time, " +
+      'hidden = the share of it done while the parts ran, wait = the time from the last part to ' +
+      'the labels; goal = own-work + 1.15 × eng/conc, which total is to hold.',
   );
 }
 
