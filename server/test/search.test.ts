@@ -135,11 +135,8 @@ describe('search rules against the store', () => {
     ['a quoted phrase out of order', '"Vemro เปิดตัว"', []],
     ['every word must match', 'งบประมาณ มีนาคม', []],
     ['the summary', 'เลื่อน', [{ at: 'budget summary', marked: ['เลื่อน'] }]],
-    [
-      'an action item with its owner',
-      'สมชาย ใบเสนอราคา',
-      [{ at: 'budget summary', marked: ['ใบเสนอราคา', 'สมชาย'] }],
-    ],
+    ['an action item', 'ใบเสนอราคา', [{ at: 'budget summary', marked: ['ใบเสนอราคา'] }]],
+    ['the owner of an action item', 'สมชาย', [{ at: 'budget summary', marked: ['สมชาย'] }]],
     ['no hit', 'ฟุตบอล', []],
     ['another account’s meeting', 'ลับเฉพาะ', []],
     ['a deleted meeting', 'สัญญาเช่า', []],

@@ -1,29 +1,27 @@
 import type { Meeting } from '../db/store';
 import type { SearchRow } from './types';
 
-/** The searchable pieces of a meeting: none until it is done. */
+/** The searchable pieces of a meeting, each with where its text lives: none until it is done. */
 export function meetingRows(meeting: Meeting): SearchRow[] {
   if (meeting.status !== 'done') return [];
-  const rows: SearchRow[] = [{ field: 'title', text: meeting.title }];
+  const rows: SearchRow[] = [{ field: 'title', path: '', text: meeting.title }];
   const summary = meeting.summary;
   if (summary) {
-    const texts = [
-      summary.overview,
-      ...summary.key_points,
-      ...summary.decisions,
-      ...summary.action_items.map((item) => [item.task, item.owner].filter(Boolean).join(' · ')),
-      ...summary.open_questions,
+    const texts: [string, string | null][] = [
+      ['$.overview', summary.overview],
+      ...summary.key_points.map((t, i): [string, string] => [`$.key_points[${i}]`, t]),
+      ...summary.decisions.map((t, i): [string, string] => [`$.decisions[${i}]`, t]),
+      ...summary.action_items.flatMap((item, i): [string, string | null][] => [
+        [`$.action_items[${i}].task`, item.task],
+        [`$.action_items[${i}].owner`, item.owner],
+      ]),
+      ...summary.open_questions.map((t, i): [string, string] => [`$.open_questions[${i}]`, t]),
     ];
-    for (const text of texts) if (text?.trim()) rows.push({ field: 'summary', text });
+    for (const [path, text] of texts) if (text?.trim()) rows.push({ field: 'summary', path, text });
   }
-  for (const segment of meeting.segments ?? []) {
-    if (!segment.text.trim()) continue;
-    rows.push({
-      field: 'transcript',
-      text: segment.text,
-      start: segment.start,
-      ...(segment.speaker ? { speaker: segment.speaker } : {}),
-    });
-  }
+  (meeting.segments ?? []).forEach((segment, i) => {
+    if (segment.text.trim())
+      rows.push({ field: 'transcript', path: `$[${i}]`, text: segment.text });
+  });
   return rows;
 }

@@ -1,19 +1,18 @@
 import type { Database } from 'better-sqlite3';
-import type { SearchIndex, SearchMatch } from './types';
+import type { Segment } from '../meetings/record';
+import type { SearchIndex, SearchMatch, SearchRow } from './types';
 
 /**
- * Rows keep the original text for snippets; the FTS5 table holds only the index of their words
- * (segmented, joined by spaces), so that its tokenizer splits at spaces alone and keeps Thai marks,
- * "3,500" and "2.0" whole.
+ * Rows point at their text in the meeting (read back for snippets); the FTS5 table holds only the
+ * index of their words (segmented, joined by spaces), so that its tokenizer splits at spaces alone
+ * and keeps Thai marks, "3,500" and "2.0" whole.
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_rows (
   id INTEGER PRIMARY KEY,
   meeting_id TEXT NOT NULL,
   field TEXT NOT NULL,
-  start REAL,
-  speaker TEXT,
-  text TEXT NOT NULL
+  path TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS search_rows_meeting ON search_rows (meeting_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
@@ -53,10 +52,7 @@ export function openSqliteSearch(db: Database): SearchIndex {
     ),
     dropRows: db.prepare('DELETE FROM search_rows WHERE meeting_id = ?'),
     exists: db.prepare('SELECT 1 FROM meetings WHERE id = ?'),
-    addRow: db.prepare(
-      `INSERT INTO search_rows (meeting_id, field, start, speaker, text)
-       VALUES (@meetingId, @field, @start, @speaker, @text)`,
-    ),
+    addRow: db.prepare('INSERT INTO search_rows (meeting_id, field, path) VALUES (?, ?, ?)'),
     addWords: db.prepare('INSERT INTO search_words (rowid, words) VALUES (?, ?)'),
     // bm25 ranks the account's newest RANKED matching rows (newest indexed first), so that a word
     // said in nearly every meeting costs no more than a rare one
@@ -68,8 +64,10 @@ export function openSqliteSearch(db: Database): SearchIndex {
          JOIN meetings m ON m.id = r.meeting_id
          WHERE search_words MATCH @match AND m.owner_id = @ownerId AND m.status = 'done'
          ORDER BY w.rowid DESC LIMIT ${RANKED})
-       SELECT r.meeting_id AS meetingId, r.field, r.start, r.speaker, r.text,
-         m.title, m.created_at AS createdAt, m.speakers
+       SELECT r.meeting_id AS meetingId, r.field, m.title, m.created_at AS createdAt, m.speakers,
+         CASE r.field WHEN 'title' THEN m.title
+           WHEN 'summary' THEN json_extract(m.summary, r.path)
+           ELSE json_extract(m.segments, r.path) END AS value
        FROM found
        JOIN search_rows r ON r.id = found.id
        JOIN meetings m ON m.id = r.meeting_id
@@ -94,36 +92,39 @@ export function openSqliteSearch(db: Database): SearchIndex {
       stmt.unmark.run(meetingId);
     },
     nextStale: () => stmt.next.get() as { meetingId: string; mark: number } | undefined,
-    replace: db.transaction((meetingId: string, mark: number, rows) => {
-      drop(meetingId);
-      if (stmt.exists.get(meetingId)) {
-        for (const { words, ...row } of rows) {
-          const { lastInsertRowid } = stmt.addRow.run({
-            meetingId,
-            start: null,
-            speaker: null,
-            ...row,
-          });
-          stmt.addWords.run(lastInsertRowid, words);
+    replace: db.transaction(
+      (meetingId: string, mark: number, rows: (SearchRow & { words: string })[]) => {
+        drop(meetingId);
+        if (stmt.exists.get(meetingId)) {
+          for (const { field, path, words } of rows) {
+            const { lastInsertRowid } = stmt.addRow.run(meetingId, field, path);
+            stmt.addWords.run(lastInsertRowid, words);
+          }
         }
-      }
-      stmt.done.run(meetingId, mark);
-    }),
+        stmt.done.run(meetingId, mark);
+      },
+    ),
     query(ownerId, match, limit, offset) {
-      const rows = stmt.query.all({ match, ownerId, limit, offset }) as (Omit<
+      const rows = stmt.query.all({ match, ownerId, limit, offset }) as (Pick<
         SearchMatch,
-        'speakers' | 'start' | 'speaker'
-      > & {
-        speakers: string;
-        start: number | null;
-        speaker: string | null;
-      })[];
-      return rows.map(({ speakers, start, speaker, ...row }) => ({
-        ...row,
-        speakers: JSON.parse(speakers) as Record<string, string>,
-        ...(start === null ? {} : { start }),
-        ...(speaker === null ? {} : { speaker }),
-      }));
+        'meetingId' | 'field' | 'title' | 'createdAt'
+      > & { speakers: string; value: string | null })[];
+      const found: SearchMatch[] = [];
+      for (const { speakers, value, ...row } of rows) {
+        // a text gone since it was indexed (the meeting is being indexed again) is left out
+        if (value === null) continue;
+        const segment =
+          row.field === 'transcript' ? (JSON.parse(value) as Partial<Segment>) : { text: value };
+        if (typeof segment.text !== 'string') continue;
+        found.push({
+          ...row,
+          text: segment.text,
+          ...(segment.start === undefined ? {} : { start: segment.start }),
+          ...(segment.speaker ? { speaker: segment.speaker } : {}),
+          speakers: JSON.parse(speakers) as Record<string, string>,
+        });
+      }
+      return found;
     },
     onStale: (listener) => void listeners.push(listener),
   };

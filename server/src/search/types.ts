@@ -4,15 +4,19 @@ export type SearchField = 'title' | 'summary' | 'transcript';
 /** One searchable piece of a meeting: its title, one text of its summary or one segment. */
 export interface SearchRow {
   field: SearchField;
+  /** Where the text lives: a JSON path into the summary or the segments; "" for the title. */
+  path: string;
+  text: string;
+}
+
+/** A matching row, best first, with what a hit shows of its meeting. */
+export interface SearchMatch {
+  meetingId: string;
+  field: SearchField;
   text: string;
   /** Transcript rows: the segment's start in seconds and its speaker label. */
   start?: number;
   speaker?: string;
-}
-
-/** A matching row, best first, with what a hit shows of its meeting. */
-export interface SearchMatch extends SearchRow {
-  meetingId: string;
   title: string;
   createdAt: string;
   /** The meeting's speaker map. */
