@@ -4,9 +4,21 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import type { Store } from '../src/db/store';
+import { registerProbes } from '../src/ops/health';
 import { TEXT } from '../src/texts';
 import { startTestPeer } from '../test-peer';
-import { cleanup, client, makeAudio, serve, serveDevice, settled, testConfig } from './helpers';
+import {
+  cleanup,
+  client,
+  makeAudio,
+  serve,
+  serveDevice,
+  settled,
+  testConfig,
+  waitFor,
+} from './helpers';
 
 after(cleanup);
 
@@ -87,6 +99,25 @@ describe('probes', () => {
     db.close();
     assert.equal((await api.get('/readyz')).status, 200);
   });
+
+  it('is not ready when the database cannot be reached', async () => {
+    const app = Fastify();
+    const store = {
+      missingSchema: () => {
+        throw new Error('database is locked');
+      },
+    } as unknown as Store;
+    registerProbes(app, { store, engines: { transcription: 'http' } });
+    const res = await app.inject('/readyz');
+    assert.equal(res.statusCode, 503);
+    assert.deepEqual(res.json(), {
+      ok: false,
+      database: 'unreachable',
+      engines: { transcription: 'http' },
+    });
+    assert.equal((await app.inject('/livez')).statusCode, 200);
+    await app.close();
+  });
 });
 
 describe('metrics', () => {
@@ -159,6 +190,30 @@ describe('metrics', () => {
       assert.equal(total(samples, 'vemro_queue_jobs', { state: 'waiting' }), 0);
       assert.equal(total(samples, 'vemro_queue_jobs', { state: 'running' }), 0);
       assert.ok(total(samples, 'vemro_process_resident_memory_bytes') > 0);
+    } finally {
+      await peer.close();
+    }
+  });
+  it('count a job stopped by its deletion as stopped, not as a failure', async () => {
+    const peer = await startTestPeer({ delayMs: 2000 });
+    try {
+      const { server, api } = await serveDevice(
+        testConfig({ VEMRO_METRICS_TOKEN: TOKEN, VEMRO_ASR_URL: peer.url }),
+      );
+      const { body } = await api.upload(makeAudio('five.wav', 5));
+      await waitFor(
+        async () => (peer.requests.length ? true : undefined),
+        'the part to reach the engine',
+      );
+      assert.equal((await api.delete(`/api/meetings/${body.id}`)).status, 204);
+      const samples = await scrape(server.url);
+      const stages = 'vemro_job_stage_duration_seconds_count';
+      assert.equal(total(samples, stages, { stage: 'decode', outcome: 'ok' }), 1);
+      assert.equal(total(samples, stages, { stage: 'transcribe', outcome: 'stopped' }), 1);
+      assert.equal(total(samples, stages, { outcome: 'error' }), 0);
+      const calls = 'vemro_engine_call_duration_seconds_count';
+      assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'stopped' }), 1);
+      assert.equal(total(samples, 'vemro_engine_errors_total'), 0);
     } finally {
       await peer.close();
     }
