@@ -362,6 +362,19 @@ describe('sending through resumable uploads, against the real server', () => {
     expect((await api().list()).map((m) => m.id)).toEqual([meeting.id]);
   });
 
+  it('starts a new upload when the server no longer has the one the entry kept', async () => {
+    await freshProxy();
+    const gone = `${proxy.url}/api/uploads/${'0'.repeat(32)}`;
+    await run([upload('a', { state: 'sending', uploadUrl: gone })]);
+    files.write(entry('a').uri, wav);
+    let kept = '';
+    ob.onOutboxChange((list) => (kept = list[0]?.uploadUrl ?? kept));
+    await ob.resumeOutbox();
+    expect(await ob.listOutbox()).toEqual([]);
+    expect(kept).not.toBe(gone);
+    expect((await api().list()).map((m) => m.title)).toEqual(['a']);
+  });
+
   it('marks a file the server refuses as refused, with its reason, and never retries it', async () => {
     await freshProxy();
     await run([upload('a', { name: 'a.png', mimeType: 'image/png' })]);
