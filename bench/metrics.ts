@@ -18,7 +18,7 @@ async function serve(observed: boolean) {
   app.get('/health', async () => ({ ok: true, auth: 'device' }));
   // as many patterns as the server has, each answered with a few statuses
   for (let i = 0; i < 40; i++)
-    app.get(`/route${i}/:id`, async (req, reply) => reply.code(200 + (i % 5)).send({ i }));
+    app.get(`/route${i}/:id`, async (_req, reply) => reply.code(200 + (i % 5)).send({ i }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   return { app, metrics, base: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}` };
 }
@@ -34,8 +34,8 @@ void (async () => {
     for (const [name, observed] of cases) {
       const { app, base } = await serve(observed);
       const url = `${base}/health`;
-      await measure(CLIENTS, 500, () => ({ url })); // warm-up
-      const f = await measure(CLIENTS, DURATION_MS, () => ({ url }));
+      await measure(CLIENTS, 500, () => ({ url, headers: {} })); // warm-up
+      const f = await measure(CLIENTS, DURATION_MS, () => ({ url, headers: {} }));
       if (!best.has(name) || f.perSecond > best.get(name)!.perSecond) best.set(name, f);
       await app.close();
     }
