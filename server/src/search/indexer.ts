@@ -1,7 +1,8 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store';
+import { startWorkerThread } from '../workerThread';
 import { meetingRows } from './rows';
 import { indexText } from './segment';
 
@@ -9,11 +10,6 @@ import { indexText } from './segment';
 export const WORKER_CHARS = 20_000;
 
 const WORKER = path.join(__dirname, `segmentWorker${path.extname(__filename)}`);
-/** A worker does not inherit the TypeScript loader that runs the server from source. */
-const WORKER_CODE = [
-  ...(WORKER.endsWith('.ts') ? [`require(${JSON.stringify(require.resolve('tsx/cjs'))});`] : []),
-  `require(${JSON.stringify(WORKER)});`,
-].join('\n');
 
 export interface Indexer {
   /** Starts indexing the meetings that wait, unless a run is under way (which takes them too). */
@@ -34,7 +30,7 @@ function segmentWorker() {
     worker = null;
   };
   const start = () => {
-    const w = new Worker(WORKER_CODE, { eval: true });
+    const w = startWorkerThread(WORKER);
     w.unref();
     w.on('message', ({ id, words }: { id: number; words: string[] }) => {
       waiting.get(id)?.resolve(words);

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import { startWorkerThread } from '../workerThread';
 import type { Turn } from './diarize';
 import type { LabelGroup } from './link';
 
@@ -7,11 +7,6 @@ import type { LabelGroup } from './link';
 export type WorkerMessage = { read: true } | { turns: Turn[] } | { links: number[] };
 
 const WORKER = path.join(__dirname, `worker${path.extname(__filename)}`);
-/** A worker does not inherit the TypeScript loader that runs the server from source. */
-const WORKER_CODE = [
-  ...(WORKER.endsWith('.ts') ? [`require(${JSON.stringify(require.resolve('tsx/cjs'))});`] : []),
-  `require(${JSON.stringify(WORKER)});`,
-].join('\n');
 
 /** The built-in stage at work on one meeting in a worker thread. */
 export interface SpeakerWorker {
@@ -46,7 +41,7 @@ export function startSpeakerWorker(
   signal: AbortSignal,
   timeoutMs: number,
 ): SpeakerWorker {
-  const worker = new Worker(WORKER_CODE, { eval: true, workerData: { wav } });
+  const worker = startWorkerThread(WORKER, { workerData: { wav } });
   const read = settleable<void>();
   const turns = settleable<Turn[]>();
   let links: ReturnType<typeof settleable<number[]>> | undefined;
