@@ -47,7 +47,9 @@ async function scrape(base: string): Promise<Sample[]> {
   assert.equal(res.status, 200);
   assert.match(res.headers.get('content-type') ?? '', /^text\/plain; version=0\.0\.4/);
   const text = await res.text();
-  return JSON.parse(execFileSync('python3', ['-c', PARSE], { input: text, encoding: 'utf8' }));
+  return JSON.parse(
+    execFileSync('/usr/bin/python3', ['-c', PARSE], { input: text, encoding: 'utf8' }),
+  );
 }
 
 /** The sum of the samples named `name` whose labels include `labels`. */
