@@ -6,32 +6,16 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
-import { benchmark, type BenchServer } from './upload';
+import { wavHeader } from '../server/src/meetings/parts';
+import { benchmark, type BenchServer, rssMb } from './upload';
 
 const SIZE = Number(process.env.BENCH_RESUME_MB ?? 200) * 1024 * 1024;
 const CUTS = 5;
 
-function rssMb(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
-
 /** A WAV file of SIZE bytes: a header, then noise, so that it is audio the server accepts. */
 function wavFile(): Buffer {
   const file = crypto.randomBytes(SIZE);
-  const data = SIZE - 44;
-  file.write('RIFF', 0);
-  file.writeUInt32LE(36 + data, 4);
-  file.write('WAVEfmt ', 8);
-  file.writeUInt32LE(16, 16);
-  file.writeUInt16LE(1, 20);
-  file.writeUInt16LE(1, 22);
-  file.writeUInt32LE(16000, 24);
-  file.writeUInt32LE(32000, 28);
-  file.writeUInt16LE(2, 32);
-  file.writeUInt16LE(16, 34);
-  file.write('data', 36);
-  file.writeUInt32LE(data, 40);
+  wavHeader(SIZE - 44).copy(file);
   return file;
 }
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import { wavHeader } from '../src/meetings/parts';
 
 /** One synthetic speaker: an espeak-ng Thai voice variant, pitch (0–99) and words per minute. */
 export interface Voice {
@@ -86,23 +87,6 @@ function speak(voice: Voice, text: string): Float32Array {
   return out.subarray(first, last);
 }
 
-function wavHeader(samples: number): Buffer {
-  const header = Buffer.alloc(44);
-  header.write('RIFF', 0, 'ascii');
-  header.writeUInt32LE(36 + samples * 2, 4);
-  header.write('WAVEfmt ', 8, 'ascii');
-  header.writeUInt32LE(16, 16);
-  header.writeUInt16LE(1, 20);
-  header.writeUInt16LE(1, 22);
-  header.writeUInt32LE(RATE, 24);
-  header.writeUInt32LE(RATE * 2, 28);
-  header.writeUInt16LE(2, 32);
-  header.writeUInt16LE(16, 34);
-  header.write('data', 36, 'ascii');
-  header.writeUInt32LE(samples * 2, 40);
-  return header;
-}
-
 /**
  * Writes a meeting as a 16 kHz mono 16-bit WAV, turn by turn (each turn made of whole sentences of
  * its voice, cut to length), with room noise throughout; returns the reference speech turns.
@@ -148,7 +132,7 @@ export function synthesizeMeeting(
       write(null, Math.round((gapMin + (gapMax - gapMin) * rand()) * RATE), 1);
     }
     write(null, Math.round(0.5 * RATE), 1);
-    fs.writeSync(fd, wavHeader(written), 0, 44, 0);
+    fs.writeSync(fd, wavHeader(written * 2), 0, 44, 0);
   } finally {
     fs.closeSync(fd);
   }

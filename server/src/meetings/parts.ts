@@ -40,7 +40,8 @@ export interface WavSource {
   samples: number;
 }
 
-function wavHeader(dataBytes: number): Buffer {
+/** The 44-byte header of a 16 kHz mono 16-bit PCM WAV holding `dataBytes` of samples. */
+export function wavHeader(dataBytes: number): Buffer<ArrayBuffer> {
   const header = Buffer.alloc(44);
   header.write('RIFF', 0, 'ascii');
   header.writeUInt32LE(36 + dataBytes, 4);
