@@ -28,7 +28,10 @@ const message = (err: unknown) => (err instanceof Error ? err.message : String(e
 async function main(modelFile: string) {
   let context: WhisperContext;
   try {
-    const { initWhisper } = await import('@fugood/whisper.node');
+    // loaded here, so that a binding that cannot load is reported like a model that cannot
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { initWhisper } =
+      require('@fugood/whisper.node') as typeof import('@fugood/whisper.node');
     context = await initWhisper({ filePath: modelFile, useGpu: true });
   } catch (err) {
     send({ type: 'loadFailed', message: message(err) });
