@@ -1,11 +1,10 @@
 // What the security headers and the secret-hiding log formatter cost per request: a small JSON
-// reply from Fastify as it comes (the baseline), with the server's helmet options, and with those
+// reply from Fastify as it comes (the baseline), with the server's security headers, and with those
 // plus the server's logger at info (one line in, one line out per request, written to /dev/null).
 import type { AddressInfo } from 'node:net';
-import fastifyHelmet from '@fastify/helmet';
 import Fastify from 'fastify';
 import { logOptions } from '../server/src/logging';
-import { securityHeaders } from '../server/src/securityHeaders';
+import { addSecurityHeaders } from '../server/src/securityHeaders';
 import { type Figures, measure } from './list';
 
 const DURATION_MS = 3000;
@@ -14,7 +13,7 @@ const CLIENTS = 16;
 
 async function serve(helmet: boolean, logged: boolean) {
   const app = Fastify({ logger: logged ? { ...logOptions('info'), file: '/dev/null' } : false });
-  if (helmet) await app.register(fastifyHelmet, securityHeaders);
+  if (helmet) addSecurityHeaders(app);
   app.get('/health', async () => ({ ok: true, auth: 'device' }));
   await app.listen({ port: 0, host: '127.0.0.1' });
   return app;

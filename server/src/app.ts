@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
 import fastifyMultipart from '@fastify/multipart';
 import fastifyRateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyError, type FastifyInstance, LogController } from 'fastify';
@@ -31,7 +30,7 @@ import { createMetrics, serveMetrics } from './ops/metrics';
 import { describeApi, healthSchema } from './ops/openapi';
 import { createUploadSlots } from './meetings/upload';
 import { privateDir } from './privateFiles';
-import { securityHeaders } from './securityHeaders';
+import { addSecurityHeaders } from './securityHeaders';
 import { TEXT } from './texts';
 import { serveWebFiles } from './webFiles';
 
@@ -117,7 +116,7 @@ export function buildApp(config: Config): FastifyInstance {
   }, PURGE_EVERY_MS);
   purge.unref();
 
-  app.register(fastifyHelmet, securityHeaders);
+  addSecurityHeaders(app);
   // Limits are set per route, where the route asks for one.
   app.register(fastifyRateLimit, { global: false });
   app.register(fastifyMultipart);

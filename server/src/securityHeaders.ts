@@ -1,11 +1,12 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 
 /**
  * Headers on every reply (the web build, the sign-in pages, error replies). The policy lets the
  * web build run as exported: one script file, a service worker, font files, and the styles that
  * react-native-web writes at run time; recordings and picked files live in blob: URLs.
  */
-export const securityHeaders: FastifyHelmetOptions = {
+const options: HelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
@@ -32,3 +33,23 @@ export const securityHeaders: FastifyHelmetOptions = {
   // The server speaks plain HTTP; HTTPS and its HSTS belong to the proxy in front of it.
   strictTransportSecurity: false,
 };
+
+/** The headers helmet sets for `options`, worked out once: they are the same on every reply. */
+function headersOf(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader: (name: string, value: string | number) => (headers[name] = String(value)),
+    removeHeader: (name: string) => delete headers[name],
+  };
+  helmet(options)({} as never, res as never, () => {});
+  return headers;
+}
+
+/** Puts the security headers on every reply of the app. */
+export function addSecurityHeaders(app: FastifyInstance) {
+  const headers = headersOf(options);
+  app.addHook('onRequest', (_req, reply, done) => {
+    reply.headers(headers);
+    done();
+  });
+}
