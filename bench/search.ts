@@ -11,6 +11,7 @@ import { openSqliteStore } from '../server/src/db/sqlite';
 import type { Meeting } from '../server/src/db/store';
 import { createIndexer } from '../server/src/search/indexer';
 import { searchMeetings } from '../server/src/search/search';
+import { random } from '../server/test/random';
 
 const MEETINGS = Number(process.env.MEETINGS ?? 10_000);
 const SEGMENTS = 300;
@@ -33,17 +34,6 @@ const VOCABULARY = (
 const WEIGHTS = VOCABULARY.map((_, rank) => 1 / (rank + 1));
 const TOTAL_WEIGHT = WEIGHTS.reduce((a, b) => a + b, 0);
 
-/** A small fast random source, seeded, so that runs compare. */
-function random(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s + 0x6d2b79f5) >>> 0;
-    let t = s;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 const rand = random(20);
 function word(): string {
   let r = rand() * TOTAL_WEIGHT;

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import { wavHeader } from '../src/meetings/parts';
+import { random } from './random';
 
 /** One synthetic speaker: an espeak-ng Thai voice variant, pitch (0–99) and words per minute. */
 export interface Voice {
@@ -43,18 +44,6 @@ const SENTENCES = [
   'ขอบคุณทุกคนที่มาประชุมในวันนี้ครับ',
   'พรุ่งนี้ช่วงบ่ายเราจะนัดคุยกับทีมออกแบบอีกครั้ง',
 ];
-
-/** A small deterministic random source (mulberry32). */
-export function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Speech of one sentence in one voice at 16 kHz, without its leading and trailing silence. */
 function speak(voice: Voice, text: string): Float32Array {
