@@ -29,8 +29,8 @@ async function main(modelFile: string) {
   let context: WhisperContext;
   try {
     // loaded here, so that a binding that cannot load is reported like a model that cannot
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { initWhisper } =
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
       require('@fugood/whisper.node') as typeof import('@fugood/whisper.node');
     context = await initWhisper({ filePath: modelFile, useGpu: true });
   } catch (err) {
