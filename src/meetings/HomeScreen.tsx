@@ -7,7 +7,7 @@ import type { ScreenProps } from '../app/routes';
 import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
 import { api, type MeetingPage } from '../session/api';
 import { isProcessing } from '../ui/format';
-import { BigChoice, Card, Icon, IconButton, T, colors } from '../ui/kit';
+import { BigChoice, ErrorCard, IconButton, T, colors } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, radius } from '../ui/theme';
@@ -192,14 +192,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
         subtitle="mp3, m4a, wav, วิดีโอ หรือเสียงจาก LINE"
         onPress={() => navigation.navigate('New', { mode: 'import' })}
       />
-      {error !== null ? (
-        <Card color="danger" style={{ flexDirection: 'row', alignItems: 'center', gap: 10 }}>
-          <Icon name="alert" color={colors.dangerDark} />
-          <T color={colors.dangerDark} style={{ flex: 1 }}>
-            {error}
-          </T>
-        </Card>
-      ) : null}
+      {error !== null ? <ErrorCard message={error} /> : null}
       {unsent.length ? (
         <View style={{ gap: 10 }}>
           <T w="bold" size={17}>

@@ -4,7 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 import type { ScreenProps } from '../app/routes';
 import { api, type SearchHit } from '../session/api';
 import { formatClock, formatDate, speakerColor } from '../ui/format';
-import { Card, Icon, Input, T, colors } from '../ui/kit';
+import { Card, ErrorCard, Input, T, colors } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 
@@ -148,14 +148,7 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
         autoCorrect={false}
       />
       {busy ? <ActivityIndicator color={colors.teal} /> : null}
-      {error !== null ? (
-        <Card color="danger" style={{ flexDirection: 'row', gap: 10, alignItems: 'center' }}>
-          <Icon name="alert" color={colors.dangerDark} />
-          <T color={colors.dangerDark} style={{ flex: 1 }}>
-            {error}
-          </T>
-        </Card>
-      ) : null}
+      {error !== null ? <ErrorCard message={error} /> : null}
       {hits !== null && hits.length === 0 && error === null && !busy ? (
         <View style={{ alignItems: 'center', gap: 8, paddingTop: 24 }}>
           <People scene="idle" width={150} />

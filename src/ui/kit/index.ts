@@ -2,6 +2,7 @@ export { BigChoice, type BigChoiceProps } from './BigChoice';
 export { Button, type ButtonProps } from './Button';
 export { Card, type CardProps } from './Card';
 export { Chip, type ChipProps } from './Chip';
+export { ErrorCard, type ErrorCardProps } from './ErrorCard';
 export { IconButton, type IconButtonProps } from './IconButton';
 export { Input, type InputProps } from './Input';
 export { Pill, type PillProps } from './Pill';
