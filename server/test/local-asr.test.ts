@@ -29,6 +29,17 @@ function wavBlob(seconds: number): Blob {
   return new Blob([fs.readFileSync(file)]);
 }
 
+/** The engine's child processes under this test process. */
+function engineProcesses(): number[] {
+  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  return out
+    .split('\n')
+    .filter((line) => line.includes('localWhisperWorker'))
+    .map((line) => Number(line.trim().split(/\s+/)[0]));
+}
+
 const engine = (modelFile: string) =>
   createLocalTranscriber(
     { modelFile, threads: 2, language: 'th', workDir: tempDir() },
@@ -111,6 +122,43 @@ describe('local transcription engine', () => {
     } finally {
       await asr.close();
     }
+  });
+
+  it('survives a crash of its process: the part fails for a retry, the next gets a new one', async () => {
+    const asr = engine(model);
+    try {
+      const signal = new AbortController().signal;
+      await asr.transcribe(wavBlob(1), signal);
+      const part = asr.transcribe(wavBlob(8), signal);
+      const [pid] = engineProcesses();
+      assert.ok(pid);
+      process.kill(pid, 'SIGKILL');
+      await assert.rejects(
+        part,
+        (err: unknown) => err instanceof EngineError && err.fault === 'failed' && err.retriable,
+      );
+      assert.ok(Array.isArray(await asr.transcribe(wavBlob(1), signal)));
+      assert.equal(engineProcesses().length, 1);
+    } finally {
+      await asr.close();
+    }
+  });
+
+  it('takes parts while its model is still loading', async () => {
+    const fifo = path.join(tempDir(), 'model.bin');
+    execFileSync('mkfifo', [fifo]);
+    const asr = engine(fifo);
+    try {
+      const stop = new AbortController();
+      const part = asr.transcribe(wavBlob(1), stop.signal);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      assert.equal(asr.state(), 'loading');
+      stop.abort(new Error('stopped'));
+      await assert.rejects(part, /stopped/);
+    } finally {
+      await asr.close();
+    }
+    assert.equal(engineProcesses().length, 0);
   });
 
   for (const [name, file] of [
