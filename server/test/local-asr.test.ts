@@ -8,7 +8,16 @@ import { loadConfig } from '../src/config';
 import { EngineError } from '../src/engines/http';
 import { createLocalTranscriber, toSegments } from '../src/engines/localTranscriber';
 import { TEXT } from '../src/texts';
-import { cleanup, client, ffmpeg, serveDevice, settled, tempDir, testConfig } from './helpers';
+import {
+  cleanup,
+  client,
+  ffmpeg,
+  serveDevice,
+  settled,
+  tempDir,
+  testConfig,
+  waitFor,
+} from './helpers';
 import { writeTinyWhisperModel } from './tinyWhisperModel';
 
 const log = pino({ level: 'silent' });
@@ -139,6 +148,23 @@ describe('local transcription engine', () => {
       );
       assert.ok(Array.isArray(await asr.transcribe(wavBlob(1), signal)));
       assert.equal(engineProcesses().length, 1);
+    } finally {
+      await asr.close();
+    }
+  });
+
+  it('kills an engine that overruns the deadline and fails the part for a retry', async () => {
+    const asr = createLocalTranscriber(
+      { modelFile: model, threads: 1, language: 'th', workDir: tempDir() },
+      { connectMs: 1000, answerMs: 20, perAudioMinMs: 0 },
+      log,
+    );
+    try {
+      await assert.rejects(
+        asr.transcribe(wavBlob(20), new AbortController().signal),
+        (err: unknown) => err instanceof EngineError && err.fault === 'timeout' && err.retriable,
+      );
+      await waitFor(async () => (engineProcesses().length === 0 ? true : undefined), 'the kill');
     } finally {
       await asr.close();
     }

@@ -148,7 +148,10 @@ export function createLocalTranscriber(
     const file = path.join(settings.workDir, `asr-${randomBytes(8).toString('hex')}.wav`);
     const { totalMs } = deadlinesFor(limits, secondsOf(part.audio));
     const timer = setTimeout(() => {
-      child?.kill('SIGKILL');
+      // the next part goes to a new child, not to this one while it dies
+      const overrun = child;
+      child = undefined;
+      overrun?.kill('SIGKILL');
       finish({ error: fault('timeout', `no answer within ${totalMs / 1000} s`, true) });
     }, totalMs);
     current = { part, file, timer };
