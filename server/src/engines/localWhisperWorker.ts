@@ -35,7 +35,7 @@ async function main(modelFile: string) {
     context = await initWhisper({ filePath: modelFile, useGpu: true });
   } catch (err) {
     send({ type: 'loadFailed', message: message(err) });
-    process.disconnect();
+    process.disconnect?.();
     return;
   }
   const stops = new Map<number, () => Promise<void>>();
