@@ -4,13 +4,13 @@
 // read the whole list. Also the load driver and the meeting maker that range.ts uses.
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import { randomSecret } from '../server/src/auth/secrets';
 import { openSqliteStore } from '../server/src/db/sqlite';
 import type { Meeting } from '../server/src/db/store';
+import { freePort, untilHealthy } from '../server/test/localServer';
 import { type BenchServer, benchmark } from './upload';
 
 export interface Figures {
@@ -123,15 +123,6 @@ async function serveBaseline(file: string, owner: string, port: number) {
   await app.listen({ host: '127.0.0.1', port });
 }
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 async function startBaseline(file: string, owner: string) {
   const port = await freePort();
   const child = spawn(
@@ -142,16 +133,7 @@ async function startBaseline(file: string, owner: string) {
     },
   );
   const url = `http://127.0.0.1:${port}`;
-  for (;;) {
-    if (
-      await fetch(`${url}/health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilHealthy(url, child);
   return { url, stop: () => child.kill('SIGTERM') };
 }
 

@@ -3,12 +3,12 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { randomSecret } from '../server/src/auth/secrets';
 import { wavHeader } from '../server/src/meetings/parts';
+import { freePort, untilHealthy } from '../server/test/localServer';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024);
@@ -48,12 +48,7 @@ export async function spawnServer(
   onLog?: (line: string) => void,
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
-  const port = await new Promise<number>((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port: free } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(free));
-    });
-  });
+  const port = await freePort();
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')],
@@ -78,17 +73,7 @@ export async function spawnServer(
     });
   }
   const url = `http://127.0.0.1:${port}`;
-  for (let tries = 0; ; tries++) {
-    if (child.exitCode !== null || tries > 300) throw new Error('server did not start');
-    if (
-      await fetch(`${url}/health`).then(
-        (r) => r.ok,
-        () => false,
-      )
-    )
-      break;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
+  await untilHealthy(url, child);
   return {
     url,
     pid: child.pid!,

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
-import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { cleanup, client, makeAudio, randomSecret, tempDir, waitFor } from './helpers';
+import { cleanup, client, makeAudio, randomSecret, tempDir } from './helpers';
+import { freePort, untilHealthy } from './localServer';
 
 const children: ChildProcess[] = [];
 after(async () => {
@@ -13,16 +13,6 @@ after(async () => {
 });
 
 const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-    probe.on('error', reject);
-  });
-}
 
 /** The real server as its own process at a log level, its stdout collected. */
 async function startLogged(level: string, secrets: Record<string, string>) {
@@ -50,14 +40,7 @@ async function startLogged(level: string, secrets: Record<string, string>) {
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(
-    () =>
-      fetch(`${url}/health`).then(
-        (r) => (r.ok ? true : undefined),
-        () => undefined,
-      ),
-    `the server at ${level}`,
-  );
+  await untilHealthy(url, child);
   return { url, output: () => output, stop: () => child.kill('SIGKILL') };
 }
 

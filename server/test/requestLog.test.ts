@@ -1,21 +1,12 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { cleanup, tempDir } from './helpers';
+import { freePort, untilHealthy } from './localServer';
 
 after(cleanup);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 /** The real server in its own process; answers its log lines once `work` is done. */
 async function logOf(env: Record<string, string>, work: (url: string) => Promise<void>) {
@@ -39,16 +30,7 @@ async function logOf(env: Record<string, string>, work: (url: string) => Promise
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;
   try {
-    for (;;) {
-      if (
-        await fetch(`${url}/health`).then(
-          (r) => r.ok,
-          () => false,
-        )
-      )
-        break;
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
+    await untilHealthy(url, child);
     // the line of the last readiness probe is written first
     await new Promise((resolve) => setTimeout(resolve, 300));
     const before = out.length;
