@@ -6,6 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { openSqliteStore } from '../src/db/sqlite';
+import { doneMeeting } from './doneMeeting';
 import { cleanup, randomSecret, serve, tempDir, testConfig } from './helpers';
 
 after(cleanup);
@@ -83,25 +84,14 @@ before(async () => {
   token = body.token;
   const store = openSqliteStore(path.join(config.dataDir, 'vemro.db'));
   for (let i = 0; i < 100; i++) {
-    store.addMeeting({
-      id: randomSecret(16),
-      ownerId: body.user.id,
-      title: `ประชุมครั้งที่ ${i}`,
-      titleAuto: false,
-      status: 'done',
-      progress: '',
-      error: '',
-      job: null,
-      createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
-      durationSec: 60,
-      fileName: 'a.m4a',
-      mime: 'audio/mp4',
-      size: 1,
-      plan: null,
-      speakers: {},
-      segments: [],
-      summary: null,
-    });
+    store.addMeeting(
+      doneMeeting({
+        id: randomSecret(16),
+        ownerId: body.user.id,
+        title: `ประชุมครั้งที่ ${i}`,
+        createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
+      }),
+    );
   }
   store.close();
 });

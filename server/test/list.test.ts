@@ -7,31 +7,23 @@ import { openSqliteStore } from '../src/db/sqlite';
 import type { Meeting, Store } from '../src/db/store';
 import { toListRecord, toMeetingRecord } from '../src/meetings/record';
 import { TEXT } from '../src/texts';
+import { doneMeeting } from './doneMeeting';
 import { cleanup, client, randomSecret, serve, tempDir, testConfig } from './helpers';
 
 after(cleanup);
 
 function meeting(ownerId: string, n: number, changes: Partial<Meeting> = {}): Meeting {
-  return {
+  return doneMeeting({
     id: randomSecret(16),
     ownerId,
     title: `ประชุมครั้งที่ ${n}`,
-    titleAuto: false,
-    status: 'done',
-    progress: '',
-    error: '',
-    job: null,
     createdAt: new Date(Date.UTC(2025, 0, 1, 0, n)).toISOString(),
     durationSec: 60 * n,
-    fileName: 'a.m4a',
-    mime: 'audio/mp4',
     size: 1000,
-    plan: null,
     speakers: { SPEAKER_00: 'ผู้พูด 1' },
     segments: [{ start: 0, end: 1.5, speaker: 'SPEAKER_00', text: `สวัสดี "${n}"\n` }],
-    summary: null,
     ...changes,
-  };
+  });
 }
 
 /** A server, an account signed in there, and a second connection to its database. */

@@ -10,6 +10,7 @@ import { searchMeetings, type SearchHit } from '../src/search/search';
 import { snippet } from '../src/search/snippet';
 import { TEXT } from '../src/texts';
 import { startTestPeer, type TestPeer } from '../test-peer';
+import { doneMeeting } from './doneMeeting';
 import {
   cleanup,
   client,
@@ -25,26 +26,13 @@ import {
 const silent = pino({ level: 'silent' });
 
 function meeting(id: string, ownerId: string, fields: Partial<Meeting> = {}): Meeting {
-  return {
+  return doneMeeting({
     id,
     ownerId,
     title: `การประชุม ${id}`,
-    titleAuto: false,
-    status: 'done',
-    progress: '',
-    error: '',
-    job: null,
     createdAt: '2026-03-01T09:00:00.000Z',
-    durationSec: 60,
-    fileName: 'a.m4a',
-    mime: 'audio/m4a',
-    size: 1,
-    plan: null,
-    speakers: {},
-    segments: [],
-    summary: null,
     ...fields,
-  };
+  });
 }
 
 const lines = (...texts: string[]): Segment[] =>

@@ -8,6 +8,7 @@ import { startServer } from '../../server/src/app';
 import { openSqliteStore } from '../../server/src/db/sqlite';
 import { loadConfig } from '../../server/src/config';
 import { startTestPeer } from '../../server/test-peer';
+import { doneMeeting } from '../../server/test/doneMeeting';
 import { setDefaultApiUrl } from './fakes/apiUrl';
 
 export type TestServerOptions = {
@@ -66,25 +67,14 @@ export async function startTestServer(options: TestServerOptions = {}) {
       const store = openSqliteStore(file);
       try {
         for (let i = 1; i <= count; i++) {
-          store.addMeeting({
-            id: `seed${i}`,
-            ownerId: owner,
-            title: `ประชุมครั้งที่ ${i}`,
-            titleAuto: false,
-            status: 'done',
-            progress: '',
-            error: '',
-            job: null,
-            createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-            durationSec: 60,
-            fileName: 'a.m4a',
-            mime: 'audio/mp4',
-            size: 1,
-            plan: null,
-            speakers: {},
-            segments: [],
-            summary: null,
-          });
+          store.addMeeting(
+            doneMeeting({
+              id: `seed${i}`,
+              ownerId: owner,
+              title: `ประชุมครั้งที่ ${i}`,
+              createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
+            }),
+          );
         }
       } finally {
         store.close();
