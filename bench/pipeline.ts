@@ -3,7 +3,9 @@
 // latency. Prints per length the total, the server's own work (the decode pass, slicing and saving
 // parts), the engine time, one plain ffmpeg decode of the same file as the baseline, and the ratios
 // that the goals name, and the speaker stage's time with how much of it ran while the parts did. Also a 180-minute meeting cut into 36 parts of 5 minutes at 2 s each.
-// Run with `npx tsx bench/pipeline.ts` (BENCH_PIPELINE_MIN=10,60 for fewer lengths).
+// Run with `npx tsx bench/pipeline.ts` (BENCH_PIPELINE_MIN=10,60 for fewer lengths;
+// BENCH_PIPELINE_ENGINE_LABELS=0 for an engine without speaker labels, so that the server's own
+// speaker stage labels the meeting).
 import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +17,7 @@ import { spawnServer } from './upload';
 const LENGTHS = (process.env.BENCH_PIPELINE_MIN ?? '10,60,180').split(',').map(Number);
 const LATENCY_MS = 2000;
 const CONCURRENCY = 4;
+const ENGINE_LABELS = process.env.BENCH_PIPELINE_ENGINE_LABELS !== '0';
 const PHRASE =
   'สวัสดีครับ วันนี้เราจะคุยเรื่องงบประมาณโครงการใหม่ ' +
   'คุณสมชายช่วยเตรียมเอกสารภายในวันศุกร์นะครับ ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
@@ -69,7 +72,7 @@ interface Figures {
 }
 
 async function processMeeting(file: string, partSec: number): Promise<Figures> {
-  const peer = await startTestPeer({ delayMs: LATENCY_MS });
+  const peer = await startTestPeer({ delayMs: LATENCY_MS, diarize: ENGINE_LABELS });
   const figures = new Map<string, Figures>();
   const server = await spawnServer(
     {
@@ -115,7 +118,8 @@ async function main() {
   const runs: [number, number][] = [...LENGTHS.map((m): [number, number] => [m, 600])];
   if (LENGTHS.includes(180)) runs.push([180, 300]);
   console.log(
-    `engine latency ${LATENCY_MS} ms per part, ${CONCURRENCY} parts at once; times in seconds`,
+    `engine latency ${LATENCY_MS} ms per part, ${CONCURRENCY} parts at once, ` +
+      `${ENGINE_LABELS ? 'speaker labels from the engine' : 'no engine speaker labels'}; times in seconds`,
   );
   console.log(
     'length  parts  total  decode  parts-own  own-work  baseline  own/base  wav-base  own/wav  engine  eng/conc' +
