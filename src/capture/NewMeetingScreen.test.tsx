@@ -67,6 +67,16 @@ const back = async () => {
 };
 const deleted = () => fakes.native.calls.filter((c) => c.startsWith('deleteAudio'));
 
+/** Imports the file the picker gives and sends it to a server that refuses it. */
+async function importRefused() {
+  await press('นำเข้าไฟล์เสียง');
+  await app.until(() => byText('ใช้ไฟล์นี้'));
+  await press('ใช้ไฟล์นี้');
+  await press('ถัดไป');
+  await press('ส่งไปสรุปเลย');
+  await app.until(() => expect(app.alerts.last()?.title).toBe('ส่งไม่สำเร็จ'));
+}
+
 async function startRecording() {
   await press('อัดเสียงประชุม');
   await app.until(() => expect(enabled('เริ่มอัด')).toBe(true));
@@ -321,12 +331,7 @@ describe('the leave guard', () => {
     } else {
       app.files.write('file:///cache/p.mp3', makeWav(1));
       fakes.picker.next({ uri: 'file:///cache/p.mp3', name: 'p.mp3', mimeType: 'audio/mpeg' });
-      await press('นำเข้าไฟล์เสียง');
-      await app.until(() => byText('ใช้ไฟล์นี้'));
-      await press('ใช้ไฟล์นี้');
-      await press('ถัดไป');
-      await press('ส่งไปสรุปเลย');
-      await app.until(() => expect(app.alerts.last()?.title).toBe('ส่งไม่สำเร็จ'));
+      await importRefused();
     }
     await back();
     expect(asked()).toEqual([]);
@@ -390,12 +395,7 @@ describe('the app copies of picked files', () => {
     await open('refusing');
     const uri = copy('a.wav');
     fakes.picker.next({ uri, name: 'a.wav', mimeType: 'audio/wav' });
-    await press('นำเข้าไฟล์เสียง');
-    await app.until(() => byText('ใช้ไฟล์นี้'));
-    await press('ใช้ไฟล์นี้');
-    await press('ถัดไป');
-    await press('ส่งไปสรุปเลย');
-    await app.until(() => expect(app.alerts.last()?.title).toBe('ส่งไม่สำเร็จ'));
+    await importRefused();
     await back();
     expect(app.files.files.has(uri)).toBe(true);
     expect(await entries()).toMatchObject([{ uri }]);
