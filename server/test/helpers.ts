@@ -48,7 +48,16 @@ export const ffmpeg = loadConfig({}).ffmpegPath;
  */
 export function makeAudio(name: string, seconds: number, extra: string[] = []): string {
   const file = path.join(tempDir(), name);
-  execFileSync(ffmpeg, [
+  generateAudio(
+    `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`,
+    [...extra, file],
+  );
+  return file;
+}
+
+/** Runs ffmpeg on a generated source (an ffmpeg lavfi filter) with the output options given. */
+export function generateAudio(source: string, output: string[]): Buffer {
+  return execFileSync(ffmpeg, [
     '-hide_banner',
     '-loglevel',
     'error',
@@ -56,11 +65,9 @@ export function makeAudio(name: string, seconds: number, extra: string[] = []): 
     '-f',
     'lavfi',
     '-i',
-    `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`,
-    ...extra,
-    file,
+    source,
+    ...output,
   ]);
-  return file;
 }
 
 export { randomSecret };

@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,7 +8,7 @@ import {
   cleanup,
   client,
   deviceToken,
-  ffmpeg,
+  generateAudio,
   makeAudio,
   rawUpload,
   serveDevice,
@@ -170,18 +169,7 @@ describe('upload quotas', () => {
 
   it('refuses a small file of long silence before any engine call', async () => {
     const flac = path.join(tempDir(), 'silence.flac');
-    execFileSync(ffmpeg, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'anullsrc=r=8000:cl=mono',
-      '-t',
-      '7200',
-      flac,
-    ]);
+    generateAudio('anullsrc=r=8000:cl=mono', ['-t', '7200', flac]);
     assert.ok(fs.statSync(flac).size < 2 * 1024 * 1024);
     const config = testConfig({ VEMRO_MAX_AUDIO_MIN: '60', VEMRO_ASR_URL: peer.url });
     const { api } = await serveDevice(config);

@@ -1,6 +1,5 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,7 +9,7 @@ import {
   cleanup,
   client,
   deviceToken,
-  ffmpeg,
+  generateAudio,
   makeAudio,
   serveDevice,
   settled,
@@ -178,20 +177,7 @@ describe('refused before any engine call', () => {
   it('refuses audio that decodes longer than the limit although its header says nothing', async () => {
     // FLAC written to a pipe carries no length in its header
     const file = path.join(tempDir(), 'silent.flac');
-    const flac = execFileSync(ffmpeg, [
-      '-hide_banner',
-      '-loglevel',
-      'error',
-      '-f',
-      'lavfi',
-      '-i',
-      'anullsrc=r=16000:cl=mono',
-      '-t',
-      '90',
-      '-f',
-      'flac',
-      'pipe:1',
-    ]);
+    const flac = generateAudio('anullsrc=r=16000:cl=mono', ['-t', '90', '-f', 'flac', 'pipe:1']);
     fs.writeFileSync(file, flac);
     await withPeer({}, async (peer) => {
       const { meeting } = await processOnce({ VEMRO_MAX_AUDIO_MIN: '1' }, file, peer);
