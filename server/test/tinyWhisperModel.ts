@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import { random } from './random';
 
 /**
  * A whisper.cpp ggml model with random weights and scaled-down hyper-parameters: the real file
@@ -25,18 +26,6 @@ const N_FFT = 201;
 
 const CONSONANTS = [...'กขคงจชซดตถทนบปผพฟมยรลวสหอฮ'];
 const VOWELS = ['า', 'ิ', 'ี', 'ุ', 'ู', 'ะ', 'ำ', ''];
-
-/** Deterministic random numbers (mulberry32), so that every written model is the same. */
-function random(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type Fill = 'weight' | 'ones' | 'zeros';
 
