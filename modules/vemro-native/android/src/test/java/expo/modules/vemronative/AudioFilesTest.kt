@@ -81,15 +81,25 @@ class AudioFilesTest {
 
     assertEquals(4, audio.list().size)
     assertEquals(1000L, audio.list().map { it.length() }.sum())
-    assertEquals(1000L, audio.clear())
+    assertEquals(1000L, audio.clear(emptyList()))
     assertEquals(0, audio.list().size)
     assertTrue(unrelated.exists())
     assertTrue(outside.exists())
   }
 
   @Test
+  fun keepsTheFilesItIsAskedToKeepAndCountsOnlyWhatItDeleted() {
+    val unsent = write(File(files, "Audio/unsent.aac"), 100)
+    val sent = write(File(cache, "Audio/sent.aac"), 200)
+
+    assertEquals(200L, audio.clear(listOf(unsent.toURI().toString(), "file:///elsewhere/x.aac")))
+    assertTrue(unsent.exists())
+    assertFalse(sent.exists())
+  }
+
+  @Test
   fun answersNothingWhenTheFoldersDoNotExist() {
     assertEquals(0, audio.list().size)
-    assertEquals(0L, audio.clear())
+    assertEquals(0L, audio.clear(emptyList()))
   }
 }
