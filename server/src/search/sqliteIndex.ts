@@ -63,16 +63,18 @@ export function openSqliteSearch(db: Database): SearchIndex {
          JOIN search_rows r ON r.id = w.rowid
          JOIN meetings m ON m.id = r.meeting_id
          WHERE search_words MATCH @match AND m.owner_id = @ownerId AND m.status = 'done'
-         ORDER BY w.rowid DESC LIMIT ${RANKED})
+         ORDER BY w.rowid DESC LIMIT ${RANKED}),
+       -- the page is cut before any text is read out of the meetings' JSON
+       page AS MATERIALIZED (
+         SELECT id, rank FROM found ORDER BY rank, id LIMIT @limit OFFSET @offset)
        SELECT r.meeting_id AS meetingId, r.field, m.title, m.created_at AS createdAt, m.speakers,
          CASE r.field WHEN 'title' THEN m.title
            WHEN 'summary' THEN json_extract(m.summary, r.path)
            ELSE json_extract(m.segments, r.path) END AS value
-       FROM found
-       JOIN search_rows r ON r.id = found.id
+       FROM page
+       JOIN search_rows r ON r.id = page.id
        JOIN meetings m ON m.id = r.meeting_id
-       ORDER BY found.rank, r.id
-       LIMIT @limit OFFSET @offset`,
+       ORDER BY page.rank, page.id`,
     ),
   };
 
