@@ -10,6 +10,7 @@ async function start(
   stored: { token: string; user?: object } | null,
   routes: Record<string, StubReply>,
   launchUrl: string | Error | null = null,
+  prefetch = false,
 ) {
   rntl = freshApp();
   server = await startStubServer({ 'GET /api/meetings': { json: [] }, ...routes });
@@ -20,6 +21,8 @@ async function start(
     await require('../session/settings').saveSettings({ apiUrl: server.url, ...stored });
   }
   nav = require('./navigation');
+  // as the program start does
+  if (prefetch) require('../meetings/HomeScreen').prefetchHome();
   const { Root } = require('./Root');
   rntl.render(<Root />);
   await rntl.waitFor(() => expect(nav.navigationRef.isReady()).toBe(true));
@@ -146,5 +149,26 @@ describe('the login-required handler', () => {
     await rntl.act(() => expect(api.list()).rejects.toThrow('กรุณาเข้าสู่ระบบ'));
     await settle();
     expect(route()).toEqual({ name: 'Login', params: { error: 'ข้อความเดิม' } });
+  });
+});
+
+describe("Home's first page, asked for as the app starts", () => {
+  const stored = { token: 'tok', user: { phone: '0812345678' } };
+  const me = { 'GET /auth/me': { json: { user: { phone: '0812345678' } } } };
+
+  it('is asked for once and shown', async () => {
+    await start(stored, me, null, true);
+    await rntl.waitFor(() => rntl.screen.getByText('ยังไม่มีบันทึกการประชุม'));
+    await settle();
+    expect(server.count('GET /api/meetings')).toBe(1);
+  });
+
+  it('refused, still leads to Login once the app is up', async () => {
+    await start(stored, { ...me, 'GET /api/meetings': { status: 401 } }, null, true);
+    await settle();
+    expect(route()).toEqual({
+      name: 'Login',
+      params: { error: 'หมดเวลาการเข้าสู่ระบบ กรุณาเข้าสู่ระบบอีกครั้ง' },
+    });
   });
 });

@@ -5,7 +5,7 @@ import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NewMeetingScreen } from '../capture/NewMeetingScreen';
-import { HomeScreen } from '../meetings/HomeScreen';
+import { HomeScreen, dropHomePrefetch } from '../meetings/HomeScreen';
 import { MeetingScreen } from '../meetings/MeetingScreen';
 import { SearchScreen } from '../meetings/SearchScreen';
 import { AlertHost } from '../platform/alert';
@@ -54,6 +54,7 @@ const headerOptions = {
 
 async function onReady() {
   hideSplash();
+  if (navigationRef.getCurrentRoute()?.name !== 'Home') dropHomePrefetch();
   // a launch URL that cannot be read is no launch URL: the start-up check still runs
   const url = await getInitialURL().catch(() => null);
   if (!openUrl(url)) await checkLogin();

@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../app/routes';
 import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
 import { api, type MeetingPage } from '../session/api';
+import { loadSettings } from '../session/settings';
 import { isProcessing } from '../ui/format';
 import { BigChoice, ErrorCard, IconButton, T, colors } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
@@ -20,6 +21,33 @@ const POLL_MS = 4000;
 const PAGE = 50;
 
 const NO_MEETINGS: MeetingListItem[] = [];
+
+/** The first page asked for while the app starts, until Home's first refresh takes it. */
+let startPage: Promise<MeetingPage> | null = null;
+
+/**
+ * Asks for Home's first page as the app starts, when a session is in place, so that the list need
+ * not wait for the fonts and the navigator.
+ */
+export function prefetchHome(): void {
+  const page = loadSettings().then(({ token }) =>
+    token ? api.listPage(PAGE) : Promise.reject(new Error('no session')),
+  );
+  // a failed start is asked again by Home itself
+  page.catch(() => undefined);
+  startPage = page;
+}
+
+/** Forgets a first page that Home did not take (the app opened on another screen). */
+export function dropHomePrefetch(): void {
+  startPage = null;
+}
+
+function firstPage(limit: number): Promise<MeetingPage> {
+  const early = startPage;
+  startPage = null;
+  return early ? early.catch(() => api.listPage(limit)) : api.listPage(limit);
+}
 
 /** The greeting for the device's local hour. */
 export function greeting(hour: number): string {
@@ -82,7 +110,7 @@ export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
 
   const refresh = useCallback(async () => {
     try {
-      const top = await api.listPage(rows.current);
+      const top = await firstPage(rows.current);
       if (!open.current) return;
       const at = Date.now();
       // the same page object: the server said nothing changed, so the rows are kept as they are
