@@ -115,7 +115,7 @@ async function processMeeting(file: string, partSec: number): Promise<Figures> {
 const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
 
 async function main() {
-  const runs: [number, number][] = [...LENGTHS.map((m: number): [number, number] => [m, 600])];
+  const runs: [number, number][] = LENGTHS.map((m: number): [number, number] => [m, 600]);
   if (LENGTHS.includes(180)) runs.push([180, 300]);
   console.log(
     `engine latency ${LATENCY_MS} ms per part, ${CONCURRENCY} parts at once, ` +
