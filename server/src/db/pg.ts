@@ -1,0 +1,75 @@
+import pg from 'pg';
+import { MIGRATIONS, migrate, type Transaction } from './migrate';
+
+export interface Pg {
+  /** One statement, once the schema is up to date. */
+  query<R extends pg.QueryResultRow = Record<string, unknown>>(
+    sql: string,
+    params?: unknown[],
+  ): Promise<pg.QueryResult<R>>;
+  /** Work in one transaction, once the schema is up to date. */
+  transaction: Transaction;
+  /** Applies the migrations that are due; after a failure the next call tries again. */
+  ready(): Promise<void>;
+  /** Statements that need no migrations (the schema check). */
+  pool: pg.Pool;
+  end(): Promise<void>;
+}
+
+/** BIGINT columns hold milliseconds, byte counts and counters: all safe as numbers. */
+const types: pg.CustomTypesConfig = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 && format !== 'binary'
+      ? Number
+      : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
+};
+
+async function inTransaction<T>(pool: pg.Pool, work: (db: pg.ClientBase) => Promise<T>) {
+  const client = await pool.connect();
+  let broken = false;
+  try {
+    await client.query('BEGIN');
+    const result = await work(client);
+    await client.query('COMMIT');
+    return result;
+  } catch (err) {
+    await client.query('ROLLBACK').catch(() => (broken = true));
+    throw err;
+  } finally {
+    client.release(broken);
+  }
+}
+
+/**
+ * A pool on `url` that connects on first use; every statement first waits for the migrations,
+ * which start at once.
+ */
+export function openPg(url: string): Pg {
+  const pool = new pg.Pool({ connectionString: url, types, allowExitOnIdle: true });
+  // an idle connection that fails is dropped by the pool; the next statement opens another
+  pool.on('error', () => {});
+  const transaction: Transaction = (work) => inTransaction(pool, work);
+
+  let migrating: Promise<void> | undefined;
+  const ready = () =>
+    (migrating ??= migrate(transaction, MIGRATIONS).catch((err: unknown) => {
+      migrating = undefined;
+      throw err;
+    }));
+  // a failure here is answered to the statements that wait for it
+  ready().catch(() => {});
+
+  return {
+    async query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]) {
+      await ready();
+      return pool.query<R>(sql, params);
+    },
+    async transaction(work) {
+      await ready();
+      return inTransaction(pool, work);
+    },
+    ready,
+    pool,
+    end: () => pool.end(),
+  };
+}

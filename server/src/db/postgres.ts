@@ -1,0 +1,410 @@
+import type { ClientBase } from 'pg';
+import type { Segment } from '../meetings/record';
+import { openPgSearch } from '../search/pgIndex';
+import { MIGRATIONS, missingSchema, schemaColumns } from './migrate';
+import { openPg } from './pg';
+import type {
+  AuthCode,
+  LoginState,
+  Meeting,
+  MeetingAccess,
+  MeetingListItem,
+  MeetingText,
+  Otp,
+  Store,
+  Token,
+  UploadRecord,
+  User,
+} from './store';
+
+type Row = Record<string, unknown>;
+
+const COLUMNS = schemaColumns(MIGRATIONS);
+/** Kept by the database itself: creation order, change counter and the job's lease. */
+const DB_COLUMNS = new Set(['seq', 'version', 'lease_holder', 'lease_until']);
+/** Set when a row is made, never by an update. */
+const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
+const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
+const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
+/** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
+const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
+const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
+
+const columnOf = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+const fieldOf = (column: string) => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+/** The columns of a table that a record gives. */
+const recordColumns = (table: string) => COLUMNS.get(table)!.filter((c) => !DB_COLUMNS.has(c));
+/** A SELECT list that names each column as its record field, so rows need no renaming. */
+const selectList = (columns: string[]) =>
+  columns.map((c) => (c === fieldOf(c) ? c : `${c} AS "${fieldOf(c)}"`)).join(', ');
+const from = (table: string) => `SELECT ${selectList(recordColumns(table))} FROM ${table}`;
+
+/** A field's value as bound: JSON fields as text, absent ones as NULL. */
+const encode = (field: string, value: unknown) =>
+  JSON_FIELDS.has(field) ? (value == null ? null : JSON.stringify(value)) : (value ?? null);
+
+/** A row selected with `selectList` as a record: JSON fields decoded. */
+function decode<T>(row: Row | undefined): T | undefined {
+  if (!row) return undefined;
+  for (const field of JSON_FIELDS) {
+    if (field in row) {
+      const value = row[field];
+      row[field] = typeof value === 'string' ? JSON.parse(value) : null;
+    }
+  }
+  return row as T;
+}
+
+/** INSERT of a whole record into `table`. */
+function insertOf(table: string, record: object): [string, unknown[]] {
+  const columns = recordColumns(table);
+  const values = columns.map((c) => encode(fieldOf(c), (record as Row)[fieldOf(c)]));
+  const params = columns.map((_, i) => `$${i + 1}`).join(', ');
+  return [`INSERT INTO ${table} (${columns.join(', ')}) VALUES (${params})`, values];
+}
+
+/**
+ * UPDATE of the fields that `changes` holds, and of `also` (SQL) when there are any; column names
+ * come from the schema, values are bound.
+ */
+function updateOf(
+  table: string,
+  id: string,
+  changes: object,
+  also = '',
+): [string, unknown[]] | undefined {
+  const changeable = COLUMNS.get(table)!.filter((c) => !FIXED.has(c));
+  const set = Object.entries(changes).filter(
+    ([field, value]) => changeable.includes(columnOf(field)) && value !== undefined,
+  );
+  if (set.length === 0) return undefined;
+  const sql = set.map(([field], i) => `${columnOf(field)} = $${i + 2}`).join(', ');
+  return [
+    `UPDATE ${table} SET ${sql}${also} WHERE id = $1`,
+    [id, ...set.map(([field, value]) => encode(field, value))],
+  ];
+}
+
+function byClause(by: { phone?: string; userId?: string }): { sql: string; value: string } {
+  return by.phone !== undefined
+    ? { sql: 'phone = $1', value: by.phone }
+    : { sql: 'user_id = $1', value: by.userId ?? '' };
+}
+
+/** An anonymous device account, made before $1, that holds no meeting and no upload. */
+const UNUSED_DEVICE = `provider = 'device' AND created_at < $1
+  AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
+  AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
+
+/** A meeting to process that no lease holds at the time the parameter `now` gives. */
+const waiting = (now: string) => `status IN ('transcribing', 'summarizing', 'queued')
+  AND (lease_until IS NULL OR lease_until <= ${now})`;
+
+/**
+ * The PostgreSQL store: a pool on `url`, shared by every instance that runs on the database. It
+ * connects on first use, and every call waits for the migrations that opening starts.
+ */
+export function openPostgresStore(url: string): Store {
+  const pg = openPg(url);
+  const search = openPgSearch(pg);
+
+  const one = async <T>(sql: string, params: unknown[]) =>
+    decode<T>((await pg.query(sql, params)).rows[0]);
+  const run = async (sql: string, params: unknown[]) => (await pg.query(sql, params)).rowCount ?? 0;
+
+  // Every write to a meeting raises its counter and its account's, so ETags follow every change.
+  const bumpAccount = (db: ClientBase, ownerId: string) =>
+    db.query(
+      `INSERT INTO account_changes (owner_id, n) VALUES ($1, 1)
+       ON CONFLICT (owner_id) DO UPDATE SET n = account_changes.n + 1`,
+      [ownerId],
+    );
+  /** A meeting write whose transaction may mark the meeting for the index; listeners hear after it. */
+  const meetingWrite = async <T>(
+    work: (db: ClientBase) => Promise<{ result: T; marked: boolean }>,
+  ) => {
+    const { result, marked } = await pg.transaction(work);
+    if (marked) search.announce();
+    return result;
+  };
+
+  return {
+    findUser: (provider, subject) =>
+      one<User>(`${from('users')} WHERE provider = $1 AND subject = $2`, [provider, subject]),
+    getUser: (id) => one<User>(`${from('users')} WHERE id = $1`, [id]),
+    findUserByPhone: (phone) =>
+      one<User>(`${from('users')} WHERE phone = $1 AND phone <> ''`, [phone]),
+    createUser: async (user) => void (await run(...insertOf('users', user))),
+    async updateUser(id, changes) {
+      const update = updateOf('users', id, changes);
+      if (update) await run(...update);
+    },
+    deleteUser: async (id) => void (await run('DELETE FROM users WHERE id = $1', [id])),
+
+    addToken: async (token) => void (await run(...insertOf('tokens', token))),
+    getToken: (hash, now) =>
+      one<Token>(`${from('tokens')} WHERE hash = $1 AND expires_at > $2`, [hash, now]),
+    revokeToken: async (hash) => void (await run('DELETE FROM tokens WHERE hash = $1', [hash])),
+    revokeUserTokens: async (userId) =>
+      void (await run('DELETE FROM tokens WHERE user_id = $1', [userId])),
+
+    addLoginState: async (state) => void (await run(...insertOf('login_states', state))),
+    takeLoginState: (hash) =>
+      one<LoginState>(
+        `DELETE FROM login_states WHERE state_hash = $1
+         RETURNING ${selectList(recordColumns('login_states'))}`,
+        [hash],
+      ),
+    addAuthCode: async (code) => void (await run(...insertOf('auth_codes', code))),
+    getAuthCode: (hash) => one<AuthCode>(`${from('auth_codes')} WHERE code_hash = $1`, [hash]),
+    useAuthCode: async (hash, now) =>
+      (await run('UPDATE auth_codes SET used_at = $2 WHERE code_hash = $1 AND used_at IS NULL', [
+        hash,
+        now,
+      ])) === 1,
+    setAuthCodeToken: async (hash, tokenHash) =>
+      void (await run('UPDATE auth_codes SET token_hash = $2 WHERE code_hash = $1', [
+        hash,
+        tokenHash,
+      ])),
+
+    addOtp: async (otp) => void (await run(...insertOf('otps', otp))),
+    deleteOtp: async (id) => void (await run('DELETE FROM otps WHERE id = $1', [id])),
+    getOtp: (id) => one<Otp>(`${from('otps')} WHERE id = $1`, [id]),
+    async addOtpAttempt(id) {
+      const row = await one<{ attempts: number }>(
+        'UPDATE otps SET attempts = attempts + 1 WHERE id = $1 RETURNING attempts',
+        [id],
+      );
+      return row?.attempts;
+    },
+    useOtp: async (id, now) =>
+      (await run('UPDATE otps SET used_at = $2 WHERE id = $1 AND used_at IS NULL', [id, now])) ===
+      1,
+    async countOtps(by, since) {
+      const { sql, value } = byClause(by);
+      const row = await one<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM otps WHERE ${sql} AND created_at > $2`,
+        [value, since],
+      );
+      return row!.n;
+    },
+    lastOtp(by) {
+      const { sql, value } = byClause(by);
+      return one<Otp>(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`, [value]);
+    },
+
+    addMeeting: (meeting) =>
+      meetingWrite(async (db) => {
+        await db.query(...insertOf('meetings', meeting));
+        await bumpAccount(db, meeting.ownerId);
+        const marked = meeting.status === 'done';
+        if (marked) await search.markStale(db, meeting.id);
+        return { result: undefined, marked };
+      }),
+    getMeeting: (id, ownerId) =>
+      one<Meeting>(`${from('meetings')} WHERE id = $1 AND owner_id = $2`, [id, ownerId]),
+    getMeetingForJob: (id) => one<Meeting>(`${from('meetings')} WHERE id = $1`, [id]),
+    async listMeetings(ownerId) {
+      const { rows } = await pg.query(
+        `SELECT ${selectList(LIST_COLUMNS)} FROM meetings WHERE owner_id = $1 ORDER BY seq DESC`,
+        [ownerId],
+      );
+      return rows.map((row) => decode<MeetingListItem>(row)!);
+    },
+    async listPage(ownerId, limit, before) {
+      // one row more than asked tells whether a next page exists
+      const { rows } = await pg.query<Row & { seq: number }>(
+        `SELECT ${selectList([...LIST_COLUMNS, 'seq'])} FROM meetings
+         WHERE owner_id = $1 AND seq < $2 ORDER BY seq DESC LIMIT $3`,
+        [ownerId, before ?? Number.MAX_SAFE_INTEGER, limit + 1],
+      );
+      const items = rows.slice(0, limit).map(({ seq: _, ...row }) => decode<MeetingListItem>(row)!);
+      return { items, next: rows.length > limit ? rows[limit - 1].seq : null };
+    },
+    async listVersion(ownerId) {
+      const row = await one<{ n: number }>('SELECT n FROM account_changes WHERE owner_id = $1', [
+        ownerId,
+      ]);
+      return row?.n ?? 0;
+    },
+    meetingAccess: (id, ownerId) =>
+      one<MeetingAccess>(
+        `SELECT ${selectList(ACCESS_COLUMNS)} FROM meetings WHERE id = $1 AND owner_id = $2`,
+        [id, ownerId],
+      ),
+    async getMeetingText(id, ownerId) {
+      const row = await one<Row & { segmentsText: string | null }>(
+        `SELECT ${selectList([...recordColumns('meetings').filter((c) => c !== 'segments'), 'version'])},
+         segments AS "segmentsText" FROM meetings WHERE id = $1 AND owner_id = $2`,
+        [id, ownerId],
+      );
+      if (!row) return undefined;
+      const { segmentsText, ...rest } = row;
+      return { ...(rest as Omit<MeetingText, 'segments'>), segments: segmentsText };
+    },
+    updateMeeting: (id, changes) =>
+      meetingWrite(async (db) => {
+        const update = updateOf('meetings', id, changes, ', version = version + 1');
+        if (!update) return { result: undefined, marked: false };
+        const [sql, params] = update;
+        const { rows } = await db.query<{ ownerId: string }>(
+          `${sql} RETURNING owner_id AS "ownerId"`,
+          params,
+        );
+        if (!rows[0]) return { result: undefined, marked: false };
+        await bumpAccount(db, rows[0].ownerId);
+        const marked = SEARCHED_FIELDS.some((field) => changes[field] !== undefined);
+        if (marked) await search.markStale(db, id);
+        return { result: undefined, marked };
+      }),
+    deleteMeeting: (id) =>
+      meetingWrite(async (db) => {
+        await search.drop(db, id);
+        await db.query('DELETE FROM parts WHERE meeting_id = $1', [id]);
+        const { rows } = await db.query<{ ownerId: string }>(
+          'DELETE FROM meetings WHERE id = $1 RETURNING owner_id AS "ownerId"',
+          [id],
+        );
+        if (rows[0]) await bumpAccount(db, rows[0].ownerId);
+        return { result: undefined, marked: false };
+      }),
+    moveMeetings: (fromId, toId) =>
+      meetingWrite(async (db) => {
+        const moved = await db.query('UPDATE meetings SET owner_id = $2 WHERE owner_id = $1', [
+          fromId,
+          toId,
+        ]);
+        // Uploads and keys follow, so that a send under way goes on in the new account; a key the
+        // new account holds already stays its own.
+        await db.query('UPDATE uploads SET owner_id = $2 WHERE owner_id = $1', [fromId, toId]);
+        await db.query(
+          `UPDATE idempotency_keys k SET owner_id = $2 WHERE owner_id = $1 AND NOT EXISTS
+           (SELECT 1 FROM idempotency_keys t WHERE t.owner_id = $2 AND t.idem_key = k.idem_key)`,
+          [fromId, toId],
+        );
+        const n = moved.rowCount ?? 0;
+        if (n > 0) {
+          await bumpAccount(db, fromId);
+          await bumpAccount(db, toId);
+        }
+        return { result: n, marked: false };
+      }),
+    async uploadUsage(ownerId, since) {
+      const row = await one<{ recent: number; bytes: number }>(
+        `SELECT COUNT(*) FILTER (WHERE created_at >= $2)::int AS recent,
+           COALESCE(SUM(size), 0)::bigint AS bytes
+         FROM meetings WHERE owner_id = $1`,
+        [ownerId, since],
+      );
+      return row!;
+    },
+
+    async claimJob(holder, now, until) {
+      // a row another claim has locked is skipped, so that each job goes to one holder
+      const row = await one<{ id: string }>(
+        `UPDATE meetings SET lease_holder = $1, lease_until = $3
+         WHERE id = (SELECT id FROM meetings WHERE ${waiting('$2')}
+           ORDER BY status = 'queued', seq LIMIT 1
+           FOR UPDATE SKIP LOCKED)
+         RETURNING id`,
+        [holder, now, until],
+      );
+      return row?.id;
+    },
+    renewJob: async (id, holder, until) =>
+      (await run('UPDATE meetings SET lease_until = $3 WHERE id = $1 AND lease_holder = $2', [
+        id,
+        holder,
+        until,
+      ])) === 1,
+    releaseJob: async (id, holder) =>
+      void (await run(
+        `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
+         WHERE id = $1 AND lease_holder = $2`,
+        [id, holder],
+      )),
+
+    async waitingJobs(now) {
+      const row = await one<{ n: number }>(
+        `SELECT COUNT(*)::int AS n FROM meetings WHERE ${waiting('$1')}`,
+        [now],
+      );
+      return row!.n;
+    },
+
+    savePart: async (meetingId, index, segments) =>
+      void (await run(
+        `INSERT INTO parts (meeting_id, idx, segments) VALUES ($1, $2, $3)
+         ON CONFLICT (meeting_id, idx) DO UPDATE SET segments = EXCLUDED.segments`,
+        [meetingId, index, JSON.stringify(segments)],
+      )),
+    async parts(meetingId) {
+      const { rows } = await pg.query<{ idx: number; segments: string }>(
+        'SELECT idx, segments FROM parts WHERE meeting_id = $1 ORDER BY idx',
+        [meetingId],
+      );
+      return new Map(rows.map((row) => [row.idx, JSON.parse(row.segments) as Segment[]]));
+    },
+    clearParts: async (meetingId) =>
+      void (await run('DELETE FROM parts WHERE meeting_id = $1', [meetingId])),
+
+    addUpload: async (upload) => void (await run(...insertOf('uploads', upload))),
+    getUpload: (id, ownerId) =>
+      one<UploadRecord>(`${from('uploads')} WHERE id = $1 AND owner_id = $2`, [id, ownerId]),
+    setUploadMeeting: async (id, meetingId) =>
+      void (await run('UPDATE uploads SET meeting_id = $2 WHERE id = $1', [id, meetingId])),
+    deleteUpload: async (id) => void (await run('DELETE FROM uploads WHERE id = $1', [id])),
+    async openUploadBytes(ownerId, now) {
+      const row = await one<{ bytes: number }>(
+        `SELECT COALESCE(SUM(size), 0)::bigint AS bytes FROM uploads
+         WHERE owner_id = $1 AND meeting_id IS NULL AND expires_at > $2`,
+        [ownerId, now],
+      );
+      return row!.bytes;
+    },
+    async idempotentMeeting(ownerId, key, now) {
+      const row = await one<{ meetingId: string }>(
+        `SELECT meeting_id AS "meetingId" FROM idempotency_keys
+         WHERE owner_id = $1 AND idem_key = $2 AND expires_at > $3`,
+        [ownerId, key, now],
+      );
+      return row?.meetingId;
+    },
+    addIdempotencyKey: async (ownerId, key, meetingId, expiresAt) =>
+      void (await run(
+        `INSERT INTO idempotency_keys (owner_id, idem_key, meeting_id, expires_at)
+         VALUES ($1, $2, $3, $4)
+         ON CONFLICT (owner_id, idem_key)
+         DO UPDATE SET meeting_id = EXCLUDED.meeting_id, expires_at = EXCLUDED.expires_at`,
+        [ownerId, key, meetingId, expiresAt],
+      )),
+
+    purge: (now, unusedDeviceSince) =>
+      pg.transaction(async (db) => {
+        const createdBefore = new Date(unusedDeviceSince).toISOString();
+        await db.query(
+          `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${UNUSED_DEVICE})`,
+          [createdBefore],
+        );
+        await db.query(`DELETE FROM users WHERE ${UNUSED_DEVICE}`, [createdBefore]);
+        for (const table of ['tokens', 'login_states', 'auth_codes', 'idempotency_keys']) {
+          await db.query(`DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
+        }
+        await db.query('DELETE FROM otps WHERE created_at <= $1', [now - 24 * 3600 * 1000]);
+        // Unclaimed uploads live until they expire; claimed ones as long as their meeting.
+        await db.query(
+          `DELETE FROM uploads u WHERE (meeting_id IS NULL AND expires_at <= $1)
+           OR (meeting_id IS NOT NULL AND NOT EXISTS (SELECT 1 FROM meetings m WHERE m.id = u.meeting_id))`,
+          [now],
+        );
+      }),
+    search: search.index,
+    async missingSchema() {
+      // the probe waits for migrations under way, and answers what is missing when they failed
+      await pg.ready().catch(() => {});
+      return missingSchema(pg.pool, MIGRATIONS);
+    },
+    close: () => pg.end(),
+  };
+}

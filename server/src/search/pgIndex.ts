@@ -1,0 +1,141 @@
+import type { ClientBase } from 'pg';
+import type { Pg } from '../db/pg';
+import { matchesOf, type MatchRow } from './matches';
+import { RANKED, type SearchIndex, type SearchRow } from './types';
+
+/**
+ * The lexemes of already segmented words (folded to lower case when segmented), split where the
+ * SQLite index's tokenizer splits: at anything but letters, marks, digits, private use, "." and ",".
+ * PostgreSQL's parser never sees the text, so Thai marks, "3,500" and "2.0" stay whole.
+ */
+function lexemes(words: string[]): string[] {
+  return words.flatMap((word) =>
+    word
+      .split(/[^\p{L}\p{M}\p{N}\p{Co}.,]+/u)
+      .filter(Boolean)
+      // the longest lexeme PostgreSQL keeps is 2,046 bytes; this many code points always fit
+      .map((lexeme) => (lexeme.length > 500 ? Array.from(lexeme).slice(0, 500).join('') : lexeme)),
+  );
+}
+
+/** A lexeme quoted for a tsvector or tsquery literal. */
+const quote = (lexeme: string) => `'${lexeme.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
+
+/** Words joined by spaces as a tsvector literal: each lexeme with its positions. */
+export function tsvectorLiteral(words: string): string {
+  const positions = new Map<string, number[]>();
+  lexemes(words.split(' ')).forEach((lexeme, i) => {
+    const list = positions.get(lexeme);
+    if (list) list.push(i + 1);
+    else positions.set(lexeme, [i + 1]);
+  });
+  return [...positions].map(([lexeme, at]) => `${quote(lexeme)}:${at.join(',')}`).join(' ');
+}
+
+/** Phrases as a tsquery literal: the words of a phrase next to each other, every phrase required. */
+export function tsqueryLiteral(phrases: string[][]): string {
+  return phrases
+    .map(lexemes)
+    .filter((phrase) => phrase.length > 0)
+    .map((phrase) => `(${phrase.map(quote).join(' <-> ')})`)
+    .join(' & ');
+}
+
+/**
+ * The search index in the PostgreSQL store's database, with the calls that the store's meeting
+ * writes make inside their transactions. `announce` tells the listeners once such a write has
+ * committed.
+ */
+export function openPgSearch(pg: Pg): {
+  index: SearchIndex;
+  markStale(db: ClientBase, meetingId: string): Promise<void>;
+  drop(db: ClientBase, meetingId: string): Promise<void>;
+  announce(): void;
+} {
+  const dropRows = (db: ClientBase, meetingId: string) =>
+    db.query('DELETE FROM search_rows WHERE meeting_id = $1', [meetingId]);
+  const listeners: (() => void)[] = [];
+
+  const index: SearchIndex = {
+    async nextStale() {
+      const { rows } = await pg.query<{ meetingId: string; mark: number }>(
+        'SELECT meeting_id AS "meetingId", mark FROM search_stale LIMIT 1',
+      );
+      return rows[0];
+    },
+    replace: (meetingId, mark, rows: (SearchRow & { words: string })[]) =>
+      pg.transaction(async (db) => {
+        // the meeting's row lock orders this after its delete, and after another replace of it
+        const meeting = await db.query('SELECT 1 FROM meetings WHERE id = $1 FOR UPDATE', [
+          meetingId,
+        ]);
+        await dropRows(db, meetingId);
+        if (meeting.rowCount && rows.length) {
+          await db.query(
+            `INSERT INTO search_rows (meeting_id, field, path, words)
+             SELECT $1, field, path, words::tsvector
+             FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS r(field, path, words, n)
+             ORDER BY n`,
+            [
+              meetingId,
+              rows.map((row) => row.field),
+              rows.map((row) => row.path),
+              rows.map((row) => tsvectorLiteral(row.words)),
+            ],
+          );
+        }
+        await db.query('DELETE FROM search_stale WHERE meeting_id = $1 AND mark = $2', [
+          meetingId,
+          mark,
+        ]);
+      }),
+    async query(ownerId, phrases, limit, offset) {
+      const match = tsqueryLiteral(phrases);
+      if (!match) return [];
+      // ts_rank ranks the account's newest RANKED matching rows (newest indexed first), so that a
+      // word said in nearly every meeting costs no more than a rare one; the page is cut before any
+      // text is read out of the meetings' JSON
+      const { rows } = await pg.query<MatchRow>(
+        `WITH found AS (
+           SELECT r.id, ts_rank(r.words, q.match) AS rank
+           FROM search_rows r
+           CROSS JOIN (SELECT $1::tsquery AS match) q
+           JOIN meetings m ON m.id = r.meeting_id
+           WHERE r.words @@ q.match AND m.owner_id = $2 AND m.status = 'done'
+           ORDER BY r.id DESC LIMIT ${RANKED}),
+         page AS MATERIALIZED (
+           SELECT id, rank FROM found ORDER BY rank DESC, id LIMIT $3 OFFSET $4)
+         SELECT r.meeting_id AS "meetingId", r.field, m.title, m.created_at AS "createdAt",
+           m.speakers,
+           CASE r.field WHEN 'title' THEN m.title
+             WHEN 'summary' THEN jsonb_path_query_first(m.summary::jsonb, r.path::jsonpath) #>> '{}'
+             ELSE jsonb_path_query_first(m.segments::jsonb, r.path::jsonpath)::text END AS value
+         FROM page
+         JOIN search_rows r ON r.id = page.id
+         JOIN meetings m ON m.id = r.meeting_id
+         ORDER BY page.rank DESC, page.id`,
+        [match, ownerId, limit, offset],
+      );
+      return matchesOf(rows);
+    },
+    onStale: (listener) => void listeners.push(listener),
+  };
+
+  return {
+    index,
+    async markStale(db, meetingId) {
+      await db.query(
+        `INSERT INTO search_stale (meeting_id, mark) VALUES ($1, 1)
+         ON CONFLICT (meeting_id) DO UPDATE SET mark = search_stale.mark + 1`,
+        [meetingId],
+      );
+    },
+    async drop(db, meetingId) {
+      await dropRows(db, meetingId);
+      await db.query('DELETE FROM search_stale WHERE meeting_id = $1', [meetingId]);
+    },
+    announce() {
+      for (const listener of listeners) listener();
+    },
+  };
+}
