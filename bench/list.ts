@@ -144,8 +144,8 @@ async function listBench(server: BenchServer, count: number) {
   const { token, userId } = await server.login();
   const file = path.join(server.dataDir, 'vemro.db');
   const store = openSqliteStore(file);
-  for (let i = count - 1; i >= 0; i--) store.addMeeting(benchMeeting(userId, i, 200));
-  store.close();
+  for (let i = count - 1; i >= 0; i--) await store.addMeeting(benchMeeting(userId, i, 200));
+  await store.close();
   const baseline = await startBaseline(file, userId);
   const auth = { Authorization: `Bearer ${token}` };
   const tag = (await fetch(`${server.url}/api/meetings?limit=50`, { headers: auth })).headers.get(

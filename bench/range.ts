@@ -46,7 +46,7 @@ async function rangeBench(server: BenchServer) {
     const store = openSqliteStore(path.join(server.dataDir, 'vemro.db'));
     const ids = { full: randomSecret(16), empty: randomSecret(16) };
     for (const [kind, id] of Object.entries(ids)) {
-      store.addMeeting({
+      await store.addMeeting({
         ...benchMeeting(userId, 0, kind === 'full' ? SEGMENTS : 0),
         id,
         mime: 'audio/mp4',
@@ -54,7 +54,7 @@ async function rangeBench(server: BenchServer) {
       });
       fs.copyFileSync(file, path.join(server.dataDir, 'audio', id));
     }
-    store.close();
+    await store.close();
     for (const [label, span] of [
       ['64 KB', 64 * 1024],
       ['1 MB', 1024 * 1024],

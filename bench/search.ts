@@ -115,7 +115,7 @@ async function main() {
     for (let i = 0; i < MEETINGS; i++) {
       const m = meeting(i);
       for (const s of m.segments!) chars += s.text.length;
-      store.addMeeting(m);
+      await store.addMeeting(m);
     }
     const stored = performance.now() - t0;
     console.log(
@@ -131,11 +131,11 @@ async function main() {
     );
 
     const qs = queries();
-    for (const q of qs.slice(0, 5)) searchMeetings(store.search, OWNER, q, 20, 0); // warm up
+    for (const q of qs.slice(0, 5)) await searchMeetings(store.search, OWNER, q, 20, 0); // warm up
     const times: { q: string; ms: number; hits: number }[] = [];
     for (const q of qs) {
       const start = performance.now();
-      const { hits } = searchMeetings(store.search, OWNER, q, 20, 0);
+      const { hits } = await searchMeetings(store.search, OWNER, q, 20, 0);
       times.push({ q, ms: performance.now() - start, hits: hits.length });
     }
     const sorted = times.map((t) => t.ms).sort((a, b) => a - b);
@@ -148,13 +148,13 @@ async function main() {
     );
     const common = VOCABULARY[0];
     const s = performance.now();
-    searchMeetings(store.search, OWNER, common, 20, 0);
+    await searchMeetings(store.search, OWNER, common, 20, 0);
     console.log(
       `a word in nearly every segment ("${common}"): ${(performance.now() - s).toFixed(0)} ms`,
     );
 
     await indexer.close();
-    store.close();
+    await store.close();
     const db = new Database(file, { readonly: true });
     const sizes = db
       .prepare(`SELECT name LIKE 'search%' AS search, SUM(pgsize) AS bytes FROM dbstat GROUP BY 1`)

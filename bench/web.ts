@@ -33,8 +33,8 @@ async function webBench(server: BenchServer) {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('build the web app first');
   const { token, userId } = await server.login();
   const store = openSqliteStore(path.join(server.dataDir, 'vemro.db'));
-  for (let i = MEETINGS - 1; i >= 0; i--) store.addMeeting(benchMeeting(userId, i, 20));
-  store.close();
+  for (let i = MEETINGS - 1; i >= 0; i--) await store.addMeeting(benchMeeting(userId, i, 20));
+  await store.close();
   const settings = JSON.stringify({
     account: 'settings',
     secret: JSON.stringify({ apiUrl: server.url, token }),

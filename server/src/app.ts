@@ -12,7 +12,7 @@ import { createSessions } from './auth/sessions';
 import { cutIdleBodies } from './bodyIdle';
 import { createSmsGateway } from './auth/sms';
 import type { Config } from './config';
-import { openSqliteStore } from './db/sqlite';
+import { openStore } from './db/open';
 import { createEngines, engineNames } from './engines/engines';
 import { HttpError } from './httpError';
 import { logOptions } from './logging';
@@ -73,14 +73,14 @@ export function buildApp(config: Config): FastifyInstance {
   cutIdleBodies(app, config.bodyIdleMs);
 
   const audioDir = path.join(config.dataDir, 'audio');
-  const workDir = path.join(config.dataDir, 'work');
+  const { workDir } = config;
   privateDir(audioDir);
   // Left-overs of interrupted uploads and parts; jobs cut their parts again.
   fs.rmSync(workDir, { recursive: true, force: true });
   privateDir(workDir);
   const audioFile = (id: string) => path.join(audioDir, id);
 
-  const store = openSqliteStore(path.join(config.dataDir, 'vemro.db'));
+  const store = openStore(config);
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.address() as AddressInfo | null;
@@ -103,15 +103,24 @@ export function buildApp(config: Config): FastifyInstance {
     log: app.log,
     metrics,
   };
-  const queue = createQueue(config.workers, (id, signal) =>
-    processMeeting(id, pipelineDeps, signal),
+  const queue = createQueue(
+    {
+      store,
+      workers: config.workers,
+      leaseMs: config.jobLeaseMs,
+      sweepMs: config.jobSweepMs,
+      log: app.log,
+    },
+    (id, signal) => processMeeting(id, pipelineDeps, signal),
   );
   metrics.observeQueue(queue.depth);
   const unusedDeviceMs = config.unusedDeviceDays * 24 * 3600 * 1000;
-  const purgeNow = () => store.purge(Date.now(), Date.now() - unusedDeviceMs);
-  purgeNow();
+  const purgeNow = () =>
+    store
+      .purge(Date.now(), Date.now() - unusedDeviceMs)
+      .catch((err: unknown) => app.log.error({ err }, 'purge failed'));
   const purge = setInterval(() => {
-    purgeNow();
+    void purgeNow();
     void purgeUploads();
   }, PURGE_EVERY_MS);
   purge.unref();
@@ -195,8 +204,9 @@ export function buildApp(config: Config): FastifyInstance {
   });
 
   app.addHook('onReady', async () => {
+    await purgeNow();
     await purgeUploads();
-    queue.watch(() => store.pendingMeetings(), config.jobSweepMs);
+    queue.start();
     indexer.kick();
   });
   app.addHook('onClose', async () => {
@@ -205,7 +215,7 @@ export function buildApp(config: Config): FastifyInstance {
     await queue.close();
     await indexer.close();
     await engines.close?.();
-    store.close();
+    await store.close();
   });
 
   return app;

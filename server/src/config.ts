@@ -19,6 +19,10 @@ export interface Config {
   host: string;
   port: number;
   dataDir: string;
+  /** PostgreSQL connection string; "" = SQLite in the data folder. */
+  databaseUrl: string;
+  /** Files of one instance's uploads being received and jobs under way; emptied at start. */
+  workDir: string;
   /** Address at which phones and browsers reach the server; "" = derived from host and port. */
   publicUrl: string;
   /** Web build served at "/"; "" = none. */
@@ -73,8 +77,10 @@ export interface Config {
   };
   ffmpegPath: string;
   workers: number;
-  /** How often jobs that no worker holds are looked for and taken up again. */
+  /** How often an instance with a free worker looks for jobs that no instance holds. */
   jobSweepMs: number;
+  /** How long a job stays with an instance that stops renewing it (one that died). */
+  jobLeaseMs: number;
   tokenTtlDays: number;
   /** Requests a minute from one address to each of /auth/device and /auth/login. */
   authPerMinute: number;
@@ -160,10 +166,19 @@ export function loadConfig(env: Env = process.env): Config {
     fs.existsSync(path.join(repoDist, 'index.html')) ? repoDist : '',
   );
   const dataDir = path.resolve(text(env, 'VEMRO_DATA_DIR', './data'));
+  const databaseUrl = text(env, 'VEMRO_DATABASE_URL');
+  // instances on one database may share the data folder: each works in a folder of its own
+  const workDir = text(
+    env,
+    'VEMRO_WORK_DIR',
+    databaseUrl ? path.join(os.tmpdir(), `vemro-work-${process.pid}`) : path.join(dataDir, 'work'),
+  );
   return {
     host,
     port,
     dataDir,
+    databaseUrl,
+    workDir: path.resolve(workDir),
     publicUrl: text(env, 'VEMRO_PUBLIC_URL').replace(/\/+$/, ''),
     webDir: webDir ? path.resolve(webDir) : '',
     maxUploadBytes: int(env, 'VEMRO_MAX_UPLOAD_MB', 2048, 1) * 1024 * 1024,
@@ -223,7 +238,8 @@ export function loadConfig(env: Env = process.env): Config {
     },
     ffmpegPath: text(env, 'VEMRO_FFMPEG') || defaultFfmpeg(),
     workers: int(env, 'VEMRO_WORKERS', 2, 1),
-    jobSweepMs: int(env, 'VEMRO_JOB_SWEEP_SEC', 60, 1) * 1000,
+    jobSweepMs: int(env, 'VEMRO_JOB_SWEEP_SEC', 5, 1) * 1000,
+    jobLeaseMs: int(env, 'VEMRO_JOB_LEASE_SEC', 30, 3) * 1000,
     tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
     authPerMinute: int(env, 'VEMRO_AUTH_PER_MIN', 30, 1),
     unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),

@@ -15,7 +15,7 @@ export interface TestPeerOptions {
   /** When set, requests must carry "Authorization: Bearer {key}". */
   key?: string;
   /** Answer this many transcription requests "busy" (429 or 503, with Retry-After when given). */
-  busy?: { count: number; status?: 429 | 503; retryAfter?: string };
+  busy?: { count: number; status?: 429 | 503; retryAfter?: string | (() => string) };
   /**
    * A faulty transcription engine: "hang" never answers, "trickle" sends its headers and then a
    * byte a second, "html" answers 200 with a web page, "garbage" 200 with JSON of another shape.
@@ -147,8 +147,9 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     }
     if (busy > 0) {
       busy--;
-      if (options.busy?.retryAfter !== undefined)
-        reply.header('Retry-After', options.busy.retryAfter);
+      const retryAfter = options.busy?.retryAfter;
+      if (retryAfter !== undefined)
+        reply.header('Retry-After', typeof retryAfter === 'string' ? retryAfter : retryAfter());
       return reply.code(options.busy?.status ?? 429).send({ error: { message: 'slow down' } });
     }
     if (options.fault === 'hang') return new Promise(() => undefined);

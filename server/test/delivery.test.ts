@@ -5,7 +5,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
-import { openSqliteStore } from '../src/db/sqlite';
+import { openStore } from '../src/db/open';
 import { doneMeeting } from './doneMeeting';
 import { cleanup, randomSecret, serve, tempDir, testConfig } from './helpers';
 
@@ -82,9 +82,9 @@ before(async () => {
   });
   const body = (await res.json()) as { token: string; user: { id: string } };
   token = body.token;
-  const store = openSqliteStore(path.join(config.dataDir, 'vemro.db'));
+  const store = openStore(config);
   for (let i = 0; i < 100; i++) {
-    store.addMeeting(
+    await store.addMeeting(
       doneMeeting({
         id: randomSecret(16),
         ownerId: body.user.id,
@@ -93,7 +93,7 @@ before(async () => {
       }),
     );
   }
-  store.close();
+  await store.close();
 });
 
 describe('the web build', () => {

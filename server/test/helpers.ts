@@ -6,6 +6,7 @@ import path from 'node:path';
 import { startServer, type RunningServer } from '../src/app';
 import { randomSecret } from '../src/auth/secrets';
 import { type Config, loadConfig } from '../src/config';
+import { testDatabaseUrl } from './pgTest';
 
 const tempDirs: string[] = [];
 
@@ -20,16 +21,22 @@ export function tempDir(): string {
   return dir;
 }
 
-/** A config for one test server: its own data folder, a free port, no log output. */
+/**
+ * A config for one test server: its own data folder (and its own schema when the tests run on
+ * PostgreSQL), a free port, no log output.
+ */
 export function testConfig(
   env: Record<string, string> = {},
   overrides: Partial<Config> = {},
 ): Config {
   const dir = tempDir();
+  const databaseUrl = testDatabaseUrl(dir);
   return {
     ...loadConfig({
       VEMRO_PORT: '0',
       VEMRO_DATA_DIR: dir,
+      VEMRO_WORK_DIR: path.join(env.VEMRO_DATA_DIR ?? dir, 'work'),
+      ...(databaseUrl ? { VEMRO_DATABASE_URL: databaseUrl } : {}),
       VEMRO_WEB_DIR: path.join(dir, 'no-web'),
       VEMRO_LOG_LEVEL: 'silent',
       VEMRO_SMS: 'file',

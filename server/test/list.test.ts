@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { openSqliteStore } from '../src/db/sqlite';
+import { openStore } from '../src/db/open';
 import type { Meeting, Store } from '../src/db/store';
 import { toListRecord, toMeetingRecord } from '../src/meetings/record';
 import { TEXT } from '../src/texts';
 import { doneMeeting } from './doneMeeting';
-import { cleanup, client, randomSecret, serve, tempDir, testConfig } from './helpers';
+import { cleanup, client, randomSecret, serve, testConfig } from './helpers';
 
 after(cleanup);
 
@@ -35,7 +35,7 @@ async function setup() {
     return { api: client(server.url, res.body.token), userId: res.body.user.id as string };
   };
   const file = path.join(config.dataDir, 'vemro.db');
-  const store = openSqliteStore(file);
+  const store = openStore(config);
   after(() => store.close());
   return { server, signIn, store, file, dataDir: config.dataDir, ...(await signIn()) };
 }
@@ -46,7 +46,7 @@ describe('the meetings list in pages', () => {
   it('walks the whole list newest first through the Link header, and the plain list stays whole', async () => {
     const { server, api, store, userId } = await setup();
     const made = Array.from({ length: 7 }, (_, i) => meeting(userId, i + 1));
-    for (const m of made) store.addMeeting(m);
+    for (const m of made) await store.addMeeting(m);
     const newestFirst = made.map((m) => m.id).reverse();
 
     const whole = await api.get('/api/meetings');
@@ -85,9 +85,9 @@ describe('the meetings list in pages', () => {
   it('keeps a walk steady while new meetings arrive at the top', async () => {
     const { api, store, userId } = await setup();
     const made = Array.from({ length: 4 }, (_, i) => meeting(userId, i + 1));
-    for (const m of made) store.addMeeting(m);
+    for (const m of made) await store.addMeeting(m);
     const first = await api.get('/api/meetings?limit=2');
-    store.addMeeting(meeting(userId, 9));
+    await store.addMeeting(meeting(userId, 9));
     const link = first.headers.get('link')!;
     const second = await api.get(/<([^>]+)>/.exec(link)![1]);
     assert.deepEqual(ids(second.body), [made[1].id, made[0].id]);
@@ -112,7 +112,7 @@ describe('conditional requests', () => {
   it('answers 304 with no body to an unchanged list, and a new tag after each kind of change', async () => {
     const { api, store, userId, signIn } = await setup();
     const a = meeting(userId, 1, { status: 'transcribing', segments: null });
-    store.addMeeting(a);
+    await store.addMeeting(a);
     let tag = (await api.get('/api/meetings')).headers.get('etag');
     assert.match(tag ?? '', /^W\/".+"$/);
 
@@ -134,11 +134,11 @@ describe('conditional requests', () => {
       assert.equal(res.status, 200, `after ${what}`);
       assert.notEqual(res.headers.get('etag'), tag);
       const page = await api.get('/api/meetings?limit=1');
-      assert.deepEqual(page.body, store.listMeetings(userId).slice(0, 1).map(toListRecord));
+      assert.deepEqual(page.body, (await store.listMeetings(userId)).slice(0, 1).map(toListRecord));
       // the whole list is built again, not taken from before the change
       assert.deepEqual(
         res.body.map((m: { title: string; progress?: string }) => [m.title, m.progress]),
-        store.listMeetings(userId).map((m) => [m.title, m.progress || undefined]),
+        (await store.listMeetings(userId)).map((m) => [m.title, m.progress || undefined]),
       );
       tag = res.headers.get('etag');
     }
@@ -156,8 +156,8 @@ describe('conditional requests', () => {
   it('gives each meeting its own tag: a change to one leaves the other’s copy current', async () => {
     const { api, store, userId } = await setup();
     const [a, b] = [meeting(userId, 1), meeting(userId, 2)];
-    store.addMeeting(a);
-    store.addMeeting(b);
+    await store.addMeeting(a);
+    await store.addMeeting(b);
     const tagOf = async (id: string) => (await api.get(`/api/meetings/${id}`)).headers.get('etag');
     const [tagA, tagB] = [await tagOf(a.id), await tagOf(b.id)];
     assert.equal((await revalidate(api, `/api/meetings/${a.id}`, tagA)).status, 304);
@@ -168,22 +168,18 @@ describe('conditional requests', () => {
     assert.equal(after.body.speakers.SPEAKER_00, 'คุณต้น');
     assert.equal((await revalidate(api, `/api/meetings/${b.id}`, tagB)).status, 304);
     // an update that sets nothing changes nothing
-    store.updateMeeting(b.id, {});
+    await store.updateMeeting(b.id, {});
     assert.equal((await revalidate(api, `/api/meetings/${b.id}`, tagB)).status, 304);
   });
 });
 
 describe('change counters in the store', () => {
-  it('count every insert, update, delete and move of an account’s meetings, and only its own', () => {
-    const store: Store = openSqliteStore(path.join(tempDir(), 'v.db'));
+  it('count every insert, update, delete and move of an account’s meetings, and only its own', async () => {
+    const store: Store = openStore(testConfig());
     try {
-      const counts = () => [
-        store.listVersion('u1'),
-        store.listVersion('u2'),
-        store.listVersion('u3'),
-      ];
+      const counts = () => Promise.all(['u1', 'u2', 'u3'].map((id) => store.listVersion(id)));
       const m = meeting('u1', 1);
-      const steps: [() => unknown, number[]][] = [
+      const steps: [() => Promise<unknown>, number[]][] = [
         [() => store.addMeeting(m), [1, 0, 0]],
         [() => store.updateMeeting(m.id, { title: 'x' }), [2, 0, 0]],
         [() => store.updateMeeting(m.id, {}), [2, 0, 0]],
@@ -193,11 +189,11 @@ describe('change counters in the store', () => {
         [() => store.deleteMeeting('missing'), [3, 2, 0]],
       ];
       for (const [step, expected] of steps) {
-        step();
-        assert.deepEqual(counts(), expected);
+        await step();
+        assert.deepEqual(await counts(), expected);
       }
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -225,13 +221,13 @@ describe('single meetings', () => {
       meeting(userId, 5, { status: 'error', error: 'ผิดพลาด', segments: null }),
     ];
     for (const m of cases) {
-      store.addMeeting(m);
+      await store.addMeeting(m);
       const res = await api.get(`/api/meetings/${m.id}`);
       assert.equal(res.status, 200);
       assert.match(res.headers.get('content-type') ?? '', /^application\/json/);
       assert.deepEqual(
         res.body,
-        JSON.parse(JSON.stringify(toMeetingRecord(store.getMeeting(m.id, userId)!))),
+        JSON.parse(JSON.stringify(toMeetingRecord((await store.getMeeting(m.id, userId))!))),
       );
     }
   });
@@ -239,7 +235,7 @@ describe('single meetings', () => {
   it('serves audio, edits, questions and deletes without reading the transcript', async () => {
     const { api, store, userId, file, dataDir } = await setup();
     const m = meeting(userId, 1, { status: 'summarizing' });
-    store.addMeeting(m);
+    await store.addMeeting(m);
     fs.writeFileSync(path.join(dataDir, 'audio', m.id), Buffer.alloc(4096, 1));
     // a transcript that cannot be parsed: any request that parses it fails
     const db = new Database(file);

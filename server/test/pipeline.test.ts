@@ -111,12 +111,13 @@ describe('busy and faulty engines', () => {
   const audio = makeAudio('twelve.wav', 12);
 
   it('waits as long as a busy engine asks (429 and 503, Retry-After in seconds or as a date)', async () => {
-    const cases: [429 | 503, () => string][] = [
-      [429, () => '1'],
+    // the date is made as the engine answers, as a real one would
+    const cases: [429 | 503, string | (() => string)][] = [
+      [429, '1'],
       [503, () => new Date(Date.now() + 2000).toUTCString()],
     ];
     for (const [status, retryAfter] of cases) {
-      await withPeer({ busy: { count: 1, status, retryAfter: retryAfter() } }, async (peer) => {
+      await withPeer({ busy: { count: 1, status, retryAfter } }, async (peer) => {
         const { meeting } = await processOnce({}, audio, peer);
         assert.equal(meeting.status, 'done');
         const [busy, again] = transcriptions(peer);

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pino from 'pino';
-import { openSqliteStore } from '../src/db/sqlite';
+import { openStore } from '../src/db/open';
 import type { Meeting, Store } from '../src/db/store';
 import type { Segment } from '../src/meetings/record';
 import { createIndexer, WORKER_CHARS } from '../src/search/indexer';
@@ -18,7 +17,6 @@ import {
   makeAudio,
   serve,
   settled,
-  tempDir,
   testConfig,
   waitFor,
 } from './helpers';
@@ -48,12 +46,12 @@ describe('search rules against the store', () => {
   let store: Store;
   let indexer: ReturnType<typeof createIndexer>;
   const find = (q: string, owner = 'mai') =>
-    searchMeetings(store.search, owner, q, 50, 0).hits.map(brief);
+    searchMeetings(store.search, owner, q, 50, 0).then(({ hits }) => hits.map(brief));
 
   before(async () => {
-    store = openSqliteStore(path.join(tempDir(), 'search.db'));
+    store = openStore(testConfig());
     indexer = createIndexer(store, silent);
-    store.addMeeting(
+    await store.addMeeting(
       meeting('budget', 'mai', {
         title: 'ประชุมงบประมาณไตรมาสสาม',
         speakers: { S0: 'ต้น', S1: 'ใหม่' },
@@ -72,17 +70,19 @@ describe('search rules against the store', () => {
         },
       }),
     );
-    store.addMeeting(meeting('secret', 'ton', { segments: lines('งบประมาณลับเฉพาะของอีกบัญชี') }));
-    store.addMeeting(meeting('gone', 'mai', { segments: lines('ยกเลิกสัญญาเช่าสำนักงาน') }));
-    store.addMeeting(meeting('busy', 'mai', { status: 'transcribing' }));
+    await store.addMeeting(
+      meeting('secret', 'ton', { segments: lines('งบประมาณลับเฉพาะของอีกบัญชี') }),
+    );
+    await store.addMeeting(meeting('gone', 'mai', { segments: lines('ยกเลิกสัญญาเช่าสำนักงาน') }));
+    await store.addMeeting(meeting('busy', 'mai', { status: 'transcribing' }));
     // the index follows writes: a meeting that becomes done is indexed
-    store.updateMeeting('busy', { status: 'done', segments: lines('ลูกค้ารายใหม่ขอส่วนลด') });
+    await store.updateMeeting('busy', { status: 'done', segments: lines('ลูกค้ารายใหม่ขอส่วนลด') });
     await indexer.idle();
-    store.deleteMeeting('gone');
+    await store.deleteMeeting('gone');
   });
   after(async () => {
     await indexer.close();
-    store.close();
+    await store.close();
     await cleanup();
   });
 
@@ -135,8 +135,8 @@ describe('search rules against the store', () => {
     ],
   ];
   for (const [name, q, expected] of cases) {
-    it(name, () => {
-      const hits = find(q);
+    it(name, async () => {
+      const hits = await find(q);
       const sort = (list: typeof hits) => [...list].sort((a, b) => a.at.localeCompare(b.at));
       assert.deepEqual(
         sort(hits).map((h) => ({ ...h, marked: [...h.marked].sort() })),
@@ -145,15 +145,15 @@ describe('search rules against the store', () => {
     });
   }
 
-  it('finds the other account’s meeting for its owner only', () => {
+  it('finds the other account’s meeting for its owner only', async () => {
     assert.deepEqual(
-      find('ลับเฉพาะ', 'ton').map((h) => h.at),
+      (await find('ลับเฉพาะ', 'ton')).map((h) => h.at),
       ['secret transcript 0'],
     );
   });
 
-  it('gives transcript hits their speaker and display name, and ranks a title first', () => {
-    const [first, second] = searchMeetings(store.search, 'mai', 'งบประมาณ', 10, 0).hits;
+  it('gives transcript hits their speaker and display name, and ranks a title first', async () => {
+    const [first, second] = (await searchMeetings(store.search, 'mai', 'งบประมาณ', 10, 0)).hits;
     assert.equal(first.field, 'title');
     assert.deepEqual(
       { start: second.start, speaker: second.speaker, speakerName: second.speakerName },
@@ -163,60 +163,60 @@ describe('search rules against the store', () => {
     assert.equal(second.title, 'ประชุมงบประมาณไตรมาสสาม');
   });
 
-  it('pages with an offset and tells whether more follow', () => {
-    const all = searchMeetings(store.search, 'mai', 'งบ ประมาณ', 10, 0);
-    const first = searchMeetings(store.search, 'mai', 'งบ ประมาณ', 2, 0);
-    const rest = searchMeetings(store.search, 'mai', 'งบ ประมาณ', 2, 2);
+  it('pages with an offset and tells whether more follow', async () => {
+    const all = await searchMeetings(store.search, 'mai', 'งบ ประมาณ', 10, 0);
+    const first = await searchMeetings(store.search, 'mai', 'งบ ประมาณ', 2, 0);
+    const rest = await searchMeetings(store.search, 'mai', 'งบ ประมาณ', 2, 2);
     assert.equal(all.more, false);
     assert.equal(first.more, true);
     assert.equal(rest.more, false);
     assert.deepEqual([...first.hits, ...rest.hits], all.hits);
   });
 
-  it('refuses a query without words or too long, in Thai', () => {
+  it('refuses a query without words or too long, in Thai', async () => {
     for (const q of ['', '   ', '?!…', '""']) {
-      assert.throws(() => find(q), { message: TEXT.searchEmpty }, JSON.stringify(q));
+      await assert.rejects(() => find(q), { message: TEXT.searchEmpty }, JSON.stringify(q));
     }
-    assert.throws(() => find('ก'.repeat(201)), { message: TEXT.searchTooLong(200) });
+    await assert.rejects(() => find('ก'.repeat(201)), { message: TEXT.searchTooLong(200) });
   });
 
   it('takes a rename and a new transcript, and drops a meeting that leaves done', async () => {
-    store.updateMeeting('budget', { title: 'แผนการตลาด' });
+    await store.updateMeeting('budget', { title: 'แผนการตลาด' });
     await indexer.idle();
     assert.deepEqual(
-      find('แผนการตลาด').map((h) => h.at),
+      (await find('แผนการตลาด')).map((h) => h.at),
       ['budget title'],
     );
     assert.deepEqual(
-      find('ไตรมาส').map((h) => h.at),
+      (await find('ไตรมาส')).map((h) => h.at),
       [],
     );
-    store.updateMeeting('busy', { status: 'queued' });
+    await store.updateMeeting('busy', { status: 'queued' });
     await indexer.idle();
-    assert.deepEqual(find('ส่วนลด'), []);
+    assert.deepEqual(await find('ส่วนลด'), []);
   });
 
-  it('follows meetings moved to another account', () => {
-    store.moveMeetings('ton', 'mai');
+  it('follows meetings moved to another account', async () => {
+    await store.moveMeetings('ton', 'mai');
     assert.deepEqual(
-      find('ลับเฉพาะ').map((h) => h.at),
+      (await find('ลับเฉพาะ')).map((h) => h.at),
       ['secret transcript 0'],
     );
-    assert.deepEqual(find('ลับเฉพาะ', 'ton'), []);
+    assert.deepEqual(await find('ลับเฉพาะ', 'ton'), []);
   });
 
   it('segments a long meeting in the worker thread to the same words', async () => {
     const long = 'สรุปว่าโครงการนี้ต้องใช้งบประมาณเพิ่มอีกเล็กน้อยครับ '.repeat(20);
     const count = Math.ceil(WORKER_CHARS / long.length) + 1;
-    store.addMeeting(
+    await store.addMeeting(
       meeting('long', 'mai', { segments: lines(...Array(count).fill(long), 'ปิดท้ายด้วยกาแฟ') }),
     );
     await indexer.idle();
     assert.deepEqual(
-      find('กาแฟ').map((h) => h.at),
+      (await find('กาแฟ')).map((h) => h.at),
       [`long transcript ${count * 10}`],
     );
-    assert.equal(find('"เล็กน้อย ครับ"').filter((h) => h.at.startsWith('long')).length, count);
+    assert.equal((await find('"เล็กน้อย ครับ"')).filter((h) => h.at.startsWith('long')).length, count);
   });
 });
 

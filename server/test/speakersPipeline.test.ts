@@ -5,7 +5,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
-import { openSqliteStore } from '../src/db/sqlite';
+import { openStore } from '../src/db/open';
 import type { Meeting, Store } from '../src/db/store';
 import { EngineError } from '../src/engines/http';
 import { offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
@@ -14,7 +14,7 @@ import { createLimiter } from '../src/meetings/limiter';
 import { processMeeting } from '../src/meetings/pipeline';
 import type { Segment } from '../src/meetings/record';
 import { TEXT } from '../src/texts';
-import { cleanup, ffmpeg, tempDir } from './helpers';
+import { cleanup, ffmpeg, testConfig } from './helpers';
 
 after(cleanup);
 
@@ -62,11 +62,12 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
  * ends when the test says.
  */
 function setup(failAt?: number) {
-  const dir = tempDir();
+  const config = testConfig();
+  const dir = config.dataDir;
   const workDir = path.join(dir, 'work');
   fs.mkdirSync(workDir);
   const audio = toneFile(dir);
-  const store: Store = openSqliteStore(path.join(dir, 'vemro.db'));
+  const store: Store = openStore(config);
   const wav = (id: string) => path.join(workDir, `${id}.wav`);
   const events: string[] = [];
   let calls = 0;
@@ -102,7 +103,7 @@ function setup(failAt?: number) {
             events.push('label');
             stage.input = input;
             stage.wavAtLabel = fs.existsSync(file);
-            stage.progress = store.getMeetingForJob('m1')?.progress;
+            stage.progress = (await store.getMeetingForJob('m1'))?.progress;
             return { segments: input.segments, speakers: {} };
           },
         };
@@ -141,7 +142,7 @@ async function afterParts(events: string[], parts: number) {
 describe('the speaker stage beside the parts', () => {
   it('starts on the WAV before the first part, which stays until both have read it', async () => {
     const t = setup();
-    t.store.addMeeting(meetingRecord('m1'));
+    await t.store.addMeeting(meetingRecord('m1'));
     const done = t.run();
     await afterParts(t.events, 3);
     assert.ok(fs.existsSync(t.wav), 'the WAV stays while the stage reads it');
@@ -165,12 +166,12 @@ describe('the speaker stage beside the parts', () => {
       ],
     );
     assert.deepEqual(partOf, [0, 0, 1, 2]);
-    assert.equal(t.store.getMeetingForJob('m1')?.status, 'done');
+    assert.equal((await t.store.getMeetingForJob('m1'))?.status, 'done');
   });
 
   it('is stopped when a part fails, and the WAV goes only once its reading has ended', async () => {
     const t = setup(1);
-    t.store.addMeeting(meetingRecord('m1'));
+    await t.store.addMeeting(meetingRecord('m1'));
     const done = t.run();
     await afterParts(t.events, 2);
     assert.equal(t.stage.signal?.aborted, true, 'the stage is stopped');
@@ -179,7 +180,7 @@ describe('the speaker stage beside the parts', () => {
     await done;
     assert.ok(!fs.existsSync(t.wav));
     assert.ok(!t.events.includes('label'));
-    const meeting = t.store.getMeetingForJob('m1')!;
+    const meeting = (await t.store.getMeetingForJob('m1'))!;
     assert.equal(meeting.status, 'error');
     assert.equal(meeting.error, TEXT.asrFault(TEXT.engineFault.failed));
   });
@@ -191,7 +192,7 @@ describe('the speaker stage beside the parts', () => {
       { start: 4, end: 7, from: 1 },
       { start: 7, end: 10, from: 4 },
     ];
-    t.store.addMeeting(
+    await t.store.addMeeting(
       meetingRecord('m1', {
         status: 'transcribing',
         durationSec: 10,
@@ -209,7 +210,7 @@ describe('the speaker stage beside the parts', () => {
         { start: 3.5, end: 4.5, text: 'มา' },
       ],
     ];
-    saved.forEach((segments, index) => t.store.savePart('m1', index, segments));
+    for (const [index, segments] of saved.entries()) await t.store.savePart('m1', index, segments);
     t.endReading();
     await t.run();
     assert.deepEqual(t.events, ['start, WAV there', 'part 0', 'label']);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { normalizePhone } from '../src/auth/otp';
 import { loadConfig } from '../src/config';
-import { openSqliteStore } from '../src/db/sqlite';
+import { openStore } from '../src/db/open';
 import type { Meeting } from '../src/db/store';
 import { endpointUrl } from '../src/engines/http';
 import { contentWords, offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
@@ -12,7 +12,7 @@ import { createSpeakerLabeller } from '../src/engines/speakers';
 import { parseRange } from '../src/meetings/audio';
 import { planParts } from '../src/meetings/parts';
 import { TEXT } from '../src/texts';
-import { cleanup, tempDir } from './helpers';
+import { cleanup, testConfig } from './helpers';
 
 describe('parseRange', () => {
   const cases: [string | undefined, ReturnType<typeof parseRange>][] = [
@@ -251,10 +251,10 @@ describe('offline engine', () => {
   });
 });
 
-describe('the SQLite store', () => {
+describe('the store', () => {
   after(cleanup);
-  it('gives back a meeting as it was stored, changes only the fields asked for, and lists it', () => {
-    const store = openSqliteStore(path.join(tempDir(), 'store.db'));
+  it('gives back a meeting as it was stored, changes only the fields asked for, and lists it', async () => {
+    const store = openStore(testConfig());
     const meeting: Meeting = {
       id: 'm1',
       ownerId: 'u1',
@@ -274,17 +274,17 @@ describe('the SQLite store', () => {
       segments: [{ start: 0, end: 2, speaker: 'SPEAKER_00', text: 'สวัสดีครับ' }],
       summary: null,
     };
-    store.addMeeting(meeting);
-    assert.deepEqual(store.getMeeting('m1', 'u1'), meeting);
-    assert.equal(store.getMeeting('m1', 'u2'), undefined);
+    await store.addMeeting(meeting);
+    assert.deepEqual(await store.getMeeting('m1', 'u1'), meeting);
+    assert.equal(await store.getMeeting('m1', 'u2'), undefined);
 
-    store.updateMeeting('m1', { titleAuto: false, plan: null, title: undefined });
+    await store.updateMeeting('m1', { titleAuto: false, plan: null, title: undefined });
     const changed = { ...meeting, titleAuto: false, plan: null };
-    assert.deepEqual(store.getMeetingForJob('m1'), changed);
+    assert.deepEqual(await store.getMeetingForJob('m1'), changed);
     const { id, title, status, createdAt, durationSec, progress, job } = changed;
-    assert.deepEqual(store.listMeetings('u1'), [
+    assert.deepEqual(await store.listMeetings('u1'), [
       { id, title, status, createdAt, durationSec, progress, job },
     ]);
-    store.close();
+    await store.close();
   });
 });

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import * as tus from 'tus-js-client';
 import type { Config } from '../src/config';
-import { openSqliteStore } from '../src/db/sqlite';
+import { openStore } from '../src/db/open';
 import { TEXT } from '../src/texts';
 import {
   cleanup,
@@ -16,7 +16,6 @@ import {
   makeAudio,
   serve,
   serveDevice,
-  tempDir,
   testConfig,
 } from './helpers';
 
@@ -222,20 +221,20 @@ describe('an upload belongs to its account', () => {
     assert.equal(rest.bytesSent, audio.length - 64 * 1024);
   });
 
-  it('moves with the meetings when an anonymous device is claimed into an account', () => {
-    const store = openSqliteStore(path.join(tempDir(), 'vemro.db'));
+  it('moves with the meetings when an anonymous device is claimed into an account', async () => {
+    const store = openStore(testConfig());
     try {
       const now = Date.now();
       const upload = { id: 'a'.repeat(32), size: 10, createdAt: now, expiresAt: now + 1000 };
-      store.addUpload({ ...upload, ownerId: 'device', meetingId: null });
-      store.addIdempotencyKey('device', 'key-1', 'meeting-1', now + 1000);
-      store.moveMeetings('device', 'account');
-      assert.equal(store.getUpload(upload.id, 'device'), undefined);
-      assert.equal(store.getUpload(upload.id, 'account')?.size, 10);
-      assert.equal(store.openUploadBytes('account', now), 10);
-      assert.equal(store.idempotentMeeting('account', 'key-1', now), 'meeting-1');
+      await store.addUpload({ ...upload, ownerId: 'device', meetingId: null });
+      await store.addIdempotencyKey('device', 'key-1', 'meeting-1', now + 1000);
+      await store.moveMeetings('device', 'account');
+      assert.equal(await store.getUpload(upload.id, 'device'), undefined);
+      assert.equal((await store.getUpload(upload.id, 'account'))?.size, 10);
+      assert.equal(await store.openUploadBytes('account', now), 10);
+      assert.equal(await store.idempotentMeeting('account', 'key-1', now), 'meeting-1');
     } finally {
-      store.close();
+      await store.close();
     }
   });
 

@@ -48,7 +48,8 @@ let token = '';
 beforeAll(async () => {
   server = await startTestServer({ engines: false, uploadsPerHour: 100000 });
 });
-afterAll(() => server.close());
+// a held connection ends only when the server's body idle limit (30 s) cuts it
+afterAll(() => server.close(), 120_000);
 
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
 

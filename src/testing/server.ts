@@ -57,7 +57,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
      * Adds `count` finished meetings, "ประชุมครั้งที่ 1" (oldest) to "ประชุมครั้งที่ {count}",
      * to the account that registered last.
      */
-    seedMeetings(count: number) {
+    async seedMeetings(count: number) {
       const file = path.join(dataDir, 'vemro.db');
       const db = new Database(file, { readonly: true });
       const { id: owner } = db
@@ -67,7 +67,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
       const store = openSqliteStore(file);
       try {
         for (let i = 1; i <= count; i++) {
-          store.addMeeting(
+          await store.addMeeting(
             doneMeeting({
               id: `seed${i}`,
               ownerId: owner,
@@ -77,7 +77,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
           );
         }
       } finally {
-        store.close();
+        await store.close();
       }
     },
     async close() {

@@ -123,7 +123,7 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
       req.log.warn({ err, provider: provider.id }, 'sign-in provider unavailable');
       return reply.redirect(withResult(target, 'error', TEXT.providerFailed));
     }
-    store.addLoginState({
+    await store.addLoginState({
       stateHash: sha256Hex(state),
       challenge: params.challenge,
       provider: provider.id,
@@ -145,7 +145,7 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
     providerId: string,
     params: Record<string, string>,
   ) {
-    const login = params.state ? store.takeLoginState(sha256Hex(params.state)) : undefined;
+    const login = params.state ? await store.takeLoginState(sha256Hex(params.state)) : undefined;
     const provider = providers.get(providerId as ProviderId);
     if (!login || login.expiresAt < Date.now() || login.provider !== providerId || !provider) {
       return reply.redirect(withResult(APP_CALLBACK, 'error', TEXT.badState));
@@ -161,13 +161,13 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
         redirectUri: callbackUri(provider.id),
       });
       const { subject, ...fields } = profile;
-      userId = sessions.upsertUser(provider.id, subject, fields).id;
+      userId = (await sessions.upsertUser(provider.id, subject, fields)).id;
     } catch (err) {
       req.log.warn({ err, provider: provider.id }, 'sign-in exchange failed');
       return reply.redirect(withResult(login.redirect, 'error', TEXT.providerFailed));
     }
     const code = randomSecret(32);
-    store.addAuthCode({
+    await store.addAuthCode({
       codeHash: sha256Hex(code),
       userId,
       challenge: login.challenge,
@@ -199,19 +199,19 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
   app.post('/auth/token', { schema: tokenDocs }, async (req) => {
     const body = tokenBody.parse(req.body);
     const codeHash = sha256Hex(body.code);
-    const row = store.getAuthCode(codeHash);
+    const row = await store.getAuthCode(codeHash);
     if (!row) throw new HttpError(400, TEXT.unknownCode);
-    if (!store.useAuthCode(codeHash, Date.now())) {
+    if (!(await store.useAuthCode(codeHash, Date.now()))) {
       // A code presented twice may have been stolen: the token it gave is revoked.
-      if (row.tokenHash) store.revokeToken(row.tokenHash);
+      if (row.tokenHash) await store.revokeToken(row.tokenHash);
       throw new HttpError(400, TEXT.unknownCode);
     }
     if (row.expiresAt < Date.now()) throw new HttpError(400, TEXT.expiredCode);
     if (!safeEqual(s256(body.verifier), row.challenge)) throw new HttpError(400, TEXT.badVerifier);
-    const user = store.getUser(row.userId);
+    const user = await store.getUser(row.userId);
     if (!user) throw new HttpError(400, TEXT.unknownCode);
-    const token = sessions.issueToken(user.id);
-    store.setAuthCodeToken(codeHash, sha256Hex(token));
+    const token = await sessions.issueToken(user.id);
+    await store.setAuthCodeToken(codeHash, sha256Hex(token));
     return { token, user: userRecord(user) };
   });
 }

@@ -35,8 +35,8 @@ function refno(): string {
 /** Phone verification by a six-digit SMS code. */
 export function createOtp(store: Store, sms: SmsGateway | undefined) {
   /** Checked only once the code was proved, so that no one learns which numbers are registered. */
-  function claimable(phone: string, user: User) {
-    const holder = store.findUserByPhone(phone);
+  async function claimable(phone: string, user: User) {
+    const holder = await store.findUserByPhone(phone);
     if (holder && holder.id !== user.id) throw new HttpError(409, TEXT.phoneTaken);
   }
 
@@ -46,22 +46,24 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
       if (!phone) throw new HttpError(400, TEXT.badPhone);
       if (!sms) throw new HttpError(503, TEXT.smsOff);
       const now = Date.now();
-      const last = [store.lastOtp({ phone }), store.lastOtp({ userId: user.id })]
+      const last = (
+        await Promise.all([store.lastOtp({ phone }), store.lastOtp({ userId: user.id })])
+      )
         .map((otp) => otp?.createdAt ?? 0)
         .reduce((a, b) => Math.max(a, b));
       if (now - last < RESEND_WAIT_MS) {
         throw new HttpError(429, TEXT.otpWait(Math.ceil((last + RESEND_WAIT_MS - now) / 1000)));
       }
       if (
-        store.countOtps({ phone }, now - HOUR) >= PER_PHONE_PER_HOUR ||
-        store.countOtps({ userId: user.id }, now - 24 * HOUR) >= PER_ACCOUNT_PER_DAY
+        (await store.countOtps({ phone }, now - HOUR)) >= PER_PHONE_PER_HOUR ||
+        (await store.countOtps({ userId: user.id }, now - 24 * HOUR)) >= PER_ACCOUNT_PER_DAY
       ) {
         throw new HttpError(429, TEXT.otpTooMany);
       }
       const otpId = randomSecret(16);
       const code = String(crypto.randomInt(1_000_000)).padStart(6, '0');
       const ref = refno();
-      store.addOtp({
+      await store.addOtp({
         id: otpId,
         userId: user.id,
         phone,
@@ -80,29 +82,30 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
         });
       } catch (err) {
         log.error({ err }, 'SMS not sent');
-        store.deleteOtp(otpId);
+        await store.deleteOtp(otpId);
         throw Object.assign(new HttpError(502, TEXT.smsFailed), { cause: err });
       }
       return { otpId, phone: display(phone), refno: ref, expiresIn: OTP_TTL_MS / 1000 };
     },
 
     /** Checks the code; on success the phone becomes the account's verified number. */
-    verify(user: User, otpId: string, pin: string): User {
-      const otp = store.getOtp(otpId);
+    async verify(user: User, otpId: string, pin: string): Promise<User> {
+      const otp = await store.getOtp(otpId);
       if (!otp || otp.userId !== user.id || otp.usedAt !== null)
         throw new HttpError(400, TEXT.otpUnknown);
       if (otp.attempts >= MAX_ATTEMPTS) throw new HttpError(429, TEXT.otpLocked);
       if (otp.expiresAt < Date.now()) throw new HttpError(400, TEXT.otpExpired);
+      // each try is counted before the code is compared, so tries sent at once share the limit
+      const tries = (await store.addOtpAttempt(otpId)) ?? MAX_ATTEMPTS + 1;
+      if (tries > MAX_ATTEMPTS) throw new HttpError(429, TEXT.otpLocked);
       if (!safeEqual(codeHash(otpId, pin), otp.codeHash)) {
-        const attempts = otp.attempts + 1;
-        store.updateOtp(otpId, { attempts });
-        if (attempts >= MAX_ATTEMPTS) throw new HttpError(429, TEXT.otpLocked);
-        throw new HttpError(400, TEXT.otpWrong(MAX_ATTEMPTS - attempts));
+        if (tries >= MAX_ATTEMPTS) throw new HttpError(429, TEXT.otpLocked);
+        throw new HttpError(400, TEXT.otpWrong(MAX_ATTEMPTS - tries));
       }
-      claimable(otp.phone, user);
-      store.updateOtp(otpId, { usedAt: Date.now() });
-      store.updateUser(user.id, { phone: otp.phone });
-      return store.getUser(user.id)!;
+      await claimable(otp.phone, user);
+      if (!(await store.useOtp(otpId, Date.now()))) throw new HttpError(400, TEXT.otpUnknown);
+      await store.updateUser(user.id, { phone: otp.phone });
+      return (await store.getUser(user.id))!;
     },
   };
 }

@@ -83,60 +83,60 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     const secret = deviceSecret.safeParse(body.secret);
     if (!secret.success) throw new HttpError(400, TEXT.badDeviceSecret);
     const name = body.name?.trim() || TEXT.deviceName;
-    const user = sessions.upsertUser('device', sha256Hex(secret.data), {
+    const user = await sessions.upsertUser('device', sha256Hex(secret.data), {
       name: name.slice(0, 100),
     });
-    return { token: sessions.issueToken(user.id), user: userRecord(user) };
+    return { token: await sessions.issueToken(user.id), user: userRecord(user) };
   });
 
   app.get('/auth/me', { schema: docs.me }, async (req) => ({
-    user: userRecord(sessions.requireUser(req)),
+    user: userRecord(await sessions.requireUser(req)),
   }));
 
   app.post('/auth/claim-device', { schema: docs.claimDevice }, async (req) => {
-    const user = sessions.requireUser(req);
+    const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.claimNeedsAccount);
     const { secret } = claimDeviceBody.parse(req.body);
-    const device = store.findUser('device', sha256Hex(secret));
+    const device = await store.findUser('device', sha256Hex(secret));
     if (!device) return { moved: 0 };
-    const moved = store.moveMeetings(device.id, user.id);
+    const moved = await store.moveMeetings(device.id, user.id);
     // The account takes the device over: its anonymous account and tokens are gone.
-    store.revokeUserTokens(device.id);
-    store.deleteUser(device.id);
+    await store.revokeUserTokens(device.id);
+    await store.deleteUser(device.id);
     return { moved };
   });
 
   app.post('/auth/claim-session', { schema: docs.claimSession }, async (req) => {
-    const user = sessions.requireUser(req);
+    const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.claimNeedsAccount);
     const { token } = claimSessionBody.parse(req.body);
-    const previous = store.getToken(sha256Hex(token), Date.now());
-    const owner = previous && previous.userId !== user.id && store.getUser(previous.userId);
+    const previous = await store.getToken(sha256Hex(token), Date.now());
+    const owner = previous && previous.userId !== user.id && (await store.getUser(previous.userId));
     if (!previous || !owner) return { moved: 0 };
     // Another person's signed-in session on a shared phone keeps its meetings.
     if (owner.provider !== 'device') throw new HttpError(403, TEXT.claimOnlyDevice);
-    const moved = store.moveMeetings(previous.userId, user.id);
-    store.revokeToken(previous.hash);
+    const moved = await store.moveMeetings(previous.userId, user.id);
+    await store.revokeToken(previous.hash);
     return { moved };
   });
 
   app.post('/auth/logout', { schema: docs.logout }, async (req, reply) => {
-    sessions.requireUser(req);
-    sessions.revoke(bearerToken(req));
+    await sessions.requireUser(req);
+    await sessions.revoke(bearerToken(req));
     return reply.code(204).send();
   });
 
   app.post('/auth/otp/request', { schema: docs.otpRequest }, async (req) => {
-    const user = sessions.requireUser(req);
+    const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.phoneNeedsAccount);
     const { phone } = otpRequestBody.parse(req.body);
     return otp.request(user, phone, req.log);
   });
 
   app.post('/auth/otp/verify', { schema: docs.otpVerify }, async (req) => {
-    const user = sessions.requireUser(req);
+    const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.phoneNeedsAccount);
     const { otpId, pin } = otpVerifyBody.parse(req.body);
-    return { user: userRecord(otp.verify(user, otpId, pin.trim())) };
+    return { user: userRecord(await otp.verify(user, otpId, pin.trim())) };
   });
 }

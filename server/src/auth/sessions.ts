@@ -36,32 +36,32 @@ export function createSessions(config: Config, store: Store) {
   }
 
   /** The account of a token that is valid in the server's auth mode. */
-  function userOf(token: string): User | undefined {
+  async function userOf(token: string): Promise<User | undefined> {
     if (!token) return undefined;
-    const row = store.getToken(sha256Hex(token), Date.now());
-    const user = row && store.getUser(row.userId);
+    const row = await store.getToken(sha256Hex(token), Date.now());
+    const user = row && (await store.getUser(row.userId));
     return user && accepts(user) ? user : undefined;
   }
 
   /** The caller's account; 401 without a valid token. */
-  function requireUser(req: FastifyRequest): User {
-    const user = userOf(bearerToken(req));
+  async function requireUser(req: FastifyRequest): Promise<User> {
+    const user = await userOf(bearerToken(req));
     if (!user) throw new HttpError(401, TEXT.loginRequired);
     return user;
   }
 
   return {
     /** Finds the account of a provider's person, making it on first sign-in; profile fields are refreshed. */
-    upsertUser(
+    async upsertUser(
       provider: string,
       subject: string,
       profile: Partial<Pick<User, 'name' | 'department' | 'position'>>,
-    ) {
-      const found = store.findUser(provider, subject);
+    ): Promise<User> {
+      const found = await store.findUser(provider, subject);
       if (found) {
         const changes = Object.fromEntries(Object.entries(profile).filter(([, v]) => v));
-        store.updateUser(found.id, changes);
-        return store.getUser(found.id)!;
+        await store.updateUser(found.id, changes);
+        return (await store.getUser(found.id))!;
       }
       const user: User = {
         id: crypto.randomUUID(),
@@ -73,25 +73,25 @@ export function createSessions(config: Config, store: Store) {
         position: profile.position ?? '',
         createdAt: new Date().toISOString(),
       };
-      store.createUser(user);
+      await store.createUser(user);
       return user;
     },
 
-    issueToken(userId: string): string {
+    async issueToken(userId: string): Promise<string> {
       const token = randomSecret(32);
-      store.addToken({ hash: sha256Hex(token), userId, expiresAt: Date.now() + ttlMs });
+      await store.addToken({ hash: sha256Hex(token), userId, expiresAt: Date.now() + ttlMs });
       return token;
     },
 
-    revoke(token: string) {
-      store.revokeToken(sha256Hex(token));
+    async revoke(token: string) {
+      await store.revokeToken(sha256Hex(token));
     },
 
     requireUser,
 
     /** As `requireUser`, and a signed-in account must have its phone verified where the server asks for it. */
-    requireMember(req: FastifyRequest): User {
-      const user = requireUser(req);
+    async requireMember(req: FastifyRequest): Promise<User> {
+      const user = await requireUser(req);
       if (config.phoneRequired && user.provider !== 'device' && !user.phone) {
         throw new HttpError(403, TEXT.phoneRequired);
       }

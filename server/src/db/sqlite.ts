@@ -85,6 +85,8 @@ CREATE TABLE IF NOT EXISTS meetings (
   version INTEGER NOT NULL DEFAULT 0,
   plan TEXT,
   speakers TEXT NOT NULL DEFAULT '{}',
+  lease_holder TEXT,
+  lease_until INTEGER,
   -- the large columns last: reading the ones before them never touches their overflow pages
   segments TEXT,
   summary TEXT
@@ -131,8 +133,14 @@ const COLUMNS: Record<string, string[]> = Object.fromEntries(
     [...body.matchAll(/^\s+([a-z_]+) [A-Z]/gm)].map((m) => m[1]),
   ]),
 );
-/** Kept by the database itself: creation order and change counter. */
-const DB_COLUMNS = new Set(['seq', 'version']);
+/** Kept by the database itself: creation order, change counter and the job's lease. */
+const DB_COLUMNS = new Set(['seq', 'version', 'lease_holder', 'lease_until']);
+/** Columns added since the first schema, with their definitions. */
+const ADDED_COLUMNS: Record<string, string> = {
+  version: 'INTEGER NOT NULL DEFAULT 0',
+  lease_holder: 'TEXT',
+  lease_until: 'INTEGER',
+};
 /** Set when a row is made, never by an update. */
 const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
 const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
@@ -187,7 +195,24 @@ const UNUSED_DEVICE = `provider = 'device' AND created_at < ?
   AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
   AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
 
-/** The SQLite store: one database file, WAL journal. */
+/** The store's methods as SQLite runs them: at once, on the calling thread. */
+export type Immediate<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
+};
+
+/** Methods that answer promises, as every store does, of methods that answer at once. */
+export function promised<T extends object>(immediate: Immediate<T>): T {
+  return Object.fromEntries(
+    Object.entries(immediate).map(([name, value]) => [
+      name,
+      typeof value === 'function'
+        ? async (...args: unknown[]) => (value as (...a: unknown[]) => unknown)(...args)
+        : value,
+    ]),
+  ) as T;
+}
+
+/** The SQLite store: one database file, WAL journal, used by one process. */
 export function openSqliteStore(file: string): Store {
   privateFile(file);
   // SQLite makes -wal and -shm with the database's mode; ones left by an older version are narrowed.
@@ -199,11 +224,17 @@ export function openSqliteStore(file: string): Store {
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
-  // databases made before meetings had a change counter
-  const meetingColumns = db.pragma('table_info(meetings)') as { name: string }[];
-  if (!meetingColumns.some((c) => c.name === 'version')) {
-    db.exec('ALTER TABLE meetings ADD COLUMN version INTEGER NOT NULL DEFAULT 0');
+  const meetingColumns = new Set(
+    (db.pragma('table_info(meetings)') as { name: string }[]).map((c) => c.name),
+  );
+  for (const [column, definition] of Object.entries(ADDED_COLUMNS)) {
+    if (!meetingColumns.has(column))
+      db.exec(`ALTER TABLE meetings ADD COLUMN ${column} ${definition}`);
   }
+  // one process uses the file: leases of an earlier one have ended with it
+  db.exec(
+    'UPDATE meetings SET lease_holder = NULL, lease_until = NULL WHERE lease_holder IS NOT NULL',
+  );
 
   /** Inserts a record; `extra` gives SQL for columns that the database works out. */
   const insert = (table: string, extra: Record<string, string> = {}) => {
@@ -255,6 +286,10 @@ export function openSqliteStore(file: string): Store {
     addOtp: insert('otps'),
     deleteOtp: db.prepare('DELETE FROM otps WHERE id = ?'),
     getOtp: db.prepare(`${from('otps')} WHERE id = ?`),
+    addOtpAttempt: db.prepare(
+      'UPDATE otps SET attempts = attempts + 1 WHERE id = ? RETURNING attempts',
+    ),
+    useOtp: db.prepare('UPDATE otps SET used_at = ? WHERE id = ? AND used_at IS NULL'),
     addMeeting: insert('meetings', { seq: '(SELECT COALESCE(MAX(seq), 0) + 1 FROM meetings)' }),
     getMeeting: db.prepare(`${from('meetings')} WHERE id = ? AND owner_id = ?`),
     getMeetingForJob: db.prepare(`${from('meetings')} WHERE id = ?`),
@@ -289,9 +324,25 @@ export function openSqliteStore(file: string): Store {
       `SELECT COUNT(CASE WHEN created_at >= ? THEN 1 END) AS recent, COALESCE(SUM(size), 0) AS bytes
        FROM meetings WHERE owner_id = ?`,
     ),
-    pending: db.prepare(
-      `SELECT id FROM meetings WHERE status IN ('transcribing', 'summarizing', 'queued')
-       ORDER BY status = 'queued', seq`,
+    claimJob: db.prepare(
+      `UPDATE meetings SET lease_holder = @holder, lease_until = @until
+       WHERE id = (SELECT id FROM meetings
+         WHERE status IN ('transcribing', 'summarizing', 'queued')
+           AND (lease_until IS NULL OR lease_until <= @now)
+         ORDER BY status = 'queued', seq LIMIT 1)
+       RETURNING id`,
+    ),
+    renewJob: db.prepare(
+      'UPDATE meetings SET lease_until = @until WHERE id = @id AND lease_holder = @holder',
+    ),
+    waitingJobs: db.prepare(
+      `SELECT COUNT(*) AS n FROM meetings
+       WHERE status IN ('transcribing', 'summarizing', 'queued')
+         AND (lease_until IS NULL OR lease_until <= ?)`,
+    ),
+    releaseJob: db.prepare(
+      `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
+       WHERE id = @id AND lease_holder = @holder`,
     ),
     savePart: db.prepare(
       'INSERT OR REPLACE INTO parts (meeting_id, idx, segments) VALUES (?, ?, ?)',
@@ -370,7 +421,7 @@ export function openSqliteStore(file: string): Store {
     return moved;
   });
 
-  return {
+  const store: Immediate<Store> = {
     findUser: (provider, subject) => decode<User>(stmt.findUser.get(provider, subject)),
     getUser: (id) => decode<User>(stmt.getUser.get(id)),
     findUserByPhone: (phone) => decode<User>(stmt.userByPhone.get(phone)),
@@ -393,7 +444,9 @@ export function openSqliteStore(file: string): Store {
     addOtp: (otp) => void stmt.addOtp.run(otp),
     deleteOtp: (id) => void stmt.deleteOtp.run(id),
     getOtp: (id) => decode<Otp>(stmt.getOtp.get(id)),
-    updateOtp: update('otps'),
+    addOtpAttempt: (id) =>
+      (stmt.addOtpAttempt.get(id) as { attempts: number } | undefined)?.attempts,
+    useOtp: (id, now) => stmt.useOtp.run(now, id).changes === 1,
     countOtps(by, since) {
       const { sql, value } = byClause(by);
       const row = db
@@ -435,7 +488,11 @@ export function openSqliteStore(file: string): Store {
     moveMeetings: (from, to) => moveMeetings(from, to),
     uploadUsage: (ownerId, since) =>
       stmt.uploadUsage.get(since, ownerId) as { recent: number; bytes: number },
-    pendingMeetings: () => (stmt.pending.all() as { id: string }[]).map((row) => row.id),
+    claimJob: (holder, now, until) =>
+      (stmt.claimJob.get({ holder, now, until }) as { id: string } | undefined)?.id,
+    renewJob: (id, holder, until) => stmt.renewJob.run({ id, holder, until }).changes === 1,
+    releaseJob: (id, holder) => void stmt.releaseJob.run({ id, holder }),
+    waitingJobs: (now) => (stmt.waitingJobs.get(now) as { n: number }).n,
 
     savePart: (meetingId, index, segments) =>
       void stmt.savePart.run(meetingId, index, JSON.stringify(segments)),
@@ -471,7 +528,7 @@ export function openSqliteStore(file: string): Store {
       stmt.purgeUploads.run(now);
       stmt.purgeKeys.run(now);
     }),
-    search,
+    search: search.index,
     missingSchema: () =>
       Object.entries(COLUMNS).flatMap(([table, columns]) => {
         const found = new Set(
@@ -480,6 +537,7 @@ export function openSqliteStore(file: string): Store {
         if (!found.size) return [table];
         return columns.filter((c) => !found.has(c)).map((c) => `${table}.${c}`);
       }),
-    close: () => db.close(),
+    close: () => void db.close(),
   };
+  return promised(store);
 }

@@ -108,41 +108,47 @@ export interface UploadRecord {
   meetingId: string | null;
 }
 
-/** Storage of accounts, sign-ins and meetings. Every meeting read is scoped to its owner. */
+/**
+ * Storage of accounts, sign-ins, meetings and their jobs, shared by every instance that uses the
+ * same database. Every meeting read is scoped to its owner.
+ */
 export interface Store {
-  findUser(provider: string, subject: string): User | undefined;
-  getUser(id: string): User | undefined;
-  findUserByPhone(phone: string): User | undefined;
-  createUser(user: User): void;
-  updateUser(id: string, changes: Partial<Omit<User, 'id'>>): void;
-  deleteUser(id: string): void;
+  findUser(provider: string, subject: string): Promise<User | undefined>;
+  getUser(id: string): Promise<User | undefined>;
+  findUserByPhone(phone: string): Promise<User | undefined>;
+  createUser(user: User): Promise<void>;
+  updateUser(id: string, changes: Partial<Omit<User, 'id'>>): Promise<void>;
+  deleteUser(id: string): Promise<void>;
 
-  addToken(token: Token): void;
-  getToken(hash: string, now: number): Token | undefined;
-  revokeToken(hash: string): void;
-  revokeUserTokens(userId: string): void;
+  addToken(token: Token): Promise<void>;
+  getToken(hash: string, now: number): Promise<Token | undefined>;
+  revokeToken(hash: string): Promise<void>;
+  revokeUserTokens(userId: string): Promise<void>;
 
-  addLoginState(state: LoginState): void;
+  addLoginState(state: LoginState): Promise<void>;
   /** Removes and returns the sign-in, so that its state is used once. */
-  takeLoginState(stateHash: string): LoginState | undefined;
-  addAuthCode(code: AuthCode): void;
-  getAuthCode(codeHash: string): AuthCode | undefined;
+  takeLoginState(stateHash: string): Promise<LoginState | undefined>;
+  addAuthCode(code: AuthCode): Promise<void>;
+  getAuthCode(codeHash: string): Promise<AuthCode | undefined>;
   /** Marks the code used; false when it had been used already. */
-  useAuthCode(codeHash: string, now: number): boolean;
-  setAuthCodeToken(codeHash: string, tokenHash: string): void;
+  useAuthCode(codeHash: string, now: number): Promise<boolean>;
+  setAuthCodeToken(codeHash: string, tokenHash: string): Promise<void>;
 
-  addOtp(otp: Otp): void;
-  deleteOtp(id: string): void;
-  getOtp(id: string): Otp | undefined;
-  updateOtp(id: string, changes: Pick<Partial<Otp>, 'attempts' | 'usedAt'>): void;
-  countOtps(by: { phone?: string; userId?: string }, since: number): number;
-  lastOtp(by: { phone?: string; userId?: string }): Otp | undefined;
+  addOtp(otp: Otp): Promise<void>;
+  deleteOtp(id: string): Promise<void>;
+  getOtp(id: string): Promise<Otp | undefined>;
+  /** Counts one more try of the code; the tries so far, undefined when there is no such code. */
+  addOtpAttempt(id: string): Promise<number | undefined>;
+  /** Marks the code used; false when it had been used already. */
+  useOtp(id: string, now: number): Promise<boolean>;
+  countOtps(by: { phone?: string; userId?: string }, since: number): Promise<number>;
+  lastOtp(by: { phone?: string; userId?: string }): Promise<Otp | undefined>;
 
-  addMeeting(meeting: Meeting): void;
-  getMeeting(id: string, ownerId: string): Meeting | undefined;
+  addMeeting(meeting: Meeting): Promise<void>;
+  getMeeting(id: string, ownerId: string): Promise<Meeting | undefined>;
   /** For the processing pipeline, which is not acting for a user. */
-  getMeetingForJob(id: string): Meeting | undefined;
-  listMeetings(ownerId: string): MeetingListItem[];
+  getMeetingForJob(id: string): Promise<Meeting | undefined>;
+  listMeetings(ownerId: string): Promise<MeetingListItem[]>;
   /**
    * Up to `limit` meetings, newest first, created before the cursor `before` (all when absent);
    * `next` is the cursor of the page after this one, null on the last page.
@@ -151,43 +157,58 @@ export interface Store {
     ownerId: string,
     limit: number,
     before?: number,
-  ): { items: MeetingListItem[]; next: number | null };
+  ): Promise<{ items: MeetingListItem[]; next: number | null }>;
   /** The account's change counter: raised by every insert, update, delete or move of its meetings. */
-  listVersion(ownerId: string): number;
-  meetingAccess(id: string, ownerId: string): MeetingAccess | undefined;
-  getMeetingText(id: string, ownerId: string): MeetingText | undefined;
-  updateMeeting(id: string, changes: MeetingChanges): void;
-  deleteMeeting(id: string): void;
+  listVersion(ownerId: string): Promise<number>;
+  meetingAccess(id: string, ownerId: string): Promise<MeetingAccess | undefined>;
+  getMeetingText(id: string, ownerId: string): Promise<MeetingText | undefined>;
+  updateMeeting(id: string, changes: MeetingChanges): Promise<void>;
+  deleteMeeting(id: string): Promise<void>;
   /** Moves an account's meetings, with its uploads and idempotency keys; yields the meetings moved. */
-  moveMeetings(fromUserId: string, toUserId: string): number;
+  moveMeetings(fromUserId: string, toUserId: string): Promise<number>;
   /** An account's meetings created since `since` (ISO time), and the audio bytes of all of them. */
-  uploadUsage(ownerId: string, since: string): { recent: number; bytes: number };
-  /** Meetings waiting or interrupted in processing, oldest first, interrupted ones before waiting ones. */
-  pendingMeetings(): string[];
+  uploadUsage(ownerId: string, since: string): Promise<{ recent: number; bytes: number }>;
 
-  savePart(meetingId: string, index: number, segments: Segment[]): void;
+  /**
+   * Leases the next meeting to process to `holder` until `until` (ms since the epoch): interrupted
+   * ones before waiting ones, oldest first, skipping those whose lease lasts past `now`.
+   */
+  claimJob(holder: string, now: number, until: number): Promise<string | undefined>;
+  /** Extends a lease; false when `holder` lost it (it ran out and was taken, or the meeting is gone). */
+  renewJob(id: string, holder: string, until: number): Promise<boolean>;
+  /** Gives a lease up, so that any instance may take the job at once. */
+  releaseJob(id: string, holder: string): Promise<void>;
+  /** Meetings to process that no lease holds at `now`. */
+  waitingJobs(now: number): Promise<number>;
+
+  savePart(meetingId: string, index: number, segments: Segment[]): Promise<void>;
   /** The saved parts by index. */
-  parts(meetingId: string): Map<number, Segment[]>;
-  clearParts(meetingId: string): void;
+  parts(meetingId: string): Promise<Map<number, Segment[]>>;
+  clearParts(meetingId: string): Promise<void>;
 
-  addUpload(upload: UploadRecord): void;
-  getUpload(id: string, ownerId: string): UploadRecord | undefined;
-  setUploadMeeting(id: string, meetingId: string): void;
-  deleteUpload(id: string): void;
+  addUpload(upload: UploadRecord): Promise<void>;
+  getUpload(id: string, ownerId: string): Promise<UploadRecord | undefined>;
+  setUploadMeeting(id: string, meetingId: string): Promise<void>;
+  deleteUpload(id: string): Promise<void>;
   /** Bytes declared by an account's uploads that are neither expired nor made into meetings. */
-  openUploadBytes(ownerId: string, now: number): number;
+  openUploadBytes(ownerId: string, now: number): Promise<number>;
   /** The meeting that an account's idempotency key made, while the key is valid. */
-  idempotentMeeting(ownerId: string, key: string, now: number): string | undefined;
-  addIdempotencyKey(ownerId: string, key: string, meetingId: string, expiresAt: number): void;
+  idempotentMeeting(ownerId: string, key: string, now: number): Promise<string | undefined>;
+  addIdempotencyKey(
+    ownerId: string,
+    key: string,
+    meetingId: string,
+    expiresAt: number,
+  ): Promise<void>;
 
   /**
    * Drops sign-ins, codes, tokens, uploads and idempotency keys that have expired, and anonymous
    * device accounts made before `unusedDeviceSince` that hold no meeting and no upload.
    */
-  purge(now: number, unusedDeviceSince: number): void;
+  purge(now: number, unusedDeviceSince: number): Promise<void>;
   /** The search index; meeting writes and deletes keep it in step. */
   search: SearchIndex;
   /** Reaches the database and names the tables and columns that its schema lacks ([] = complete). */
-  missingSchema(): string[];
-  close(): void;
+  missingSchema(): Promise<string[]>;
+  close(): Promise<void>;
 }

@@ -50,10 +50,14 @@ export function storageError(err: unknown): HttpError | undefined {
  * Refuses an upload of `bytes` more that the account may not make: too many meetings within the
  * last hour (429) or more audio stored than its share (413).
  */
-export function checkQuota(deps: Pick<CreateDeps, 'config' | 'store'>, user: User, bytes: number) {
+export async function checkQuota(
+  deps: Pick<CreateDeps, 'config' | 'store'>,
+  user: User,
+  bytes: number,
+) {
   const { perHour, storedBytesPerUser } = deps.config.uploads;
   const since = new Date(Date.now() - HOUR_MS).toISOString();
-  const usage = deps.store.uploadUsage(user.id, since);
+  const usage = await deps.store.uploadUsage(user.id, since);
   if (usage.recent >= perHour) throw new HttpError(429, TEXT.quotaPerHour(perHour));
   if (usage.bytes + bytes > storedBytesPerUser) {
     throw new HttpError(413, TEXT.quotaStorage);
@@ -79,7 +83,7 @@ export async function createMeeting(
     if (probe.durationSec > config.maxAudioSec) {
       throw new HttpError(413, TEXT.audioTooLong(config.maxAudioSec / 60));
     }
-    checkQuota(deps, user, received.size);
+    await checkQuota(deps, user, received.size);
     const id = randomSecret(16);
     const now = new Date();
     const meeting: Meeting = {
@@ -105,13 +109,13 @@ export async function createMeeting(
     await fs.rename(received.file, audio);
     await fs.chmod(audio, PRIVATE_FILE);
     try {
-      store.addMeeting(meeting);
+      await store.addMeeting(meeting);
     } catch (err) {
       await fs.rm(audio, { force: true });
       throw err;
     }
-    queue.add(id);
-    return store.getMeetingForJob(id)!;
+    queue.kick();
+    return (await store.getMeetingForJob(id))!;
   } catch (err) {
     throw storageError(err) ?? err;
   } finally {

@@ -4,10 +4,10 @@
  */
 export function createListCache<T>(lists = 16) {
   const kept = new Map<string, { version: number; value: T }>();
-  return (key: string, version: number, build: () => T): T => {
+  return async (key: string, version: number, build: () => Promise<T>): Promise<T> => {
     const hit = kept.get(key);
     kept.delete(key);
-    const value = hit?.version === version ? hit.value : build();
+    const value = hit?.version === version ? hit.value : await build();
     kept.set(key, { version, value });
     if (kept.size > lists) kept.delete(kept.keys().next().value!);
     return value;

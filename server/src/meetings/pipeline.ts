@@ -60,10 +60,18 @@ async function stage<T>(text: FailureText, work: () => Promise<T>): Promise<T> {
   }
 }
 
-/** Writes a meeting's changes unless its job has been stopped. */
-const updater = (store: Store, id: string, signal: AbortSignal) => (changes: MeetingChanges) => {
-  if (!signal.aborted) store.updateMeeting(id, changes);
-};
+/** Writes a job's changes to its meeting in the order they were made, unless the job has stopped. */
+function updater(store: Store, id: string, signal: AbortSignal) {
+  let last: Promise<void> = Promise.resolve();
+  return (changes: MeetingChanges): Promise<void> => {
+    last = last
+      .catch(() => undefined)
+      .then(() => (signal.aborted ? undefined : store.updateMeeting(id, changes)));
+    return last;
+  };
+}
+
+type Update = ReturnType<typeof updater>;
 
 const engineText = (fault: (why: string) => string, fallback: string) => (err: unknown) =>
   err instanceof EngineError ? fault(TEXT.engineFault[err.fault]) : fallback;
@@ -107,8 +115,9 @@ export async function processMeeting(
   signal: AbortSignal,
 ): Promise<void> {
   const { store, log } = deps;
-  const meeting = store.getMeetingForJob(id);
+  const meeting = await store.getMeetingForJob(id);
   if (!meeting) return;
+  const update = updater(store, id, signal);
   const wav = path.join(deps.workDir, `${id}.wav`);
   const started = Date.now();
   const job: Job = {
@@ -120,11 +129,15 @@ export async function processMeeting(
     const transcript =
       job.stage === 'summarizing' && meeting.segments
         ? { ...meeting, segments: meeting.segments, figures: {} }
-        : await transcribe(meeting, job, wav, deps, signal);
+        : await transcribe(meeting, job, wav, deps, update, signal);
     if (signal.aborted) return;
     const summarizing: Job = { ...job, stage: 'summarizing' };
-    const update = updater(store, id, signal);
-    update({ status: 'summarizing', progress: TEXT.summarizing, error: '', job: summarizing });
+    await update({
+      status: 'summarizing',
+      progress: TEXT.summarizing,
+      error: '',
+      job: summarizing,
+    });
     const summaryStart = Date.now();
     const { summary, title } = await stage(engineText(TEXT.summaryFault, TEXT.summaryFailed), () =>
       deps.metrics.stage(
@@ -145,9 +158,9 @@ export async function processMeeting(
         signal,
       ),
     );
-    const latest = store.getMeetingForJob(id);
+    const latest = await store.getMeetingForJob(id);
     if (!latest || signal.aborted) return;
-    update({
+    await update({
       status: 'done',
       progress: '',
       job: null,
@@ -170,7 +183,7 @@ export async function processMeeting(
     else log.error({ err: cause, meeting: id }, 'processing failed');
     await fs.rm(wav, { force: true });
     try {
-      store.updateMeeting(id, {
+      await store.updateMeeting(id, {
         status: 'error',
         error: err instanceof StageError ? err.message : TEXT.processFailed,
         progress: '',
@@ -191,12 +204,12 @@ async function transcribe(
   job: Job,
   wav: string,
   deps: PipelineDeps,
+  update: Update,
   signal: AbortSignal,
 ) {
   const { store, engines, log } = deps;
   const id = meeting.id;
-  const update = updater(store, id, signal);
-  update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
+  await update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
 
   const decodeStart = Date.now();
   const input = await stage(TEXT.decodeFailed, () => safeInput(deps.audioFile(id))).catch(
@@ -219,7 +232,7 @@ async function transcribe(
   const decodeMs = Date.now() - decodeStart;
   const durationSec = decoded.durationSec;
   const plan = meeting.plan ?? planParts(durationSec, decoded.silences, deps.partSec);
-  if (!meeting.plan) update({ durationSec, plan });
+  if (!meeting.plan) await update({ durationSec, plan });
 
   const transcriber = engines.transcriber;
   if (!transcriber) throw new StageError(TEXT.noAsr);
@@ -231,17 +244,18 @@ async function transcribe(
     wav,
     transcriber,
     deps,
+    update,
     signal,
   );
-  const speakers = withRenames(labelled.speakers, meeting, store.getMeetingForJob(id));
+  const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
   // The new transcript replaces the old one, and with it the summary of the old one.
-  update({
+  await update({
     segments: labelled.segments,
     speakers,
     summary: null,
     job: { ...job, stage: 'summarizing' },
   });
-  store.clearParts(id);
+  await store.clearParts(id);
   log.debug({ meeting: id, parts: plan.length }, 'transcribed');
   return {
     segments: labelled.segments,
@@ -270,6 +284,7 @@ async function partsAndSpeakers(
   wav: string,
   transcriber: Transcriber,
   deps: PipelineDeps,
+  update: Update,
   signal: AbortSignal,
 ) {
   const speakersStop = new AbortController();
@@ -281,7 +296,7 @@ async function partsAndSpeakers(
     const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
       deps.metrics.stage(
         'transcribe',
-        () => transcribeParts(meeting, plan, job, wav, transcriber, deps, signal),
+        () => transcribeParts(meeting, plan, job, wav, transcriber, deps, update, signal),
         signal,
       ),
     );
@@ -289,7 +304,7 @@ async function partsAndSpeakers(
     await run.read;
     // the audio has been read: the WAV goes before anything reports it
     await fs.rm(wav, { force: true });
-    updater(deps.store, meeting.id, signal)({ progress: TEXT.labellingSpeakers });
+    await update({ progress: TEXT.labellingSpeakers });
     const labelled = await stage(TEXT.processFailed, () =>
       deps.metrics.stage(
         'speakers',
@@ -364,11 +379,12 @@ async function transcribeParts(
   wav: string,
   transcriber: Transcriber,
   deps: PipelineDeps,
+  update: Update,
   signal: AbortSignal,
 ) {
   const { store, log } = deps;
   const id = meeting.id;
-  const saved = store.parts(id);
+  const saved = await store.parts(id);
   const info = readWavInfoOf(wav);
   const source: WavSource = {
     blob: await openAsBlob(wav),
@@ -400,15 +416,13 @@ async function transcribeParts(
       audioDone: Math.round(audioDone * 100) / 100,
       ...(index !== undefined ? { lastAt: new Date().toISOString() } : {}),
     };
-    if (!signal.aborted) {
-      store.updateMeeting(id, {
-        status: 'transcribing',
-        progress: TEXT.transcribing(Math.min(done + 1, plan.length), plan.length),
-        job: figures,
-      });
-    }
+    return update({
+      status: 'transcribing',
+      progress: TEXT.transcribing(Math.min(done + 1, plan.length), plan.length),
+      job: figures,
+    });
   };
-  report();
+  await report();
 
   const one = async (index: number) => {
     const part = plan[index];
@@ -436,9 +450,9 @@ async function transcribeParts(
     const saveStart = performance.now();
     const { segments, capped } = capSegments(placeSegments(raw, part), part.end - part.start);
     if (capped) log.warn({ meeting: id, part: index }, 'engine output cut to the limit');
-    store.savePart(id, index, segments);
+    await store.savePart(id, index, segments);
     saved.set(index, segments);
-    report(index, segments);
+    await report(index, segments);
     ownMs += performance.now() - saveStart;
   };
 

@@ -1,64 +1,129 @@
-/** Runs jobs by id, at most `workers` at a time, in the order they were added. */
+import crypto from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Store } from '../db/store';
+
+export interface QueueOptions {
+  store: Pick<Store, 'claimJob' | 'renewJob' | 'releaseJob' | 'waitingJobs'>;
+  /** Jobs this instance runs at the same time. */
+  workers: number;
+  /** How long a job stays with this instance after its last renewal. */
+  leaseMs: number;
+  /** How often a free worker looks for jobs that no instance holds. */
+  sweepMs: number;
+  log: FastifyBaseLogger;
+}
+
+/**
+ * Runs the jobs that this instance leases from the store, at most `workers` at a time. Every
+ * instance on the same database takes jobs from the same table; a lease is renewed while its job
+ * runs, so a job of an instance that died is taken up by another once its lease has run out. A
+ * job whose lease is lost (the meeting was deleted, or the lease ran out and was taken) stops.
+ */
 export function createQueue(
-  workers: number,
+  options: QueueOptions,
   run: (id: string, signal: AbortSignal) => Promise<void>,
 ) {
-  const waiting: string[] = [];
+  const { store, workers, leaseMs, log } = options;
+  /** This instance, as the holder of its leases. */
+  const holder = crypto.randomUUID();
+  const renewEveryMs = Math.min(leaseMs / 3, 2000);
   const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   let closed = false;
+  let claiming: Promise<void> | null = null;
+  let again = false;
   let sweep: NodeJS.Timeout | undefined;
 
-  function next() {
-    while (!closed && running.size < workers && waiting.length) {
-      const id = waiting.shift()!;
-      const controller = new AbortController();
-      const done = run(id, controller.signal)
-        .catch(() => undefined)
-        .finally(() => {
-          running.delete(id);
-          next();
-        });
-      running.set(id, { controller, done });
+  async function keep(id: string, controller: AbortController) {
+    const { signal } = controller;
+    while (!signal.aborted) {
+      await sleep(renewEveryMs, undefined, { signal, ref: false }).catch(() => undefined);
+      if (signal.aborted) return;
+      const kept = await store.renewJob(id, holder, Date.now() + leaseMs).catch((err: unknown) => {
+        // a database that does not answer: the job goes on while its lease may still hold
+        log.warn({ err, meeting: id }, 'lease not renewed');
+        return true;
+      });
+      if (!kept) {
+        log.info({ meeting: id }, 'job no longer held here: stopped');
+        controller.abort();
+      }
     }
   }
 
+  function start(id: string) {
+    const controller = new AbortController();
+    const done = Promise.all([
+      run(id, controller.signal)
+        .catch((err: unknown) => log.error({ err, meeting: id }, 'job failed'))
+        .finally(() => controller.abort()),
+      keep(id, controller),
+    ])
+      .then(() => store.releaseJob(id, holder))
+      .catch((err: unknown) => log.warn({ err, meeting: id }, 'lease not released'))
+      .finally(() => {
+        running.delete(id);
+        kick();
+      });
+    running.set(id, { controller, done });
+  }
+
+  async function claimAll() {
+    while (!closed && running.size < workers) {
+      const now = Date.now();
+      const id = await store.claimJob(holder, now, now + leaseMs);
+      if (!id || closed) {
+        if (id) await store.releaseJob(id, holder);
+        return;
+      }
+      start(id);
+    }
+  }
+
+  /** Takes jobs while workers are free; calls that come while it runs make it run once more. */
+  function kick() {
+    if (closed) return;
+    if (claiming) {
+      again = true;
+      return;
+    }
+    again = false;
+    claiming = claimAll()
+      .catch((err: unknown) => log.error({ err }, 'could not take jobs'))
+      .finally(() => {
+        claiming = null;
+        if (again) kick();
+      });
+  }
+
   return {
-    add(id: string) {
-      if (closed || running.has(id) || waiting.includes(id)) return;
-      waiting.push(id);
-      next();
-    },
-    /**
-     * Adds every pending job now and again every `everyMs`: a job whose end could not be
-     * recorded, and that no worker holds, is taken up again.
-     */
-    watch(pending: () => string[], everyMs: number) {
-      const addAll = () => {
-        for (const id of pending()) this.add(id);
-      };
-      addAll();
+    /** A job was added or put back: a free worker takes it now. */
+    kick,
+    /** Takes jobs now and looks for more every `sweepMs`. */
+    start() {
+      kick();
       clearInterval(sweep);
-      sweep = setInterval(addAll, everyMs);
+      sweep = setInterval(kick, options.sweepMs);
       sweep.unref();
     },
-    /** Jobs waiting for a worker and jobs running now. */
-    depth: () => ({ waiting: waiting.length, running: running.size }),
-    /** Drops a job, stopping it if it runs; resolves once it has stopped. */
+    /** Jobs that no instance holds, and jobs running here. */
+    depth: async () => ({
+      waiting: await store.waitingJobs(Date.now()),
+      running: running.size,
+    }),
+    /** Stops the job if it runs here; resolves once it has stopped. */
     async cancel(id: string) {
-      const index = waiting.indexOf(id);
-      if (index >= 0) waiting.splice(index, 1);
       const job = running.get(id);
       job?.controller.abort();
       await job?.done;
     },
-    /** Stops every job where it stands; stored state lets them carry on after a restart. */
+    /** Stops every job where it stands and gives its lease up, so that others carry on at once. */
     async close() {
       closed = true;
       clearInterval(sweep);
-      waiting.length = 0;
       const jobs = [...running.values()];
       for (const job of jobs) job.controller.abort();
-      await Promise.all(jobs.map((job) => job.done));
+      await Promise.all([claiming, ...jobs.map((job) => job.done)]);
     },
   };
 }

@@ -144,30 +144,30 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const lists = createListCache<{ json: Buffer; next: number | null }>();
 
   /** The caller's meeting, read without its transcript or summary. */
-  function owned(req: IdRequest): MeetingAccess {
-    const user = sessions.requireMember(req);
-    const meeting = store.meetingAccess(req.params.id, user.id);
+  async function owned(req: IdRequest): Promise<MeetingAccess> {
+    const user = await sessions.requireMember(req);
+    const meeting = await store.meetingAccess(req.params.id, user.id);
     if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);
     return meeting;
   }
 
   /** The whole record as JSON text, the stored segments spliced in. */
-  const fresh = (reply: FastifyReply, m: MeetingAccess) =>
+  const fresh = async (reply: FastifyReply, m: MeetingAccess) =>
     reply
       .type('application/json; charset=utf-8')
-      .send(meetingJson(store.getMeetingText(m.id, m.ownerId)!));
+      .send(meetingJson((await store.getMeetingText(m.id, m.ownerId))!));
 
   app.get('/api/meetings', { schema: docs.list }, async (req: ListRequest, reply) => {
-    const user = sessions.requireMember(req);
+    const user = await sessions.requireMember(req);
     const paged = req.query.limit !== undefined || req.query.before !== undefined;
     const { limit, before } = pageQuery.parse(req.query);
-    const version = store.listVersion(user.id);
+    const version = await store.listVersion(user.id);
     // the account's counter is part of the tag: another account's copy never matches
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
     const key = paged ? `${user.id} ${limit} ${before ?? ''}` : user.id;
-    const { json, next } = lists(key, version, () => {
-      const page = paged ? store.listPage(user.id, limit, before) : null;
-      const items = page ? page.items : store.listMeetings(user.id);
+    const { json, next } = await lists(key, version, async () => {
+      const page = paged ? await store.listPage(user.id, limit, before) : null;
+      const items = page ? page.items : await store.listMeetings(user.id);
       return {
         json: Buffer.from(JSON.stringify(items.map(toListRecord))),
         next: page?.next ?? null,
@@ -180,7 +180,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   });
 
   app.post('/api/meetings', { schema: docs.upload }, async (req, reply) => {
-    const user = sessions.requireMember(req);
+    const user = await sessions.requireMember(req);
     if (!req.isMultipart()) {
       // JSON: the meeting of a finished resumable upload.
       const { meeting, created } = await meetingFromUpload(deps, user, req.body);
@@ -189,7 +189,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     const receive = async () => {
       const release = deps.uploadSlots.take(user.id);
       try {
-        checkQuota(deps, user, 0);
+        await checkQuota(deps, user, 0);
         const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
         return await createMeeting(deps, user, upload);
       } finally {
@@ -216,7 +216,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     '/api/meetings/:id',
     { schema: docs.get },
     async (req, reply) => {
-      const meeting = owned(req);
+      const meeting = await owned(req);
       if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
       return fresh(reply, meeting);
     },
@@ -226,7 +226,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     '/api/meetings/:id',
     { schema: docs.update },
     async (req, reply) => {
-      const meeting = owned(req);
+      const meeting = await owned(req);
       const body = patchBody.parse(req.body);
       // Everything is checked before anything is stored, so a refused edit changes nothing.
       const changes: MeetingChanges = {};
@@ -246,7 +246,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
         }
         changes.speakers = speakers;
       }
-      store.updateMeeting(meeting.id, changes);
+      await store.updateMeeting(meeting.id, changes);
       return fresh(reply, meeting);
     },
   );
@@ -255,9 +255,9 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     '/api/meetings/:id',
     { schema: docs.remove },
     async (req, reply) => {
-      const meeting = owned(req);
+      const meeting = await owned(req);
       await queue.cancel(meeting.id);
-      store.deleteMeeting(meeting.id);
+      await store.deleteMeeting(meeting.id);
       await fs.rm(deps.audioFile(meeting.id), { force: true });
       return reply.code(204).send();
     },
@@ -267,13 +267,13 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     '/api/meetings/:id/reprocess',
     { schema: docs.reprocess },
     async (req, reply) => {
-      const meeting = owned(req);
+      const meeting = await owned(req);
       if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
-      const current = store.getMeeting(meeting.id, meeting.ownerId);
+      const current = await store.getMeeting(meeting.id, meeting.ownerId);
       if (!current) throw new HttpError(404, TEXT.meetingNotFound);
-      store.clearParts(meeting.id);
-      store.updateMeeting(meeting.id, restartChanges(current));
-      queue.add(meeting.id);
+      await store.clearParts(meeting.id);
+      await store.updateMeeting(meeting.id, restartChanges(current));
+      queue.kick();
       return fresh(reply, meeting);
     },
   );
@@ -282,11 +282,12 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     '/api/meetings/:id/ask',
     { schema: docs.ask },
     async (req) => {
-      const access = owned(req);
+      const access = await owned(req);
       const body = askBody.parse(req.body);
       const question = body.question.trim();
       if (!question) throw new HttpError(400, TEXT.questionEmpty);
-      const meeting = access.status === 'done' ? store.getMeeting(access.id, access.ownerId) : null;
+      const meeting =
+        access.status === 'done' ? await store.getMeeting(access.id, access.ownerId) : null;
       if (!meeting?.segments) throw new HttpError(409, TEXT.notDone);
       try {
         const answer = await deps.engines.answerer.answer(
@@ -312,7 +313,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     '/api/meetings/:id/audio',
     { schema: docs.audio },
     async (req, reply) => {
-      const meeting = owned(req);
+      const meeting = await owned(req);
       return sendAudio(reply, deps.audioFile(meeting.id), meeting.mime, req.headers.range);
     },
   );

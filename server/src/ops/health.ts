@@ -17,7 +17,7 @@ export function registerProbes(app: FastifyInstance, { store, engines }: ProbeDe
   app.get('/readyz', { schema: { hide: true } }, async (req, reply) => {
     let database: string;
     try {
-      const missing = store.missingSchema();
+      const missing = await store.missingSchema();
       database = missing.length ? `schema incomplete: ${missing.join(', ')}` : 'ok';
     } catch (err) {
       req.log.error({ err }, 'database unreachable');

@@ -98,14 +98,14 @@ export function createMetrics() {
     },
 
     /** Reports the queue's waiting and running jobs whenever metrics are read. */
-    observeQueue(depth: () => { waiting: number; running: number }) {
+    observeQueue(depth: () => Promise<{ waiting: number; running: number }>) {
       new Gauge({
         name: 'vemro_queue_jobs',
         help: 'Jobs of this instance, waiting or running',
         labelNames: ['state'] as const,
         registers,
-        collect() {
-          const now = depth();
+        async collect() {
+          const now = await depth();
           this.set({ state: 'waiting' }, now.waiting);
           this.set({ state: 'running' }, now.running);
         },

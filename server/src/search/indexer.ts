@@ -72,12 +72,16 @@ export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
       : Promise.resolve(texts.map(indexText));
 
   async function run() {
-    for (let next = store.search.nextStale(); next && !closed; next = store.search.nextStale()) {
-      const meeting = store.getMeetingForJob(next.meetingId);
+    for (
+      let next = await store.search.nextStale();
+      next && !closed;
+      next = await store.search.nextStale()
+    ) {
+      const meeting = await store.getMeetingForJob(next.meetingId);
       const rows = meeting ? meetingRows(meeting) : [];
       const words = await segment(rows.map((row) => row.text));
       if (closed) return;
-      store.search.replace(
+      await store.search.replace(
         next.meetingId,
         next.mark,
         rows.map((row, i) => ({ ...row, words: words[i] })),

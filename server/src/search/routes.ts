@@ -56,9 +56,9 @@ type SearchRequest = FastifyRequest<{ Querystring: Record<string, string | undef
 /** Search across the caller's meetings: titles, summaries and transcripts. */
 export function registerSearch(app: FastifyInstance, deps: { store: Store; sessions: Sessions }) {
   app.get('/api/search', { schema: docs }, async (req: SearchRequest, reply) => {
-    const user = deps.sessions.requireMember(req);
+    const user = await deps.sessions.requireMember(req);
     const { q, limit, before } = searchQuery.parse(req.query);
-    const { hits, more } = searchMeetings(deps.store.search, user.id, q, limit, before);
+    const { hits, more } = await searchMeetings(deps.store.search, user.id, q, limit, before);
     if (more) {
       const next = new URLSearchParams({ q, limit: String(limit), before: String(before + limit) });
       reply.header('Link', `</api/search?${next}>; rel="next"`);

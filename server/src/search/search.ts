@@ -19,26 +19,22 @@ export interface SearchHit {
   snippet: Snippet;
 }
 
-/** The phrases as an FTS5 query: each one quoted, all of them required. */
-const ftsQuery = (phrases: string[][]) =>
-  phrases.map((phrase) => `"${phrase.join(' ').replaceAll('"', '""')}"`).join(' AND ');
-
 /**
  * Up to `limit` hits of a query among the account's meetings, best first, from position `offset`;
  * `more` tells whether hits follow.
  */
-export function searchMeetings(
+export async function searchMeetings(
   index: SearchIndex,
   ownerId: string,
   query: string,
   limit: number,
   offset: number,
-): { hits: SearchHit[]; more: boolean } {
+): Promise<{ hits: SearchHit[]; more: boolean }> {
   if (query.length > MAX_QUERY) throw new HttpError(400, TEXT.searchTooLong(MAX_QUERY));
   const phrases = parseQuery(query);
   if (phrases.length === 0) throw new HttpError(400, TEXT.searchEmpty);
   // one row more than asked tells whether more follow
-  const found = index.query(ownerId, ftsQuery(phrases), limit + 1, offset);
+  const found = await index.query(ownerId, phrases, limit + 1, offset);
   const hits = found.slice(0, limit).map((hit) => ({
     meetingId: hit.meetingId,
     title: hit.title,

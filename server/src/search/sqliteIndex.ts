@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
-import type { Segment } from '../meetings/record';
-import type { SearchIndex, SearchMatch, SearchRow } from './types';
+import { promised, type Immediate } from '../db/sqlite';
+import { matchesOf, type MatchRow } from './matches';
+import { RANKED, type SearchIndex, type SearchRow } from './types';
 
 /**
  * Rows point at their text in the meeting (read back for snippets); the FTS5 table holds only the
@@ -25,11 +26,19 @@ CREATE TABLE IF NOT EXISTS search_stale (
 );
 `;
 
-/** Matching rows ranked per query; later pages end there. */
-export const RANKED = 500;
+/** The phrases as an FTS5 query: each one quoted, all of them required. */
+const ftsQuery = (phrases: string[][]) =>
+  phrases.map((phrase) => `"${phrase.join(' ').replaceAll('"', '""')}"`).join(' AND ');
 
-/** The search index in the store's SQLite database. */
-export function openSqliteSearch(db: Database): SearchIndex {
+/**
+ * The search index in the store's SQLite database, with the calls that the store's meeting writes
+ * make inside their transactions.
+ */
+export function openSqliteSearch(db: Database): {
+  index: SearchIndex;
+  markStale(meetingId: string): void;
+  drop(meetingId: string): void;
+} {
   const fresh = !db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_rows'")
     .get();
@@ -84,15 +93,7 @@ export function openSqliteSearch(db: Database): SearchIndex {
   };
   const listeners: (() => void)[] = [];
 
-  return {
-    markStale(meetingId) {
-      stmt.mark.run(meetingId);
-      for (const listener of listeners) listener();
-    },
-    drop(meetingId) {
-      drop(meetingId);
-      stmt.unmark.run(meetingId);
-    },
+  const index: Immediate<SearchIndex> = {
     nextStale: () => stmt.next.get() as { meetingId: string; mark: number } | undefined,
     replace: db.transaction(
       (meetingId: string, mark: number, rows: (SearchRow & { words: string })[]) => {
@@ -106,28 +107,22 @@ export function openSqliteSearch(db: Database): SearchIndex {
         stmt.done.run(meetingId, mark);
       },
     ),
-    query(ownerId, match, limit, offset) {
-      const rows = stmt.query.all({ match, ownerId, limit, offset }) as (Pick<
-        SearchMatch,
-        'meetingId' | 'field' | 'title' | 'createdAt'
-      > & { speakers: string; value: string | null })[];
-      const found: SearchMatch[] = [];
-      for (const { speakers, value, ...row } of rows) {
-        // a text gone since it was indexed (the meeting is being indexed again) is left out
-        if (value === null) continue;
-        const segment =
-          row.field === 'transcript' ? (JSON.parse(value) as Partial<Segment>) : { text: value };
-        if (typeof segment.text !== 'string') continue;
-        found.push({
-          ...row,
-          text: segment.text,
-          ...(segment.start === undefined ? {} : { start: segment.start }),
-          ...(segment.speaker ? { speaker: segment.speaker } : {}),
-          speakers: JSON.parse(speakers) as Record<string, string>,
-        });
-      }
-      return found;
+    query(ownerId, phrases, limit, offset) {
+      return matchesOf(
+        stmt.query.all({ match: ftsQuery(phrases), ownerId, limit, offset }) as MatchRow[],
+      );
     },
     onStale: (listener) => void listeners.push(listener),
+  };
+  return {
+    index: promised(index),
+    markStale(meetingId) {
+      stmt.mark.run(meetingId);
+      for (const listener of listeners) listener();
+    },
+    drop(meetingId) {
+      drop(meetingId);
+      stmt.unmark.run(meetingId);
+    },
   };
 }

@@ -23,24 +23,28 @@ export interface SearchMatch {
   speakers: Record<string, string>;
 }
 
+/** Matching rows ranked per query; later pages end there. */
+export const RANKED = 500;
+
 /** The search index, kept beside the meetings in the same database. */
 export interface SearchIndex {
-  /** Notes that a meeting must be indexed again; called inside the store's meeting writes. */
-  markStale(meetingId: string): void;
-  /** Removes a meeting's rows; called inside the store's meeting delete. */
-  drop(meetingId: string): void;
   /** A meeting waiting to be indexed, with the mark it had when read. */
-  nextStale(): { meetingId: string; mark: number } | undefined;
+  nextStale(): Promise<{ meetingId: string; mark: number } | undefined>;
   /**
    * Puts a meeting's rows (with their segmented words) in place of its old ones, unless the meeting
    * is gone; the meeting stops waiting unless it was marked again since `mark`.
    */
-  replace(meetingId: string, mark: number, rows: (SearchRow & { words: string })[]): void;
+  replace(meetingId: string, mark: number, rows: (SearchRow & { words: string })[]): Promise<void>;
   /**
-   * Rows of the account's done meetings that match an FTS query on their words, best first
-   * among the newest `RANKED` matches.
+   * Rows of the account's done meetings whose words hold every phrase (each a run of segmented
+   * words, in order), best first among the newest `RANKED` matches.
    */
-  query(ownerId: string, match: string, limit: number, offset: number): SearchMatch[];
-  /** Called after each `markStale`. */
+  query(
+    ownerId: string,
+    phrases: string[][],
+    limit: number,
+    offset: number,
+  ): Promise<SearchMatch[]>;
+  /** Called when a meeting write has put a meeting in the queue of the index. */
   onStale(listener: () => void): void;
 }

@@ -31,20 +31,20 @@ export async function meetingFromUpload(
   const wanted = title === undefined ? undefined : cleanTitle(title);
   const gone = new HttpError(404, TEXT.uploadNotFound);
 
-  const find = () => {
-    const meetingId = store.getUpload(id, user.id)?.meetingId;
-    return meetingId ? store.getMeeting(meetingId, user.id) : undefined;
+  const find = async () => {
+    const meetingId = (await store.getUpload(id, user.id))?.meetingId;
+    return meetingId ? await store.getMeeting(meetingId, user.id) : undefined;
   };
 
   const create = async () => {
-    const record = store.getUpload(id, user.id);
+    const record = await store.getUpload(id, user.id);
     if (!record || record.meetingId || record.expiresAt <= Date.now()) throw gone;
     const upload = await uploads.find(id);
     if (!upload?.storage) throw gone;
     if (upload.size === undefined || upload.offset !== upload.size) {
       throw new HttpError(409, TEXT.uploadUnfinished);
     }
-    checkQuota(deps, user, upload.size);
+    await checkQuota(deps, user, upload.size);
     const metadata = upload.metadata ?? {};
     let meeting;
     try {
@@ -55,11 +55,11 @@ export async function meetingFromUpload(
         title: wanted ?? metadata.title ?? '',
       });
     } catch (err) {
-      store.deleteUpload(id);
+      await store.deleteUpload(id);
       await uploads.forget(id);
       throw err;
     }
-    store.setUploadMeeting(id, meeting.id);
+    await store.setUploadMeeting(id, meeting.id);
     await uploads.forget(id);
     return meeting;
   };

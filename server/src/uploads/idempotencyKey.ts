@@ -32,13 +32,13 @@ export async function withIdempotencyKey(
   const { store } = deps;
   return deps.once(
     `key ${user.id} ${key}`,
-    () => {
-      const id = store.idempotentMeeting(user.id, key, Date.now());
-      return id ? store.getMeeting(id, user.id) : undefined;
+    async () => {
+      const id = await store.idempotentMeeting(user.id, key, Date.now());
+      return id ? await store.getMeeting(id, user.id) : undefined;
     },
     async () => {
       const meeting = await create();
-      store.addIdempotencyKey(user.id, key, meeting.id, Date.now() + IDEMPOTENCY_MS);
+      await store.addIdempotencyKey(user.id, key, meeting.id, Date.now() + IDEMPOTENCY_MS);
       return meeting;
     },
   );

@@ -16,11 +16,11 @@ export function createOnce() {
   const running = new Map<string, Promise<Meeting>>();
   return async function once(
     key: string,
-    find: () => Meeting | undefined,
+    find: () => Promise<Meeting | undefined>,
     create: () => Promise<Meeting>,
   ): Promise<Outcome> {
     for (;;) {
-      const found = find();
+      const found = await find();
       if (found) return { meeting: found, created: false };
       const other = running.get(key);
       if (!other) break;

@@ -88,7 +88,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       const user = node && creators.get(node);
       if (!user) throw { status_code: 401, body: `${TEXT.loginRequired}\n` };
       const now = Date.now();
-      store.addUpload({
+      await store.addUpload({
         id: upload.id,
         ownerId: user.id,
         size: upload.size ?? null,
@@ -147,13 +147,13 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     scope.post(
       BASE,
       guarded(async (req, reply) => {
-        const user = sessions.requireMember(req);
+        const user = await sessions.requireMember(req);
         const length = declaredLength(req);
         if (length > config.maxUploadBytes) {
           throw new HttpError(413, TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024));
         }
         cleanTitle(declaredMetadata(req).title ?? '');
-        checkQuota(deps, user, length + store.openUploadBytes(user.id, Date.now()));
+        await checkQuota(deps, user, length + (await store.openUploadBytes(user.id, Date.now())));
         const release = uploadSlots.take(user.id);
         creators.set(req.raw, user);
         await toTus(req, reply, release);
@@ -164,14 +164,14 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       method: ['HEAD', 'PATCH', 'DELETE'],
       url: `${BASE}/:id`,
       handler: guarded(async (req, reply) => {
-        const user = sessions.requireMember(req);
+        const user = await sessions.requireMember(req);
         const id = idFromPath(`${BASE}/${req.params.id}`);
-        const record = id ? store.getUpload(id, user.id) : undefined;
+        const record = id ? await store.getUpload(id, user.id) : undefined;
         if (!record) throw new HttpError(404, TEXT.uploadNotFound);
         if (record.meetingId) {
           // Its file is now the meeting's: a client that lost the answer learns that it is
           // complete and asks for the meeting again.
-          const meeting = store.getMeeting(record.meetingId, user.id);
+          const meeting = await store.getMeeting(record.meetingId, user.id);
           if (!meeting || req.method !== 'HEAD') throw new HttpError(404, TEXT.uploadNotFound);
           await reply
             .headers({
