@@ -1,6 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
 import path from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import type { Config } from '../src/config';
+import { types } from '../src/db/pg';
 
 const made = new Set<string>();
 
@@ -35,4 +39,46 @@ export function testDatabaseUrl(dataDir: string): string | undefined {
     made.add(schema);
   }
   return withSchema(url, schema);
+}
+
+/**
+ * Runs SQL on a test server's database behind its back (its SQLite file, or its schema on the test
+ * cluster) and yields the rows; `?` marks a parameter. Without parameters, several statements may
+ * be given (the rows of the last one are yielded on PostgreSQL only).
+ */
+export async function sqlOn(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  sql: string,
+  params: unknown[] = [],
+): Promise<Record<string, unknown>[]> {
+  if (config.databaseUrl) {
+    const client = new pg.Client({ connectionString: config.databaseUrl, types });
+    await client.connect();
+    try {
+      let n = 0;
+      const text = params.length ? sql.replace(/\?/g, () => `$${++n}`) : sql;
+      const result: pg.QueryResult | pg.QueryResult[] = await client.query(text, params);
+      // several statements answer one result each
+      return (Array.isArray(result) ? result[result.length - 1] : result).rows;
+    } finally {
+      await client.end();
+    }
+  }
+  const db = new Database(path.join(config.dataDir, 'vemro.db'));
+  try {
+    let stmt: Database.Statement;
+    try {
+      stmt = db.prepare(sql);
+    } catch (err) {
+      // several statements, which only exec runs
+      if (params.length || !(err instanceof RangeError)) throw err;
+      db.exec(sql);
+      return [];
+    }
+    if (stmt.reader) return stmt.all(...params) as Record<string, unknown>[];
+    stmt.run(...params);
+    return [];
+  } finally {
+    db.close();
+  }
 }

@@ -1,53 +1,30 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { after, afterEach, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
-import pg from 'pg';
+import type { Config } from '../src/config';
 import { MIGRATIONS, migrate, missingSchema } from '../src/db/migrate';
 import { openPg } from '../src/db/pg';
+import { openStore } from '../src/db/open';
 import { openPostgresStore } from '../src/db/postgres';
-import { openSqliteStore } from '../src/db/sqlite';
 import type { Meeting, Store } from '../src/db/store';
 import { indexText, parseQuery } from '../src/search/segment';
 import type { SearchRow } from '../src/search/types';
 import { doneMeeting } from './doneMeeting';
 import { cleanup, tempDir } from './helpers';
-import { testDatabaseUrl } from './pgTest';
+import { sqlOn, testDatabaseUrl } from './pgTest';
 
-/** A fresh store, and a way to change its database behind its back. */
-interface Opened {
-  store: Store;
-  exec(sql: string): Promise<void>;
-}
-
-function openSqlite(): Opened {
-  const file = path.join(tempDir(), 'store.db');
-  return {
-    store: openSqliteStore(file),
-    async exec(sql) {
-      const db = new Database(file);
-      db.exec(sql);
-      db.close();
-    },
-  };
-}
-
-function openPostgres(url: string): Opened {
-  return {
-    store: openPostgresStore(url),
-    async exec(sql) {
-      const client = new pg.Client(url);
-      await client.connect();
-      await client.query(sql);
-      await client.end();
-    },
-  };
-}
-
-const stores: [string, () => Opened][] = [['SQLite', openSqlite]];
+/** The database of a fresh store. */
+const databases: [string, () => Pick<Config, 'dataDir' | 'databaseUrl'>][] = [
+  ['SQLite', () => ({ dataDir: tempDir(), databaseUrl: '' })],
+];
 const testUrl = process.env.VEMRO_TEST_DATABASE_URL;
 if (testUrl) {
-  stores.push(['PostgreSQL', () => openPostgres(testDatabaseUrl(tempDir())!)]);
+  databases.push([
+    'PostgreSQL',
+    () => {
+      const dataDir = tempDir();
+      return { dataDir, databaseUrl: testDatabaseUrl(dataDir)! };
+    },
+  ]);
 }
 
 const HOUR = 3600_000;
@@ -83,13 +60,13 @@ const found = async (store: Store, owner: string, query: string) =>
 
 after(cleanup);
 
-for (const [name, open] of stores) {
+for (const [name, database] of databases) {
   describe(`the ${name} store`, () => {
-    let opened: Opened;
+    let config: Pick<Config, 'dataDir' | 'databaseUrl'>;
     let store: Store;
     const fresh = () => {
-      opened = open();
-      store = opened.store;
+      config = database();
+      store = openStore(config);
       return store;
     };
     afterEach(() => store.close());
@@ -599,7 +576,7 @@ for (const [name, open] of stores) {
     it('names the tables and columns its database lacks', async () => {
       fresh();
       assert.deepEqual(await store.missingSchema(), []);
-      await opened.exec('ALTER TABLE meetings DROP COLUMN lease_until; DROP TABLE parts;');
+      await sqlOn(config, 'ALTER TABLE meetings DROP COLUMN lease_until; DROP TABLE parts;');
       const missing = await store.missingSchema();
       assert.ok(missing.includes('meetings.lease_until'), missing.join());
       assert.ok(missing.includes('parts'), missing.join());

@@ -17,7 +17,7 @@ export interface Pg {
 }
 
 /** BIGINT columns hold milliseconds, byte counts and counters: all safe as numbers. */
-const types: pg.CustomTypesConfig = {
+export const types: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
     oid === pg.types.builtins.INT8 && format !== 'binary'
       ? Number
