@@ -462,6 +462,22 @@ for (const [name, database] of databases) {
       assert.equal(await stale(), undefined, 'a deleted meeting stops waiting');
     });
 
+    it('lets a delete and a reindex of the same meeting run at once, leaving no rows', async () => {
+      fresh();
+      const ids = Array.from({ length: 20 }, (_, i) => `m${i}`);
+      for (const id of ids) {
+        await store.addMeeting(meeting(id, 'mai', { segments: segments('งบประมาณ') }));
+      }
+      await Promise.all(
+        ids.flatMap((id) => [
+          store.search.replace(id, 1, rows('งบประมาณ')),
+          store.deleteMeeting(id),
+        ]),
+      );
+      assert.deepEqual(await found(store, 'mai', 'งบประมาณ'), []);
+      assert.equal(await store.search.nextStale(), undefined);
+    });
+
     it('moves meetings with their uploads and keys, keeping a key the new account has', async () => {
       fresh();
       await store.addMeeting(meeting('m1', 'anon'));

@@ -13,6 +13,7 @@ export interface Pg {
   ready(): Promise<void>;
   /** Statements that need no migrations (the schema check). */
   pool: pg.Pool;
+  /** Closes the pool; again, does nothing more. */
   end(): Promise<void>;
 }
 
@@ -49,6 +50,7 @@ export function openPg(url: string): Pg {
   // an idle connection that fails is dropped by the pool; the next statement opens another
   pool.on('error', () => {});
   const transaction: Transaction = (work) => inTransaction(pool, work);
+  let ended: Promise<void> | undefined;
 
   let migrating: Promise<void> | undefined;
   const ready = () =>
@@ -70,6 +72,6 @@ export function openPg(url: string): Pg {
     },
     ready,
     pool,
-    end: () => pool.end(),
+    end: () => (ended ??= pool.end()),
   };
 }

@@ -260,12 +260,13 @@ export function openPostgresStore(url: string): Store {
       }),
     deleteMeeting: (id) =>
       meetingWrite(async (db) => {
-        await search.drop(db, id);
-        await db.query('DELETE FROM parts WHERE meeting_id = $1', [id]);
+        // the meeting's row first, as every write of it and of its search rows locks it first
         const { rows } = await db.query<{ ownerId: string }>(
           'DELETE FROM meetings WHERE id = $1 RETURNING owner_id AS "ownerId"',
           [id],
         );
+        await search.drop(db, id);
+        await db.query('DELETE FROM parts WHERE meeting_id = $1', [id]);
         if (rows[0]) await bumpAccount(db, rows[0].ownerId);
         return { result: undefined, marked: false };
       }),
@@ -284,10 +285,8 @@ export function openPostgresStore(url: string): Store {
           [fromId, toId],
         );
         const n = moved.rowCount ?? 0;
-        if (n > 0) {
-          await bumpAccount(db, fromId);
-          await bumpAccount(db, toId);
-        }
+        // both counters in one order, so that moves between two accounts both ways cannot deadlock
+        if (n > 0) for (const owner of [fromId, toId].sort()) await bumpAccount(db, owner);
         return { result: n, marked: false };
       }),
     async uploadUsage(ownerId, since) {
