@@ -21,6 +21,12 @@ function lexemes(words: string[]): string[] {
 /** A lexeme quoted for a tsvector or tsquery literal. */
 const quote = (lexeme: string) => `'${lexeme.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
 
+/**
+ * The keys of a row's JSON path ("$.action_items[0].task" → action_items,0,task), for `#>` on the
+ * JSON text: json, unlike jsonb, reads the text without building it whole first.
+ */
+const keysOf = (path: string) => (path.match(/[A-Za-z_]\w*|\d+/g) ?? []).join(',');
+
 /** Words joined by spaces as a tsvector literal: each lexeme with its positions. */
 export function tsvectorLiteral(words: string): string {
   const positions = new Map<string, number[]>();
@@ -73,13 +79,13 @@ export function openPgSearch(pg: Pg): {
         if (meeting.rowCount && rows.length) {
           await db.query(
             `INSERT INTO search_rows (meeting_id, field, path, words)
-             SELECT $1, field, path, words::tsvector
+             SELECT $1, field, path::text[], words::tsvector
              FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS r(field, path, words, n)
              ORDER BY n`,
             [
               meetingId,
               rows.map((row) => row.field),
-              rows.map((row) => row.path),
+              rows.map((row) => `{${keysOf(row.path)}}`),
               rows.map((row) => tsvectorLiteral(row.words)),
             ],
           );
@@ -108,8 +114,8 @@ export function openPgSearch(pg: Pg): {
          SELECT r.meeting_id AS "meetingId", r.field, m.title, m.created_at AS "createdAt",
            m.speakers,
            CASE r.field WHEN 'title' THEN m.title
-             WHEN 'summary' THEN jsonb_path_query_first(m.summary::jsonb, r.path::jsonpath) #>> '{}'
-             ELSE jsonb_path_query_first(m.segments::jsonb, r.path::jsonpath)::text END AS value
+             WHEN 'summary' THEN m.summary::json #>> r.path
+             ELSE (m.segments::json #> r.path)::text END AS value
          FROM page
          JOIN search_rows r ON r.id = page.id
          JOIN meetings m ON m.id = r.meeting_id

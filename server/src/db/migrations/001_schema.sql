@@ -110,13 +110,13 @@ CREATE TABLE idempotency_keys (
   PRIMARY KEY (owner_id, idem_key)
 );
 
--- Search: each row points at its text in the meeting (read back for snippets) and holds the
--- positions of its already segmented words.
+-- Search: each row points at its text in the meeting (the keys into its summary or segments, read
+-- back for snippets) and holds the positions of its already segmented words.
 CREATE TABLE search_rows (
   id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   meeting_id TEXT NOT NULL,
   field TEXT NOT NULL,
-  path TEXT NOT NULL,
+  path TEXT[] NOT NULL,
   words TSVECTOR NOT NULL
 );
 CREATE INDEX search_rows_meeting ON search_rows (meeting_id);
