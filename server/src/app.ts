@@ -13,6 +13,7 @@ import { cutIdleBodies } from './bodyIdle';
 import { createSmsGateway } from './auth/sms';
 import type { Config } from './config';
 import { openStore } from './db/open';
+import { audioFolder } from './meetings/audioFiles';
 import { createEngines, engineNames } from './engines/engines';
 import { HttpError } from './httpError';
 import { logOptions } from './logging';
@@ -72,13 +73,11 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   cutIdleBodies(app, config.bodyIdleMs);
 
-  const audioDir = path.join(config.dataDir, 'audio');
+  const audio = audioFolder(path.join(config.dataDir, 'audio'));
   const { workDir } = config;
-  privateDir(audioDir);
   // Left-overs of interrupted uploads and parts; jobs cut their parts again.
   fs.rmSync(workDir, { recursive: true, force: true });
   privateDir(workDir);
-  const audioFile = (id: string) => path.join(audioDir, id);
 
   const store = openStore(config);
   const publicUrl = () => {
@@ -98,7 +97,7 @@ export function buildApp(config: Config): FastifyInstance {
     maxAudioSec: config.maxAudioSec,
     concurrency: config.asr.concurrency,
     engineSlots: createLimiter(config.asr.totalConcurrency),
-    audioFile,
+    audio,
     workDir,
     log: app.log,
     metrics,
@@ -180,7 +179,7 @@ export function buildApp(config: Config): FastifyInstance {
       sessions,
       engines,
       queue,
-      audioFile,
+      audio,
       workDir,
       uploadSlots,
       uploads,

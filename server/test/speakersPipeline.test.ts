@@ -123,7 +123,7 @@ function setup(failAt?: number) {
         maxAudioSec: 3600,
         concurrency: 1,
         engineSlots: createLimiter(4),
-        audioFile: () => audio,
+        audio: { path: () => audio },
         workDir,
         log: silent,
         metrics: { stage: (_name, work) => work() },

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -10,9 +11,10 @@ import { endpointUrl } from '../src/engines/http';
 import { contentWords, offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import { parseRange } from '../src/meetings/audio';
+import { audioFolder } from '../src/meetings/audioFiles';
 import { planParts } from '../src/meetings/parts';
 import { TEXT } from '../src/texts';
-import { cleanup, testConfig } from './helpers';
+import { cleanup, tempDir, testConfig } from './helpers';
 
 describe('parseRange', () => {
   const cases: [string | undefined, ReturnType<typeof parseRange>][] = [
@@ -31,6 +33,36 @@ describe('parseRange', () => {
   ];
   for (const [header, expected] of cases) {
     it(`${header} of 1000 bytes`, () => assert.deepEqual(parseRange(header, 1000), expected));
+  }
+});
+
+describe('audio files', () => {
+  // a work folder on another file system than the (shared) data folder cannot be renamed across
+  const otherFs = fs.existsSync('/dev/shm') ? '/dev/shm' : undefined;
+  const cases: [string, string | undefined][] = [
+    ['the same file system', os.tmpdir()],
+    ['another file system', otherFs],
+  ];
+  for (const [where, base] of cases) {
+    it(
+      `takes a received file in from ${where}`,
+      { skip: !base && 'no /dev/shm here' },
+      async () => {
+        const received = path.join(fs.mkdtempSync(path.join(base!, 'vemro-received-')), 'upload');
+        fs.writeFileSync(received, 'audio bytes');
+        const dir = path.join(tempDir(), 'audio');
+        const audio = audioFolder(dir);
+        await audio.put('m1', received);
+        assert.equal(fs.readFileSync(audio.path('m1'), 'utf8'), 'audio bytes');
+        assert.equal(fs.statSync(audio.path('m1')).mode & 0o777, 0o600);
+        assert.equal(fs.existsSync(received), false);
+        assert.deepEqual(fs.readdirSync(dir), ['m1']);
+        await audio.remove('m1');
+        await audio.remove('m1');
+        assert.deepEqual(fs.readdirSync(dir), []);
+        fs.rmSync(path.dirname(received), { recursive: true });
+      },
+    );
   }
 });
 

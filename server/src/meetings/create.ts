@@ -3,17 +3,17 @@ import { randomSecret } from '../auth/secrets';
 import type { Config } from '../config';
 import type { Meeting, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
-import { PRIVATE_FILE } from '../privateFiles';
 import { TEXT } from '../texts';
 import { mimeFor, probeAudio } from './media';
 import { cleanTitle } from './names';
+import type { AudioFiles } from './audioFiles';
 import type { Queue } from './queue';
 
 export interface CreateDeps {
   config: Config;
   store: Store;
   queue: Queue;
-  audioFile: (id: string) => string;
+  audio: AudioFiles;
 }
 
 /** A file received in full into the work folder, by whichever way of uploading. */
@@ -105,13 +105,11 @@ export async function createMeeting(
       segments: null,
       summary: null,
     };
-    const audio = deps.audioFile(id);
-    await fs.rename(received.file, audio);
-    await fs.chmod(audio, PRIVATE_FILE);
+    await deps.audio.put(id, received.file);
     try {
       await store.addMeeting(meeting);
     } catch (err) {
-      await fs.rm(audio, { force: true });
+      await deps.audio.remove(id);
       throw err;
     }
     queue.kick();

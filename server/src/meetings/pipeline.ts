@@ -22,6 +22,7 @@ import {
   previewOf,
   type WavSource,
 } from './parts';
+import type { AudioFiles } from './audioFiles';
 import type { Job, Segment } from './record';
 
 export interface PipelineDeps {
@@ -34,7 +35,7 @@ export interface PipelineDeps {
   concurrency: number;
   /** Engine calls in flight across all meetings. */
   engineSlots: Limiter;
-  audioFile: (id: string) => string;
+  audio: Pick<AudioFiles, 'path'>;
   workDir: string;
   log: FastifyBaseLogger;
   /** Times each stage by its outcome. */
@@ -212,7 +213,7 @@ async function transcribe(
   await update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
 
   const decodeStart = Date.now();
-  const input = await stage(TEXT.decodeFailed, () => safeInput(deps.audioFile(id))).catch(
+  const input = await stage(TEXT.decodeFailed, () => safeInput(deps.audio.path(id))).catch(
     (err: StageError) => {
       const missing = (err.cause as { code?: string } | undefined)?.code === 'ENOENT';
       throw missing ? new StageError(TEXT.audioMissing) : err;

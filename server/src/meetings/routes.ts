@@ -1,4 +1,3 @@
-import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Sessions } from '../auth/sessions';
@@ -15,6 +14,7 @@ import type { Queue } from './queue';
 import { unchanged } from './etag';
 import { createListCache } from './listCache';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
+import type { AudioFiles } from './audioFiles';
 import { receiveUpload, type UploadSlots } from './upload';
 import { meetingFromUpload } from '../uploads/fromUpload';
 import { idempotencyKey, withIdempotencyKey } from '../uploads/idempotencyKey';
@@ -29,7 +29,7 @@ interface MeetingDeps {
   sessions: Sessions;
   engines: Engines;
   queue: Queue;
-  audioFile: (id: string) => string;
+  audio: AudioFiles;
   workDir: string;
   uploadSlots: UploadSlots;
   uploads: TusUploads;
@@ -258,7 +258,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       const meeting = await owned(req);
       await queue.cancel(meeting.id);
       await store.deleteMeeting(meeting.id);
-      await fs.rm(deps.audioFile(meeting.id), { force: true });
+      await deps.audio.remove(meeting.id);
       return reply.code(204).send();
     },
   );
@@ -314,7 +314,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     { schema: docs.audio },
     async (req, reply) => {
       const meeting = await owned(req);
-      return sendAudio(reply, deps.audioFile(meeting.id), meeting.mime, req.headers.range);
+      return sendAudio(reply, deps.audio.path(meeting.id), meeting.mime, req.headers.range);
     },
   );
 }
