@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store';
+import { createRerun } from '../rerun';
 
 export interface QueueOptions {
   store: Pick<Store, 'claimJob' | 'renewJob' | 'releaseJob' | 'waitingJobs'>;
@@ -30,8 +31,6 @@ export function createQueue(
   const renewEveryMs = Math.min(leaseMs / 3, 2000);
   const running = new Map<string, { controller: AbortController; done: Promise<void> }>();
   let closed = false;
-  let claiming: Promise<void> | null = null;
-  let again = false;
   let sweep: NodeJS.Timeout | undefined;
 
   async function keep(id: string, controller: AbortController) {
@@ -80,21 +79,9 @@ export function createQueue(
     }
   }
 
-  /** Takes jobs while workers are free; calls that come while it runs make it run once more. */
-  function kick() {
-    if (closed) return;
-    if (claiming) {
-      again = true;
-      return;
-    }
-    again = false;
-    claiming = claimAll()
-      .catch((err: unknown) => log.error({ err }, 'could not take jobs'))
-      .finally(() => {
-        claiming = null;
-        if (again) kick();
-      });
-  }
+  /** Takes jobs while workers are free. */
+  const claims = createRerun(claimAll, (err) => log.error({ err }, 'could not take jobs'));
+  const { kick } = claims;
 
   return {
     /** A job was added or put back: a free worker takes it now. */
@@ -123,7 +110,7 @@ export function createQueue(
       clearInterval(sweep);
       const jobs = [...running.values()];
       for (const job of jobs) job.controller.abort();
-      await Promise.all([claiming, ...jobs.map((job) => job.done)]);
+      await Promise.all([claims.stop(), ...jobs.map((job) => job.done)]);
     },
   };
 }

@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store';
+import { createRerun } from '../rerun';
 import { startWorkerThread } from '../workerThread';
 import { meetingRows } from './rows';
 import { indexText } from './segment';
@@ -61,9 +62,6 @@ function segmentWorker() {
 /** Keeps the search index up to date with the meetings that the store marks stale. */
 export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
   const worker = segmentWorker();
-  let running: Promise<void> | null = null;
-  /** A meeting was marked while a run was ending. */
-  let again = false;
   let closed = false;
 
   const segment = (texts: string[]) =>
@@ -89,20 +87,9 @@ export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
     }
   }
 
-  const kick = () => {
-    if (closed) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    again = false;
-    running = run()
-      .catch((err: unknown) => log.error({ err }, 'search indexing failed'))
-      .finally(() => {
-        running = null;
-        if (again) kick();
-      });
-  };
+  // a meeting marked while a run is ending is taken by the next run
+  const runs = createRerun(run, (err) => log.error({ err }, 'search indexing failed'));
+  const { kick } = runs;
   // a write marks a meeting inside its transaction; the run starts once that has ended
   store.search.onStale(() => setImmediate(kick));
 
@@ -110,11 +97,11 @@ export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
     kick,
     async idle() {
       kick();
-      while (running) await running;
+      for (let run = runs.running(); run; run = runs.running()) await run;
     },
     async close() {
       closed = true;
-      await running;
+      await runs.stop();
       await worker.stop();
     },
   };
