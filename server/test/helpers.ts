@@ -218,10 +218,10 @@ export function rawUpload(base: string, token: string, contentLength: number) {
 
 /**
  * The server as it runs in production: main.ts in its own process, logging at debug level, with
- * at most `maxFiles` open files when given.
+ * at most `maxFiles` open files when given; in a new data folder unless `VEMRO_DATA_DIR` names one.
  */
 export async function startMain(env: Record<string, string> = {}, maxFiles?: number) {
-  const dataDir = tempDir();
+  const dataDir = env.VEMRO_DATA_DIR ?? tempDir();
   const main = path.join(__dirname, '../src/main.ts');
   const [command, args] = maxFiles
     ? ['sh', ['-c', `ulimit -n ${maxFiles} && exec "$0" --import tsx "$1"`, process.execPath, main]]

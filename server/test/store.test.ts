@@ -164,6 +164,9 @@ for (const [name, database] of databases) {
           [1, segments('ส่วนสอง แก้')],
         ]),
       );
+      // a job that has not yet heard of its meeting's delete saves nothing
+      await store.savePart('gone', 0, segments('ส่วนหนึ่ง'));
+      assert.deepEqual(await store.parts('gone'), new Map());
     });
 
     it('answers each meeting, upload and key to its owner only', async () => {

@@ -332,9 +332,12 @@ export function openPostgresStore(url: string): Store {
       return row!.n;
     },
 
+    // Only while the meeting is there: its row is locked, so that a delete on another instance
+    // either waits for the part or is seen by it, and leaves no part behind.
     savePart: async (meetingId, index, segments) =>
       void (await run(
-        `INSERT INTO parts (meeting_id, idx, segments) VALUES ($1, $2, $3)
+        `INSERT INTO parts (meeting_id, idx, segments)
+         SELECT id, $2, $3 FROM meetings WHERE id = $1 FOR KEY SHARE
          ON CONFLICT (meeting_id, idx) DO UPDATE SET segments = EXCLUDED.segments`,
         [meetingId, index, JSON.stringify(segments)],
       )),

@@ -345,7 +345,7 @@ export function openSqliteStore(file: string): Store {
        WHERE id = @id AND lease_holder = @holder`,
     ),
     savePart: db.prepare(
-      'INSERT OR REPLACE INTO parts (meeting_id, idx, segments) VALUES (?, ?, ?)',
+      'INSERT OR REPLACE INTO parts (meeting_id, idx, segments) SELECT id, ?, ? FROM meetings WHERE id = ?',
     ),
     parts: db.prepare('SELECT idx, segments FROM parts WHERE meeting_id = ? ORDER BY idx'),
     clearParts: db.prepare('DELETE FROM parts WHERE meeting_id = ?'),
@@ -495,7 +495,7 @@ export function openSqliteStore(file: string): Store {
     waitingJobs: (now) => (stmt.waitingJobs.get(now) as { n: number }).n,
 
     savePart: (meetingId, index, segments) =>
-      void stmt.savePart.run(meetingId, index, JSON.stringify(segments)),
+      void stmt.savePart.run(index, JSON.stringify(segments), meetingId),
     parts: (meetingId) =>
       new Map(
         (stmt.parts.all(meetingId) as { idx: number; segments: string }[]).map((row) => [

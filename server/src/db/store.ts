@@ -181,6 +181,7 @@ export interface Store {
   /** Meetings to process that no lease holds at `now`. */
   waitingJobs(now: number): Promise<number>;
 
+  /** Saves a part's segments; a part of a meeting that is gone is not saved. */
   savePart(meetingId: string, index: number, segments: Segment[]): Promise<void>;
   /** The saved parts by index. */
   parts(meetingId: string): Promise<Map<number, Segment[]>>;
