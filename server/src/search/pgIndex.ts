@@ -3,18 +3,21 @@ import type { Pg } from '../db/pg';
 import { matchesOf, type MatchRow } from './matches';
 import { RANKED, type SearchIndex, type SearchRow } from './types';
 
+/** Where the SQLite index's tokenizer cuts: anything but letters, marks, digits, private use, "." and ",". */
+const CUT = /[^\p{L}\p{M}\p{N}\p{Co}.,]+/u;
+
 /**
- * The lexemes of already segmented words (folded to lower case when segmented), split where the
- * SQLite index's tokenizer splits: at anything but letters, marks, digits, private use, "." and ",".
- * PostgreSQL's parser never sees the text, so Thai marks, "3,500" and "2.0" stay whole.
+ * The lexemes of already segmented words joined by spaces (folded to lower case when segmented), cut
+ * where the SQLite index's tokenizer cuts, so that both stores find the same rows. PostgreSQL's
+ * parser never sees the text, so Thai marks, "3,500" and "2.0" stay whole.
  */
-function lexemes(words: string[]): string[] {
-  return words.flatMap((word) =>
-    word
-      .split(/[^\p{L}\p{M}\p{N}\p{Co}.,]+/u)
+function lexemes(words: string): string[] {
+  return (
+    words
+      .split(CUT)
       .filter(Boolean)
       // the longest lexeme PostgreSQL keeps is 2,046 bytes; this many code points always fit
-      .map((lexeme) => (lexeme.length > 500 ? Array.from(lexeme).slice(0, 500).join('') : lexeme)),
+      .map((lexeme) => (lexeme.length > 500 ? Array.from(lexeme).slice(0, 500).join('') : lexeme))
   );
 }
 
@@ -27,21 +30,17 @@ const quote = (lexeme: string) => `'${lexeme.replaceAll('\\', '\\\\').replaceAll
  */
 const keysOf = (path: string) => (path.match(/[A-Za-z_]\w*|\d+/g) ?? []).join(',');
 
-/** Words joined by spaces as a tsvector literal: each lexeme with its positions. */
+/** Words joined by spaces as a tsvector literal: each lexeme at its position (repeats are merged). */
 export function tsvectorLiteral(words: string): string {
-  const positions = new Map<string, number[]>();
-  lexemes(words.split(' ')).forEach((lexeme, i) => {
-    const list = positions.get(lexeme);
-    if (list) list.push(i + 1);
-    else positions.set(lexeme, [i + 1]);
-  });
-  return [...positions].map(([lexeme, at]) => `${quote(lexeme)}:${at.join(',')}`).join(' ');
+  return lexemes(words)
+    .map((lexeme, i) => `${quote(lexeme)}:${i + 1}`)
+    .join(' ');
 }
 
 /** Phrases as a tsquery literal: the words of a phrase next to each other, every phrase required. */
 export function tsqueryLiteral(phrases: string[][]): string {
   return phrases
-    .map(lexemes)
+    .map((phrase) => lexemes(phrase.join(' ')))
     .filter((phrase) => phrase.length > 0)
     .map((phrase) => `(${phrase.map(quote).join(' <-> ')})`)
     .join(' & ');
@@ -79,14 +78,19 @@ export function openPgSearch(pg: Pg): {
         if (meeting.rowCount && rows.length) {
           await db.query(
             `INSERT INTO search_rows (meeting_id, field, path, words)
-             SELECT $1, field, path::text[], words::tsvector
-             FROM unnest($2::text[], $3::text[], $4::text[]) WITH ORDINALITY AS r(field, path, words, n)
+             SELECT $1, field, path, words
+             FROM ROWS FROM (json_to_recordset($2) AS (field text, path text[], words tsvector))
+               WITH ORDINALITY AS r(field, path, words, n)
              ORDER BY n`,
             [
               meetingId,
-              rows.map((row) => row.field),
-              rows.map((row) => `{${keysOf(row.path)}}`),
-              rows.map((row) => tsvectorLiteral(row.words)),
+              JSON.stringify(
+                rows.map((row) => ({
+                  field: row.field,
+                  path: `{${keysOf(row.path)}}`,
+                  words: tsvectorLiteral(row.words),
+                })),
+              ),
             ],
           );
         }
