@@ -419,6 +419,7 @@ for (const [name, database] of databases) {
         'เราคุยเรื่องงบประมาณโครงการใหม่',
         'ราคาแพ็กเกจ 3,500 บาทต่อเดือน',
         'ส่งใบเสนอราคาให้ลูกค้า',
+        `Vemro 2.0: we don't ship ${'x'.repeat(3000)}`,
       ];
       await store.addMeeting(meeting('m1', 'mai', { status: 'transcribing' }));
       assert.equal(await store.search.nextStale(), undefined, 'not done: nothing to index');
@@ -434,6 +435,11 @@ for (const [name, database] of databases) {
         ['phrases in one row', 'ใบเสนอราคา ลูกค้า', ['m1 10']],
         ['a word with a Thai mark', 'แพ็ก', ['m1 5']],
         ['the start of a word', 'ลูก', []],
+        // both stores cut words where the SQLite tokenizer does
+        ['a word with an apostrophe', "don't", ['m1 15']],
+        ['its first part', 'don', ['m1 15']],
+        ['a version number', '2.0', ['m1 15']],
+        ['a word longer than a lexeme may be', 'x'.repeat(3000), ['m1 15']],
       ];
       for (const [c, q, expected] of cases) {
         assert.deepEqual(await found(store, 'mai', q), expected, c);

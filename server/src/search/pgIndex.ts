@@ -3,23 +3,19 @@ import type { Pg } from '../db/pg';
 import { matchesOf, type MatchRow } from './matches';
 import { RANKED, type SearchIndex, type SearchRow } from './types';
 
-/** Where the SQLite index's tokenizer cuts: anything but letters, marks, digits, private use, "." and ",". */
+/**
+ * Where the SQLite index's tokenizer cuts: anything but letters, marks, digits, private use, "."
+ * and ",".
+ */
 const CUT = /[^\p{L}\p{M}\p{N}\p{Co}.,]+/u;
 
 /**
  * The lexemes of already segmented words joined by spaces (folded to lower case when segmented), cut
  * where the SQLite index's tokenizer cuts, so that both stores find the same rows. PostgreSQL's
- * parser never sees the text, so Thai marks, "3,500" and "2.0" stay whole.
+ * parser never sees the text, so Thai marks, "3,500" and "2.0" stay whole. Segmenting cuts words
+ * at 400 characters, well within the 2,046 bytes a lexeme may have.
  */
-function lexemes(words: string): string[] {
-  return (
-    words
-      .split(CUT)
-      .filter(Boolean)
-      // the longest lexeme PostgreSQL keeps is 2,046 bytes; this many code points always fit
-      .map((lexeme) => (lexeme.length > 500 ? Array.from(lexeme).slice(0, 500).join('') : lexeme))
-  );
-}
+const lexemes = (words: string) => words.split(CUT).filter(Boolean);
 
 /** A lexeme quoted for a tsvector or tsquery literal. */
 const quote = (lexeme: string) => `'${lexeme.replaceAll('\\', '\\\\').replaceAll("'", "''")}'`;
