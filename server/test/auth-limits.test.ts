@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { startServer } from '../src/app';
 import type { Config } from '../src/config';
 import { TEXT } from '../src/texts';
@@ -15,6 +13,7 @@ import {
   serve,
   testConfig,
 } from './helpers';
+import { sqlOn } from './pgTest';
 
 after(cleanup);
 
@@ -107,17 +106,8 @@ describe('sign-in rate limits per address', () => {
 describe('purge', () => {
   const DAY = 24 * 3600 * 1000;
 
-  function sql(config: Config, statement: string, ...values: unknown[]) {
-    const db = new Database(path.join(config.dataDir, 'vemro.db'));
-    try {
-      const stmt = db.prepare(statement);
-      if (stmt.reader) return stmt.all(...values) as Record<string, unknown>[];
-      stmt.run(...values);
-      return [];
-    } finally {
-      db.close();
-    }
-  }
+  const sql = (config: Config, statement: string, ...values: unknown[]) =>
+    sqlOn(config, statement, values);
 
   it('removes unused anonymous accounts and expired tokens when the server starts', async () => {
     const config = testConfig({ VEMRO_UNUSED_DEVICE_DAYS: '7', VEMRO_DEV_LOGIN: '1' });
@@ -141,9 +131,9 @@ describe('purge', () => {
     const longAgo = new Date(Date.now() - 8 * DAY).toISOString();
     for (const [name, account] of Object.entries(accounts)) {
       if (account.old)
-        sql(config, 'UPDATE users SET created_at = ? WHERE id = ?', longAgo, ids[name]);
+        await sql(config, 'UPDATE users SET created_at = ? WHERE id = ?', longAgo, ids[name]);
     }
-    sql(
+    await sql(
       config,
       'INSERT INTO uploads (id, owner_id, size, created_at, expires_at) VALUES (?, ?, 100, ?, ?)',
       randomSecret(16),
@@ -152,16 +142,21 @@ describe('purge', () => {
       Date.now() + DAY,
     );
     // an expired second token of a kept account
-    sql(config, 'INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, 1)', 'x', ids.fresh);
+    await sql(
+      config,
+      'INSERT INTO tokens (hash, user_id, expires_at) VALUES (?, ?, 1)',
+      'x',
+      ids.fresh,
+    );
 
     const server = await serve(config);
     for (const [name, account] of Object.entries(accounts)) {
       const me = await client(server.url, account.token).get('/auth/me');
       assert.equal(me.status, account.kept ? 200 : 401, name);
-      const users = sql(config, 'SELECT id FROM users WHERE id = ?', ids[name]);
+      const users = await sql(config, 'SELECT id FROM users WHERE id = ?', ids[name]);
       assert.equal(users.length, account.kept ? 1 : 0, name);
     }
-    assert.deepEqual(sql(config, "SELECT hash FROM tokens WHERE hash = 'x'"), []);
+    assert.deepEqual(await sql(config, "SELECT hash FROM tokens WHERE hash = 'x'"), []);
     assert.equal(
       (await client(server.url, accounts.recording.token).get('/api/meetings')).body.length,
       1,

@@ -3,7 +3,6 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import type { AddressInfo } from 'node:net';
 import type { Config } from '../src/config';
@@ -17,6 +16,7 @@ import {
   serve,
   testConfig,
 } from './helpers';
+import { sqlOn, storedText } from './pgTest';
 
 after(cleanup);
 
@@ -26,16 +26,6 @@ function pkce() {
   const verifier = randomSecret();
   const challenge = crypto.createHash('sha256').update(verifier).digest('base64url');
   return { verifier, challenge };
-}
-
-/** Runs SQL on a server's database, for moving its clock-bound rows into the past. */
-function sql(config: Config, statement: string) {
-  const db = new Database(path.join(config.dataDir, 'vemro.db'));
-  try {
-    db.prepare(statement).run();
-  } finally {
-    db.close();
-  }
 }
 
 function query(location: string | null): URLSearchParams {
@@ -131,9 +121,7 @@ describe('device login', () => {
     const secret = randomSecret();
     const { body } = await client(server.url).post('/auth/device', { secret });
     await server.close();
-    const raw = fs.readFileSync(path.join(config.dataDir, 'vemro.db')).toString('latin1');
-    const wal = path.join(config.dataDir, 'vemro.db-wal');
-    const all = raw + (fs.existsSync(wal) ? fs.readFileSync(wal).toString('latin1') : '');
+    const all = await storedText(config);
     assert.ok(!all.includes(secret) && !all.includes(body.token));
   });
 
@@ -202,7 +190,7 @@ describe('browser sign-in with PKCE', () => {
 
   const exchanges: {
     name: string;
-    tamper?: (config: Config) => void;
+    tamper?: (config: Config) => Promise<unknown>;
     verifier?: string;
     code?: string;
     twice?: boolean;
@@ -212,7 +200,7 @@ describe('browser sign-in with PKCE', () => {
     { name: 'a reused code', twice: true, error: TEXT.unknownCode },
     {
       name: 'an expired code',
-      tamper: (c) => sql(c, 'UPDATE auth_codes SET expires_at = 0'),
+      tamper: (c) => sqlOn(c, 'UPDATE auth_codes SET expires_at = 0'),
       error: TEXT.expiredCode,
     },
     { name: 'an unknown code', code: randomSecret(), error: TEXT.unknownCode },
@@ -225,7 +213,7 @@ describe('browser sign-in with PKCE', () => {
       const code = query(await browserSignIn(server.url, { challenge: pair.challenge })).get(
         'code',
       )!;
-      tamper?.(config);
+      await tamper?.(config);
       const api = client(server.url);
       let firstToken = '';
       if (twice)
@@ -523,11 +511,11 @@ describe('phone verification', () => {
     const soon = await api.post('/auth/otp/request', { phone: '0812345678' });
     assert.equal(soon.status, 429);
     assert.match(soon.body.error, /^กรุณารอ (59|60) วินาทีก่อนขอรหัสใหม่$/);
-    sql(config, 'UPDATE otps SET created_at = created_at - 61000');
+    await sqlOn(config, 'UPDATE otps SET created_at = created_at - 61000');
     const second = await api.post('/auth/otp/request', { phone: '0812345678' });
     assert.equal(second.status, 200);
     assert.notEqual(second.body.otpId, first.otpId);
-    sql(config, 'UPDATE otps SET expires_at = 0');
+    await sqlOn(config, 'UPDATE otps SET expires_at = 0');
     const late = await api.post('/auth/otp/verify', {
       otpId: second.body.otpId,
       pin: codeIn(smsLines(config)[1].text),
@@ -539,7 +527,7 @@ describe('phone verification', () => {
     const { config, api } = await setup();
     for (let i = 0; i < 5; i++) {
       assert.equal((await api.post('/auth/otp/request', { phone: '0899999999' })).status, 200);
-      sql(config, 'UPDATE otps SET created_at = created_at - 61000');
+      await sqlOn(config, 'UPDATE otps SET created_at = created_at - 61000');
     }
     const res = await api.post('/auth/otp/request', { phone: '0899999999' });
     assert.deepEqual([res.status, res.body.error], [429, TEXT.otpTooMany]);
@@ -561,7 +549,7 @@ describe('phone verification', () => {
     const { config, server, api } = await setup();
     const { otpId } = (await api.post('/auth/otp/request', { phone: '0812345678' })).body;
     await api.post('/auth/otp/verify', { otpId, pin: codeIn(smsLines(config)[0].text) });
-    sql(config, 'UPDATE otps SET created_at = created_at - 61000');
+    await sqlOn(config, 'UPDATE otps SET created_at = created_at - 61000');
     const other = client(server.url, (await signIn(server.url, 'คนอื่น')).token);
     const sent = await other.post('/auth/otp/request', { phone: '0812345678' });
     assert.equal(sent.status, 200, 'asking for a code tells nothing about the number');

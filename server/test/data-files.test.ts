@@ -32,16 +32,19 @@ describe('data files are for the server’s user only', () => {
     it(`in ${name}`, async () => {
       const dataDir = path.join(tempDir(), 'data');
       prepare(dataDir);
-      const { api } = await serveDevice(testConfig({ VEMRO_DATA_DIR: dataDir }));
+      const config = testConfig({ VEMRO_DATA_DIR: dataDir });
+      const { api } = await serveDevice(config);
       const upload = await api.upload(makeAudio('a.wav', 1), 'ประชุม');
       assert.equal(upload.status, 201);
+      // a PostgreSQL store keeps nothing of its own in the data folder
+      const database: [string, string][] = config.databaseUrl
+        ? []
+        : ['vemro.db', 'vemro.db-wal', 'vemro.db-shm'].map((file) => [file, '600']);
       const expected: [string, string][] = [
         ['.', dataDirMode],
         ['audio', '700'],
         ['work', '700'],
-        ['vemro.db', '600'],
-        ['vemro.db-wal', '600'],
-        ['vemro.db-shm', '600'],
+        ...database,
         [path.join('audio', upload.body.id), '600'],
       ];
       for (const [file, wanted] of expected) {

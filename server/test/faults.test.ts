@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
-import Database from 'better-sqlite3';
 import { storageError } from '../src/meetings/create';
 import { startTestPeer } from '../test-peer';
 import { TEXT } from '../src/texts';
@@ -19,6 +18,7 @@ import {
   uploadFiles,
   waitFor,
 } from './helpers';
+import { refuseWrites, sqlOn } from './pgTest';
 
 let wav: string;
 
@@ -70,18 +70,14 @@ describe('a full disk', () => {
   it('leaves no audio file behind when the database refuses the meeting', async () => {
     const config = testConfig();
     const { api } = await serveDevice(config);
-    const db = new Database(path.join(config.dataDir, 'vemro.db'));
-    db.exec(
-      `CREATE TRIGGER refuse BEFORE INSERT ON meetings BEGIN SELECT RAISE(ABORT, 'full'); END`,
-    );
+    const allow = await refuseWrites(config, 'INSERT', 'meetings');
     const refused = await api.upload(wav);
     assert.equal(refused.status, 500);
     assert.equal(refused.body.error, TEXT.serverError);
     assert.deepEqual(audioFiles(config.dataDir), []);
     assert.deepEqual(uploadFiles(config.dataDir), []);
 
-    db.exec('DROP TRIGGER refuse');
-    db.close();
+    await allow();
     assert.equal((await api.upload(wav)).status, 201);
     assert.equal(audioFiles(config.dataDir).length, 1);
   });
@@ -139,11 +135,11 @@ describe('shutdown', () => {
     assert.deepEqual(uploadFiles(main.dataDir), []);
     assert.match(main.output(), /shutdown deadline passed/);
     // The job stopped where it stood and carries on after a restart.
-    const db = new Database(path.join(main.dataDir, 'vemro.db'), { readonly: true });
-    const row = db.prepare('SELECT status FROM meetings WHERE id = ?').get(body.id) as {
-      status: string;
-    };
-    db.close();
+    const [row] = await sqlOn(
+      { dataDir: main.dataDir, databaseUrl: '' },
+      'SELECT status FROM meetings WHERE id = ?',
+      [body.id],
+    );
     assert.equal(row.status, 'transcribing');
   });
 });

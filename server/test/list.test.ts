@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import { openStore } from '../src/db/open';
 import type { Meeting, Store } from '../src/db/store';
 import { toListRecord, toMeetingRecord } from '../src/meetings/record';
 import { TEXT } from '../src/texts';
 import { doneMeeting } from './doneMeeting';
 import { cleanup, client, randomSecret, serve, testConfig } from './helpers';
+import { sqlOn } from './pgTest';
 
 after(cleanup);
 
@@ -34,10 +34,9 @@ async function setup() {
     const res = await client(server.url).post('/auth/device', { secret: randomSecret() });
     return { api: client(server.url, res.body.token), userId: res.body.user.id as string };
   };
-  const file = path.join(config.dataDir, 'vemro.db');
   const store = openStore(config);
   after(() => store.close());
-  return { server, signIn, store, file, dataDir: config.dataDir, ...(await signIn()) };
+  return { server, signIn, store, config, dataDir: config.dataDir, ...(await signIn()) };
 }
 
 const ids = (body: { id: string }[]) => body.map((m) => m.id);
@@ -233,14 +232,12 @@ describe('single meetings', () => {
   });
 
   it('serves audio, edits, questions and deletes without reading the transcript', async () => {
-    const { api, store, userId, file, dataDir } = await setup();
+    const { api, store, userId, config, dataDir } = await setup();
     const m = meeting(userId, 1, { status: 'summarizing' });
     await store.addMeeting(m);
     fs.writeFileSync(path.join(dataDir, 'audio', m.id), Buffer.alloc(4096, 1));
     // a transcript that cannot be parsed: any request that parses it fails
-    const db = new Database(file);
-    db.prepare('UPDATE meetings SET segments = ? WHERE id = ?').run('[{"broken', m.id);
-    db.close();
+    await sqlOn(config, 'UPDATE meetings SET segments = ? WHERE id = ?', ['[{"broken', m.id]);
     assert.equal(
       (await api.get(`/api/meetings/${m.id}/audio`, { Range: 'bytes=0-99' })).status,
       206,

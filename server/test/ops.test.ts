@@ -1,8 +1,6 @@
 import SwaggerParser from '@apidevtools/swagger-parser';
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Fastify from 'fastify';
 import type { Store } from '../src/db/store';
@@ -19,6 +17,7 @@ import {
   testConfig,
   waitFor,
 } from './helpers';
+import { sqlOn } from './pgTest';
 
 after(cleanup);
 
@@ -92,13 +91,11 @@ describe('probes', () => {
     const config = testConfig({ VEMRO_ASR_URL: 'http://127.0.0.1:9' });
     const server = await serve(config);
     const api = client(server.url);
-    const db = new Database(path.join(config.dataDir, 'vemro.db'));
-    db.exec('ALTER TABLE idempotency_keys RENAME TO keys_aside');
+    await sqlOn(config, 'ALTER TABLE idempotency_keys RENAME TO keys_aside');
     const broken = await api.get('/readyz');
     assert.equal(broken.status, 503);
     assert.equal(broken.body.database, 'schema incomplete: idempotency_keys');
-    db.exec('ALTER TABLE keys_aside RENAME TO idempotency_keys');
-    db.close();
+    await sqlOn(config, 'ALTER TABLE keys_aside RENAME TO idempotency_keys');
     assert.equal((await api.get('/readyz')).status, 200);
   });
 

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -81,4 +82,57 @@ export async function sqlOn(
   } finally {
     db.close();
   }
+}
+
+/**
+ * Everything a test server's database holds, as text: on SQLite the bytes of its file and its
+ * journal (freed pages too), on PostgreSQL every row of every table in its schema.
+ */
+export async function storedText(config: Pick<Config, 'dataDir' | 'databaseUrl'>) {
+  if (config.databaseUrl) {
+    const tables = await sqlOn(
+      config,
+      `SELECT table_name AS name FROM information_schema.tables
+       WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'`,
+    );
+    const rows = await Promise.all(
+      tables.map(({ name }) => sqlOn(config, `SELECT * FROM "${String(name)}"`)),
+    );
+    return JSON.stringify(rows);
+  }
+  const file = path.join(config.dataDir, 'vemro.db');
+  return [file, `${file}-wal`]
+    .filter((f) => fs.existsSync(f))
+    .map((f) => fs.readFileSync(f).toString('latin1'))
+    .join('');
+}
+
+/**
+ * Makes a test server's database refuse `write`s of `table` where `when` (SQL on NEW) holds, as a
+ * full disk would, until the returned function is called.
+ */
+export async function refuseWrites(
+  config: Pick<Config, 'dataDir' | 'databaseUrl'>,
+  write: 'INSERT' | 'UPDATE',
+  table: string,
+  when = 'true',
+): Promise<() => Promise<void>> {
+  const name = `refuse_${table}`;
+  if (config.databaseUrl) {
+    await sqlOn(
+      config,
+      `CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS
+         $$ BEGIN RAISE EXCEPTION 'database or disk is full'; END $$;
+       CREATE TRIGGER ${name} BEFORE ${write} ON ${table} FOR EACH ROW WHEN (${when})
+         EXECUTE FUNCTION ${name}();`,
+    );
+    return async () =>
+      void (await sqlOn(config, `DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}();`));
+  }
+  await sqlOn(
+    config,
+    `CREATE TRIGGER ${name} BEFORE ${write} ON ${table} WHEN ${when}
+     BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`,
+  );
+  return async () => void (await sqlOn(config, `DROP TRIGGER ${name}`));
 }

@@ -1,4 +1,3 @@
-import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -18,6 +17,7 @@ import {
   testConfig,
   waitFor,
 } from './helpers';
+import { refuseWrites } from './pgTest';
 
 after(cleanup);
 
@@ -258,10 +258,8 @@ describe('jobs that nobody holds', () => {
   it('are taken up again when recording their failure failed', async () => {
     const config = testConfig({ VEMRO_JOB_SWEEP_SEC: '1' });
     const { api } = await serveDevice(config);
-    const db = new Database(path.join(config.dataDir, 'vemro.db'));
+    const allow = await refuseWrites(config, 'UPDATE', 'meetings', "NEW.status = 'error'");
     try {
-      db.exec(`CREATE TRIGGER refuse_error BEFORE UPDATE OF status ON meetings WHEN NEW.status = 'error'
-               BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
       const { body } = await api.upload(makeAudio('six.wav', 6));
       await waitFor(async () => {
         const res = await api.get(`/api/meetings/${body.id}`);
@@ -269,12 +267,12 @@ describe('jobs that nobody holds', () => {
       }, 'the job to start');
       await new Promise((resolve) => setTimeout(resolve, 1500));
       assert.equal((await api.get(`/api/meetings/${body.id}`)).body.status, 'transcribing');
-      db.exec('DROP TRIGGER refuse_error');
+      await allow();
       const meeting = await settled(api, body.id);
       assert.equal(meeting.status, 'error');
       assert.equal(meeting.error, TEXT.noAsr);
     } finally {
-      db.close();
+      await allow().catch(() => undefined);
     }
   });
 });

@@ -1,11 +1,10 @@
 import assert from 'node:assert/strict';
 import http from 'node:http';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import Database from 'better-sqlite3';
 import type { Config } from '../src/config';
 import { TEXT } from '../src/texts';
 import { cleanup, randomSecret, serve, testConfig } from './helpers';
+import { sqlOn } from './pgTest';
 
 after(cleanup);
 
@@ -26,13 +25,9 @@ function get(base: string, pathName: string, headers: Record<string, string>) {
   });
 }
 
-function loginStates(config: Config): number {
-  const db = new Database(path.join(config.dataDir, 'vemro.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM login_states').get() as { n: number }).n;
-  } finally {
-    db.close();
-  }
+async function loginStates(config: Config): Promise<number> {
+  const [row] = await sqlOn(config, 'SELECT COUNT(*) AS n FROM login_states');
+  return Number(row.n);
 }
 
 const loginPath = (redirect: string) =>
@@ -106,12 +101,12 @@ describe('sign-in redirects', () => {
       if (allowed) {
         assert.equal(res.status, 302);
         assert.match(res.location, /\/auth\/dev\?state=/);
-        assert.equal(loginStates(config), 1);
+        assert.equal(await loginStates(config), 1);
       } else {
         assert.equal(res.status, 400);
         assert.match(res.body, new RegExp(TEXT.badRedirect));
         assert.equal(res.location, '');
-        assert.equal(loginStates(config), 0, 'no sign-in was started');
+        assert.equal(await loginStates(config), 0, 'no sign-in was started');
       }
     });
   }
