@@ -1,6 +1,10 @@
-// Streams a 1 GB WAV upload to a server in its own process; prints MB/s and the server's memory growth.
-// Also the helper that the other benchmarks use to start the server.
+// Streams a 1 GB WAV upload to a server in its own process; prints MB/s and the server's memory growth,
+// on SQLite and, when VEMRO_TEST_DATABASE_URL names a PostgreSQL database, on PostgreSQL beside it:
+//   npx tsx bench/upload.ts                              (SQLite)
+//   scripts/with-postgres.sh npx tsx bench/upload.ts     (SQLite and PostgreSQL)
+// Also the helpers that the other benchmarks use to start the server and to choose its store.
 import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -9,6 +13,7 @@ import { Readable } from 'node:stream';
 import { randomSecret } from '../server/src/auth/secrets';
 import { wavHeader } from '../server/src/meetings/parts';
 import { freePort, untilHealthy } from '../server/test/localServer';
+import { makeSchema, withSchema } from '../server/test/pgTest';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024);
@@ -95,6 +100,31 @@ export async function spawnServer(
   };
 }
 
+export interface BenchStore {
+  name: 'SQLite' | 'PostgreSQL';
+  /** The settings of a server on a new, empty database of this kind. */
+  env(): Record<string, string>;
+}
+
+/**
+ * The stores to measure: SQLite in the data folder always; PostgreSQL, in a schema of its own per
+ * server, when VEMRO_TEST_DATABASE_URL is set (scripts/with-postgres.sh sets it).
+ */
+export function benchStores(): BenchStore[] {
+  const url = process.env.VEMRO_TEST_DATABASE_URL;
+  const sqlite: BenchStore = { name: 'SQLite', env: () => ({}) };
+  if (!url) return [sqlite];
+  const postgres: BenchStore = {
+    name: 'PostgreSQL',
+    env() {
+      const schema = `bench_${crypto.randomBytes(8).toString('hex')}`;
+      makeSchema(url, schema);
+      return { VEMRO_DATABASE_URL: withSchema(url, schema) };
+    },
+  };
+  return [sqlite, postgres];
+}
+
 /** Runs a benchmark against a fresh server process and stops it afterwards; a failure exits with 1. */
 export function benchmark(
   run: (server: BenchServer) => Promise<void>,
@@ -108,7 +138,7 @@ export function benchmark(
     });
 }
 
-async function uploadBench(server: BenchServer) {
+async function uploadBench(server: BenchServer, store: string) {
   const { token } = await server.login();
   const url = server.url;
   const before = rssMb(server.pid);
@@ -136,14 +166,30 @@ async function uploadBench(server: BenchServer) {
   const after = rssMb(server.pid);
   const mb = SIZE / 1024 / 1024;
   console.log(
-    `upload: ${mb.toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(mb / seconds).toFixed(1)} MB/s`,
+    `${store.padEnd(10)} upload: ${mb.toFixed(0)} MB, status ${status}, ${seconds.toFixed(1)} s, ${(mb / seconds).toFixed(1)} MB/s`,
   );
   console.log(
-    `server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`,
+    `${store.padEnd(10)} server RSS: before ${before.toFixed(0)} MB, peak ${peak.toFixed(0)} MB (+${(peak - before).toFixed(0)} MB), after ${after.toFixed(0)} MB`,
   );
 }
 
 // The 1 GB WAV holds over nine hours of audio, past the default longest audio.
 if (require.main === module) {
-  benchmark(uploadBench, { VEMRO_MAX_UPLOAD_MB: '4096', VEMRO_MAX_AUDIO_MIN: '1000' });
+  void (async () => {
+    for (const store of benchStores()) {
+      const server = await spawnServer({
+        VEMRO_MAX_UPLOAD_MB: '4096',
+        VEMRO_MAX_AUDIO_MIN: '1000',
+        ...store.env(),
+      });
+      try {
+        await uploadBench(server, store.name);
+      } finally {
+        await server.stop();
+      }
+    }
+  })().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
 }
