@@ -158,8 +158,8 @@ describe('several instances on one database', { skip }, () => {
     const holder = await holderOf(instances);
     const other = instances.find((i) => i !== holder)!;
     await waitFor(
-      async () => (transcriptions(holder.peer).length >= 4 ? true : undefined),
-      'four parts sent',
+      async () => ((await partsOf(db, body.id)).saved >= 3 ? true : undefined),
+      'three parts saved',
     );
     holder.main.child.kill('SIGKILL');
     await holder.main.exited;
@@ -168,8 +168,8 @@ describe('several instances on one database', { skip }, () => {
     const { planned, saved } = await partsOf(db, body.id);
     const sentBefore = transcriptions(holder.peer);
     assert.ok(saved >= 3 && saved < planned, `${saved} of ${planned} parts saved`);
-    // one part at a time: at most the one in flight is lost
-    assert.ok(sentBefore.length - saved <= 1, `${sentBefore.length} sent, ${saved} saved`);
+    // one part at a time: at most the one at the engine and the one being saved are lost
+    assert.ok(sentBefore.length - saved <= 2, `${sentBefore.length} sent, ${saved} saved`);
 
     // the lease runs out, a sweep finds the job, its next part goes out
     const takenAt = await waitFor(
