@@ -1,7 +1,10 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
 import pino from 'pino';
 import { openStore } from '../src/db/open';
+import { openSqliteStore } from '../src/db/sqlite';
 import type { Meeting, Store } from '../src/db/store';
 import type { Segment } from '../src/meetings/record';
 import { createIndexer, WORKER_CHARS } from '../src/search/indexer';
@@ -17,6 +20,7 @@ import {
   makeAudio,
   serve,
   settled,
+  tempDir,
   testConfig,
   waitFor,
 } from './helpers';
@@ -121,6 +125,13 @@ describe('search rules against the store', () => {
       [{ at: 'budget transcript 10', marked: ['เปิดตัว Vemro'] }],
     ],
     ['a quoted phrase out of order', '"Vemro เปิดตัว"', []],
+    [
+      'a phrase of three words',
+      '"งบประมาณโครงการ"',
+      [{ at: 'budget transcript 0', marked: ['งบประมาณโครงการ'] }],
+    ],
+    ['a phrase whose words stand apart in the row', '"เปิดตัว 2.0"', []],
+    ['a phrase across two rows', '"ใหม่ ตาราง"', []],
     ['every word must match', 'งบประมาณ มีนาคม', []],
     ['the summary', 'เลื่อน', [{ at: 'budget summary', marked: ['เลื่อน'] }]],
     ['an action item', 'ใบเสนอราคา', [{ at: 'budget summary', marked: ['ใบเสนอราคา'] }]],
@@ -217,6 +228,34 @@ describe('search rules against the store', () => {
       [`long transcript ${count * 10}`],
     );
     assert.equal((await find('"เล็กน้อย ครับ"')).filter((h) => h.at.startsWith('long')).length, count);
+  });
+});
+
+describe('an index from an earlier version', () => {
+  it('is built again from the meetings when it lacks the pairs column', async () => {
+    const file = path.join(tempDir(), 'vemro.db');
+    const first = openSqliteStore(file);
+    await first.addMeeting(
+      meeting('old', 'mai', { segments: lines('เราคุยเรื่องงบประมาณโครงการใหม่') }),
+    );
+    const firstIndexer = createIndexer(first, silent);
+    await firstIndexer.idle();
+    await firstIndexer.close();
+    await first.close();
+    // the index as it was made before: words alone, its meeting indexed
+    const db = new Database(file);
+    db.exec(`DROP TABLE search_words;
+      CREATE VIRTUAL TABLE search_words USING fts5(words, content = '', contentless_delete = 1);
+      INSERT INTO search_words (rowid, words) SELECT id, 'งบ ประมาณ' FROM search_rows;`);
+    db.close();
+
+    const store = openSqliteStore(file);
+    const indexer = createIndexer(store, silent);
+    await indexer.idle();
+    const hits = await searchMeetings(store.search, 'mai', 'งบประมาณ', 10, 0);
+    await indexer.close();
+    await store.close();
+    assert.deepEqual(hits.hits.map(brief), [{ at: 'old transcript 0', marked: ['งบประมาณ'] }]);
   });
 });
 

@@ -6,7 +6,9 @@ import { RANKED, type SearchIndex, type SearchRow } from './types';
 /**
  * Rows point at their text in the meeting (read back for snippets); the FTS5 table holds only the
  * index of their words (segmented, joined by spaces), so that its tokenizer splits at spaces alone
- * and keeps Thai marks, "3,500" and "2.0" whole.
+ * and keeps Thai marks, "3,500" and "2.0" whole. Its `pairs` column holds each word joined to the
+ * next: a phrase is found through the short list of its pairs instead of the long lists of its
+ * words (a Thai compound like "งบประมาณ" is a phrase of common words).
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_rows (
@@ -17,7 +19,7 @@ CREATE TABLE IF NOT EXISTS search_rows (
 );
 CREATE INDEX IF NOT EXISTS search_rows_meeting ON search_rows (meeting_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
-  words, content = '', contentless_delete = 1,
+  words, pairs, content = '', contentless_delete = 1,
   tokenize = "unicode61 remove_diacritics 0 categories 'L* N* M* Co' tokenchars '.,'"
 );
 CREATE TABLE IF NOT EXISTS search_stale (
@@ -26,9 +28,30 @@ CREATE TABLE IF NOT EXISTS search_stale (
 );
 `;
 
-/** The phrases as an FTS5 query: each one quoted, all of them required. */
+/** Joins a word to the next in the pairs column: a private-use mark, kept inside tokens. */
+const JOIN = '\u{E000}';
+
+/**
+ * The pairs of indexed words: each word with the one after it, the last with none, so that both
+ * columns count the same tokens and bm25 weighs a row's length as it would with words alone.
+ */
+function pairsOf(words: string): string {
+  if (words === '') return '';
+  const list = words.split(' ');
+  return list.map((word, i) => `${word}${JOIN}${list[i + 1] ?? ''}`).join(' ');
+}
+
+const quoted = (tokens: string[]) => `"${tokens.join(' ').replaceAll('"', '""')}"`;
+
+/** The phrases as an FTS5 query, all of them required: a word in `words`, a phrase as its pairs. */
 const ftsQuery = (phrases: string[][]) =>
-  phrases.map((phrase) => `"${phrase.join(' ').replaceAll('"', '""')}"`).join(' AND ');
+  phrases
+    .map((phrase) =>
+      phrase.length === 1
+        ? `words : ${quoted(phrase)}`
+        : `pairs : ${quoted(phrase.slice(1).map((word, i) => `${phrase[i]}${JOIN}${word}`))}`,
+    )
+    .join(' AND ');
 
 /**
  * The search index in the store's SQLite database, with the calls that the store's meeting writes
@@ -42,11 +65,19 @@ export function openSqliteSearch(db: Database): {
   const fresh = !db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_rows'")
     .get();
-  db.exec(SCHEMA);
-  // a database made before the index: every finished meeting waits to be indexed
-  if (fresh) {
-    db.exec("INSERT OR IGNORE INTO search_stale SELECT id, 1 FROM meetings WHERE status = 'done'");
-  }
+  const columns = (db.pragma('table_info(search_words)') as { name: string }[]).map((c) => c.name);
+  const outdated = columns.length > 0 && !columns.includes('pairs');
+  db.transaction(() => {
+    // an index without pairs is built again from the meetings
+    if (outdated) db.exec('DROP TABLE search_words; DROP TABLE IF EXISTS search_rows;');
+    db.exec(SCHEMA);
+    // a database made before the index (or its pairs): every finished meeting waits to be indexed
+    if (fresh || outdated) {
+      db.exec(
+        "INSERT OR IGNORE INTO search_stale SELECT id, 1 FROM meetings WHERE status = 'done'",
+      );
+    }
+  })();
 
   const stmt = {
     mark: db.prepare(
@@ -62,7 +93,7 @@ export function openSqliteSearch(db: Database): {
     dropRows: db.prepare('DELETE FROM search_rows WHERE meeting_id = ?'),
     exists: db.prepare('SELECT 1 FROM meetings WHERE id = ?'),
     addRow: db.prepare('INSERT INTO search_rows (meeting_id, field, path) VALUES (?, ?, ?)'),
-    addWords: db.prepare('INSERT INTO search_words (rowid, words) VALUES (?, ?)'),
+    addWords: db.prepare('INSERT INTO search_words (rowid, words, pairs) VALUES (?, ?, ?)'),
     // bm25 ranks the account's newest RANKED matching rows (newest indexed first), so that a word
     // said in nearly every meeting costs no more than a rare one
     query: db.prepare(
@@ -101,7 +132,7 @@ export function openSqliteSearch(db: Database): {
         if (stmt.exists.get(meetingId)) {
           for (const { field, path, words } of rows) {
             const { lastInsertRowid } = stmt.addRow.run(meetingId, field, path);
-            stmt.addWords.run(lastInsertRowid, words);
+            stmt.addWords.run(lastInsertRowid, words, pairsOf(words));
           }
         }
         stmt.done.run(meetingId, mark);
