@@ -14,6 +14,7 @@ import { checkQuota } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import type { UploadSlots } from '../meetings/upload';
 import { TEXT } from '../texts';
+import { createPgLocker } from './pgLocker';
 
 export interface TusDeps {
   config: Config;
@@ -82,6 +83,8 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     // A finished upload may be turning into a meeting; it goes with that or with expiry.
     disableTerminationForFinishedUploads: true,
     namingFunction: () => crypto.randomBytes(16).toString('hex'),
+    // instances on one database take an upload's lock there; one instance keeps it in memory
+    ...(config.databaseUrl ? { locker: createPgLocker(config.databaseUrl) } : {}),
     getFileIdFromRequest: (req) => idFromPath(new URL(req.url).pathname),
     async onUploadCreate(req, upload) {
       const node = (req as NodeBacked).runtime?.node?.req;
