@@ -140,59 +140,65 @@ describe('several instances on one database', { skip }, () => {
     for (const m of meetings) assert.deepEqual(transcriptOf(m), first);
   });
 
-  it('carry on the job of an instance killed with SIGKILL from its saved parts', async (t) => {
-    const leaseSec = 3;
-    const latencyMs = 400;
-    const { db, instances } = await startInstances(
-      2,
-      {
-        VEMRO_ASR_PART_SEC: '3',
-        VEMRO_ASR_CONCURRENCY: '1',
-        VEMRO_JOB_LEASE_SEC: String(leaseSec),
-      },
-      { delayMs: latencyMs },
-    );
-    // louder as it goes, so that no two parts are the same audio
-    const audio = makeAudio('ramp.wav', 30, ['-af', 'volume=eval=frame:volume=1+t/30']);
-    const { body } = await instances[0].api.upload(audio);
-    const holder = await holderOf(instances);
-    const other = instances.find((i) => i !== holder)!;
-    await waitFor(
-      async () => ((await partsOf(db, body.id)).saved >= 3 ? true : undefined),
-      'three parts saved',
-    );
-    holder.main.child.kill('SIGKILL');
-    await holder.main.exited;
-    const killedAt = Date.now();
+  // A killed instance keeps its lease until it runs out; a stopped one gives it up as it goes.
+  const stops = [
+    { signal: 'SIGKILL', leaseSec: 3, waitSec: 3 + 1 },
+    { signal: 'SIGTERM', leaseSec: 30, waitSec: 1 },
+  ] as const;
+  for (const { signal, leaseSec, waitSec } of stops) {
+    it(`carry on the job of an instance stopped with ${signal} from its saved parts`, async (t) => {
+      const latencyMs = 400;
+      const { db, instances } = await startInstances(
+        2,
+        {
+          VEMRO_ASR_PART_SEC: '3',
+          VEMRO_ASR_CONCURRENCY: '1',
+          VEMRO_JOB_LEASE_SEC: String(leaseSec),
+        },
+        { delayMs: latencyMs },
+      );
+      // louder as it goes, so that no two parts are the same audio
+      const audio = makeAudio('ramp.wav', 30, ['-af', 'volume=eval=frame:volume=1+t/30']);
+      const { body } = await instances[0].api.upload(audio);
+      const holder = await holderOf(instances);
+      const other = instances.find((i) => i !== holder)!;
+      await waitFor(
+        async () => ((await partsOf(db, body.id)).saved >= 3 ? true : undefined),
+        'three parts saved',
+      );
+      holder.main.child.kill(signal);
+      await holder.main.exited;
+      const stoppedAt = Date.now();
 
-    const { planned, saved } = await partsOf(db, body.id);
-    const sentBefore = transcriptions(holder.peer);
-    assert.ok(saved >= 3 && saved < planned, `${saved} of ${planned} parts saved`);
-    // one part at a time: at most the one at the engine and the one being saved are lost
-    assert.ok(sentBefore.length - saved <= 2, `${sentBefore.length} sent, ${saved} saved`);
+      const { planned, saved } = await partsOf(db, body.id);
+      const sentBefore = transcriptions(holder.peer);
+      assert.ok(saved >= 3 && saved < planned, `${saved} of ${planned} parts saved`);
+      // one part at a time: at most the one at the engine and the one being saved are lost
+      assert.ok(sentBefore.length - saved <= 2, `${sentBefore.length} sent, ${saved} saved`);
 
-    // the lease runs out, a sweep finds the job, its next part goes out
-    const takenAt = await waitFor(
-      async () => transcriptions(other.peer)[0]?.receivedAt,
-      'the other instance to carry on',
-      (leaseSec + 1) * 1000 + latencyMs + 3000,
-    );
-    t.diagnostic(`carried on ${takenAt - killedAt} ms after the kill`);
-    const meeting = await settled(other.api, body.id);
-    assert.equal(meeting.status, 'done');
+      // the lease is free (at once, or once it has run out), a sweep finds the job
+      const takenAt = await waitFor(
+        async () => transcriptions(other.peer)[0]?.receivedAt,
+        'the other instance to carry on',
+        waitSec * 1000 + latencyMs + 3000,
+      );
+      t.diagnostic(`carried on ${takenAt - stoppedAt} ms after the stop`);
+      const meeting = await settled(other.api, body.id);
+      assert.equal(meeting.status, 'done');
 
-    const sentAfter = transcriptions(other.peer);
-    assert.equal(sentAfter.length, planned - saved, 'each part not saved is sent once more');
-    const hashes = (list: typeof sentAfter) => new Set(list.map((r) => r.audioHash));
-    assert.equal(hashes(sentAfter).size, sentAfter.length);
-    assert.equal(hashes([...sentBefore, ...sentAfter]).size, planned, 'every part was sent');
+      const sentAfter = transcriptions(other.peer);
+      assert.equal(sentAfter.length, planned - saved, 'each part not saved is sent once more');
+      const hashes = (list: typeof sentAfter) => new Set(list.map((r) => r.audioHash));
+      assert.equal(hashes(sentAfter).size, sentAfter.length);
+      assert.equal(hashes([...sentBefore, ...sentAfter]).size, planned, 'every part was sent');
 
-    // the whole transcript: the same as one uninterrupted run of the same audio
-    assert.equal((await other.api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
-    const again = await settled(other.api, body.id);
-    assert.equal(again.status, 'done');
-    assert.deepEqual(transcriptOf(meeting), transcriptOf(again));
-  });
+      // the whole transcript: the same as one uninterrupted run of the same audio
+      assert.equal((await other.api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
+      const again = await settled(other.api, body.id);
+      assert.equal(again.status, 'done');
+      assert.deepEqual(transcriptOf(meeting), transcriptOf(again));
+    });
+  }
 
   it('stop the job that one instance holds when another deletes its meeting', async () => {
     const { db, instances } = await startInstances(
@@ -228,6 +234,7 @@ describe('several instances on one database', { skip }, () => {
       assert.deepEqual((await api.get('/api/meetings')).body, []);
     }
     assert.deepEqual(await sqlOn(db, 'SELECT idx FROM parts WHERE meeting_id = ?', [body.id]), []);
+    assert.equal(fs.existsSync(path.join(db.dataDir, 'audio', body.id)), false);
     assert.deepEqual(
       fs.readdirSync(holder.workDir).filter((name) => name.startsWith(body.id)),
       [],
