@@ -22,6 +22,7 @@ import { createLimiter } from './meetings/limiter';
 import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
 import { createOnce } from './uploads/once';
+import { createPgLocker } from './uploads/pgLocker';
 import { registerTus } from './uploads/tus';
 import { createIndexer } from './search/indexer';
 import { registerSearch } from './search/routes';
@@ -168,7 +169,9 @@ export function buildApp(config: Config): FastifyInstance {
     perUser: config.uploads.concurrentPerUser,
     total: config.uploads.concurrentTotal,
   });
-  const uploads = registerTus(app, { config, store, sessions, uploadSlots });
+  // instances on one database lock uploads and idempotency keys there
+  const locker = config.databaseUrl ? createPgLocker(config.databaseUrl) : undefined;
+  const uploads = registerTus(app, { config, store, sessions, uploadSlots, locker });
   const purgeUploads = () =>
     uploads.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'upload purge failed'));
   // In a plugin of its own, so that compression has loaded before its routes are declared.
@@ -183,7 +186,7 @@ export function buildApp(config: Config): FastifyInstance {
       workDir,
       uploadSlots,
       uploads,
-      once: createOnce(),
+      once: createOnce(locker),
     }),
   );
 

@@ -1,3 +1,4 @@
+import type { Locker } from '@tus/utils';
 import type { Meeting } from '../db/store';
 
 export interface Outcome {
@@ -10,10 +11,22 @@ export interface Outcome {
  * Makes meetings at most once per key. `find` looks up the meeting that an earlier call made;
  * `create` makes one and remembers it where `find` looks. A call that comes while another with
  * the same key is running waits for it, then answers its meeting, or tries itself when the
- * other failed.
+ * other failed. With a `locker` shared by several instances, a call on one instance waits for a
+ * call with the same key on another in the same way.
  */
-export function createOnce() {
-  const running = new Map<string, Promise<Meeting>>();
+export function createOnce(locker?: Locker) {
+  const running = new Map<string, Promise<Outcome>>();
+  const exclusive = async (key: string, work: () => Promise<Outcome>) => {
+    if (!locker) return work();
+    const lock = locker.newLock(key);
+    // the holder finishes what it makes; it is never asked to let go halfway
+    await lock.lock(new AbortController().signal, async () => undefined);
+    try {
+      return await work();
+    } finally {
+      await lock.unlock();
+    }
+  };
   return async function once(
     key: string,
     find: () => Promise<Meeting | undefined>,
@@ -26,9 +39,15 @@ export function createOnce() {
       if (!other) break;
       await other.catch(() => undefined);
     }
-    const run = create().finally(() => running.delete(key));
+    const run = exclusive(key, async () => {
+      // another instance may have made it while this one waited for the lock
+      const found = locker ? await find() : undefined;
+      return found
+        ? { meeting: found, created: false }
+        : { meeting: await create(), created: true };
+    }).finally(() => running.delete(key));
     running.set(key, run);
-    return { meeting: await run, created: true };
+    return run;
   };
 }
 

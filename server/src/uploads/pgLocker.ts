@@ -2,15 +2,16 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { ERRORS, type Lock, type Locker, type RequestRelease } from '@tus/utils';
 import pg from 'pg';
 
-/** Where a request that waits for an upload's lock asks its holder, on any instance, to let go. */
-const RELEASE = 'vemro_upload_release';
+/** Where a request that waits for a lock asks its holder, on any instance, to let go. */
+const RELEASE = 'vemro_lock_release';
 const RETRY_MS = 100;
 const ACQUIRE_MS = 30_000;
 
 /**
- * Upload locks that hold across instances on one PostgreSQL database: a session advisory lock on
- * a connection of the lock's own, held while the request runs. A request that finds the lock taken
- * asks the holder to end its request (as the library's in-process locker does), then tries again.
+ * Locks that hold across instances on one PostgreSQL database (an upload's, while a request writes
+ * it; a key's, while a meeting is made under it): a session advisory lock on a connection of the
+ * lock's own. A request that finds the lock taken asks the holder to let go (as the upload
+ * library's in-process locker does), then tries again, for 30 s at most.
  */
 export function createPgLocker(url: string): Locker {
   return { newLock: (id) => pgLock(url, id) };
@@ -18,7 +19,7 @@ export function createPgLocker(url: string): Locker {
 
 function pgLock(url: string, id: string): Lock {
   let db: pg.Client | undefined;
-  const key = `vemro-upload:${id}`;
+  const key = `vemro:${id}`;
   return {
     async lock(stop: AbortSignal, requestRelease: RequestRelease) {
       const client = new pg.Client({ connectionString: url });

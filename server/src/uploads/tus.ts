@@ -4,6 +4,7 @@ import fs from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { FileStore } from '@tus/file-store';
+import type { Locker } from '@tus/utils';
 import { Metadata, Server, TUS_RESUMABLE, type Upload } from '@tus/server';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions } from '../auth/sessions';
@@ -14,13 +15,14 @@ import { checkQuota } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import type { UploadSlots } from '../meetings/upload';
 import { TEXT } from '../texts';
-import { createPgLocker } from './pgLocker';
 
 export interface TusDeps {
   config: Config;
   store: Store;
   sessions: Sessions;
   uploadSlots: UploadSlots;
+  /** Locks shared by the instances on one database; absent, the library's in-process ones. */
+  locker?: Locker;
 }
 
 const BASE = '/api/uploads';
@@ -83,8 +85,8 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     // A finished upload may be turning into a meeting; it goes with that or with expiry.
     disableTerminationForFinishedUploads: true,
     namingFunction: () => crypto.randomBytes(16).toString('hex'),
-    // instances on one database take an upload's lock there; one instance keeps it in memory
-    ...(config.databaseUrl ? { locker: createPgLocker(config.databaseUrl) } : {}),
+    // instances on one database lock an upload there; one instance keeps its locks in memory
+    ...(deps.locker ? { locker: deps.locker } : {}),
     getFileIdFromRequest: (req) => idFromPath(new URL(req.url).pathname),
     async onUploadCreate(req, upload) {
       const node = (req as NodeBacked).runtime?.node?.req;
