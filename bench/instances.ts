@@ -2,9 +2,9 @@
 // database and one shared data folder, each with its own work folder, against the test peer
 // answering every part after a fixed latency, so that the engine and not this machine sets the
 // pace. Each run gets BENCH_INSTANCE_MEETINGS (40) meetings per instance, 29 s of audio each cut
-// into parts of 6 s at most, uploaded to the instances in turn. Prints per run the meetings per minute (from the first
-// upload to the last meeting done), the engine calls, the engine-bound ceiling, and the ratio to
-// N × one instance measured in the same run (goal ≥ 0.8).
+// into parts of 6 s at most, uploaded to the instances in turn. Prints per run the meetings per
+// minute (from the first upload to the last meeting done), the engine calls, the engine-bound
+// ceiling, and the ratio to N × one instance measured in the same run (goal ≥ 0.8).
 //   npx tsx bench/instances.ts     (beside a throwaway cluster of its own, scripts/with-postgres.sh)
 // With VEMRO_TEST_DATABASE_URL set it uses that database, a new schema per run.
 // BENCH_INSTANCES=1,2,4 picks the runs.
