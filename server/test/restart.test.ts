@@ -11,6 +11,7 @@ import {
   testConfig,
   waitFor,
 } from './helpers';
+import { sqlOn } from './pgTest';
 
 after(cleanup);
 
@@ -25,13 +26,18 @@ it('carries on with the part it had reached after a restart during processing', 
       return res.body.job?.done >= 2 ? true : undefined;
     }, 'two parts');
     await first.close();
+    // what the first server saved and sent, taken before the second one starts sending
+    const [saved] = await sqlOn(config, 'SELECT COUNT(*) AS n FROM parts WHERE meeting_id = ?', [
+      body.id,
+    ]);
+    const reached = Number(saved.n);
+    const before = peer.requests.length;
 
     const second = client((await serve(config)).url, token);
     const resumed = (await second.get(`/api/meetings/${body.id}`)).body;
-    const before = peer.requests.length;
     assert.ok(['transcribing', 'summarizing'].includes(resumed.status));
-    const reached = resumed.job.done as number;
     const total = resumed.job.total as number;
+    assert.ok(resumed.job.done >= reached, 'the progress carries on from the saved parts');
     assert.ok(reached >= 2 && reached < total, `reached ${reached} of ${total}`);
 
     const done = await settled(second, body.id);

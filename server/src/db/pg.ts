@@ -25,6 +25,8 @@ export const types: pg.CustomTypesConfig = {
       : pg.types.getTypeParser(oid, format)) as pg.CustomTypesConfig['getTypeParser'],
 };
 
+const CONNECT_TIMEOUT_MS = 10_000;
+
 async function inTransaction<T>(pool: pg.Pool, work: (db: pg.ClientBase) => Promise<T>) {
   const client = await pool.connect();
   let broken = false;
@@ -46,7 +48,13 @@ async function inTransaction<T>(pool: pg.Pool, work: (db: pg.ClientBase) => Prom
  * which start at once.
  */
 export function openPg(url: string): Pg {
-  const pool = new pg.Pool({ connectionString: url, types, allowExitOnIdle: true });
+  // a database host that does not answer fails a statement instead of holding it
+  const pool = new pg.Pool({
+    connectionString: url,
+    types,
+    allowExitOnIdle: true,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+  });
   // an idle connection that fails is dropped by the pool; the next statement opens another
   pool.on('error', () => {});
   const transaction: Transaction = (work) => inTransaction(pool, work);
