@@ -3,6 +3,21 @@ import type { Segment } from '../meetings/record';
 import { openPgSearch } from '../search/pgIndex';
 import { MIGRATIONS, missingSchema, schemaColumns } from './migrate';
 import { openPg } from './pg';
+import {
+  ACCESS_COLUMNS,
+  columnOf,
+  DB_COLUMNS,
+  fieldOf,
+  FIXED,
+  JSON_FIELDS,
+  LIST_COLUMNS,
+  otpsOf,
+  type Row,
+  SEARCHED_FIELDS,
+  selectList,
+  unusedDevice,
+  waitingJob,
+} from './records';
 import type {
   AuthCode,
   LoginState,
@@ -17,26 +32,9 @@ import type {
   User,
 } from './store';
 
-type Row = Record<string, unknown>;
-
 const COLUMNS = schemaColumns(MIGRATIONS);
-/** Kept by the database itself: creation order, change counter and the job's lease. */
-const DB_COLUMNS = new Set(['seq', 'version', 'lease_holder', 'lease_until']);
-/** Set when a row is made, never by an update. */
-const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
-const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
-const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
-/** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
-const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
-const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
-
-const columnOf = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-const fieldOf = (column: string) => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
 /** The columns of a table that a record gives. */
 const recordColumns = (table: string) => COLUMNS.get(table)!.filter((c) => !DB_COLUMNS.has(c));
-/** A SELECT list that names each column as its record field, so rows need no renaming. */
-const selectList = (columns: string[]) =>
-  columns.map((c) => (c === fieldOf(c) ? c : `${c} AS "${fieldOf(c)}"`)).join(', ');
 const from = (table: string) => `SELECT ${selectList(recordColumns(table))} FROM ${table}`;
 
 /** A field's value as bound: JSON fields as text, absent ones as NULL. */
@@ -84,21 +82,6 @@ function updateOf(
     [id, ...set.map(([field, value]) => encode(field, value))],
   ];
 }
-
-function byClause(by: { phone?: string; userId?: string }): { sql: string; value: string } {
-  return by.phone !== undefined
-    ? { sql: 'phone = $1', value: by.phone }
-    : { sql: 'user_id = $1', value: by.userId ?? '' };
-}
-
-/** An anonymous device account, made before $1, that holds no meeting and no upload. */
-const UNUSED_DEVICE = `provider = 'device' AND created_at < $1
-  AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
-  AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
-
-/** A meeting to process that no lease holds at the time the parameter `now` gives. */
-const waiting = (now: string) => `status IN ('transcribing', 'summarizing', 'queued')
-  AND (lease_until IS NULL OR lease_until <= ${now})`;
 
 /**
  * The PostgreSQL store: a pool on `url`, shared by every instance that runs on the database. It
@@ -182,7 +165,7 @@ export function openPostgresStore(url: string): Store {
       (await run('UPDATE otps SET used_at = $2 WHERE id = $1 AND used_at IS NULL', [id, now])) ===
       1,
     async countOtps(by, since) {
-      const { sql, value } = byClause(by);
+      const { sql, value } = otpsOf(by, '$1');
       const row = await one<{ n: number }>(
         `SELECT COUNT(*)::int AS n FROM otps WHERE ${sql} AND created_at > $2`,
         [value, since],
@@ -190,7 +173,7 @@ export function openPostgresStore(url: string): Store {
       return row!.n;
     },
     lastOtp(by) {
-      const { sql, value } = byClause(by);
+      const { sql, value } = otpsOf(by, '$1');
       return one<Otp>(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`, [value]);
     },
 
@@ -303,7 +286,7 @@ export function openPostgresStore(url: string): Store {
       // a row another claim has locked is skipped, so that each job goes to one holder
       const row = await one<{ id: string }>(
         `UPDATE meetings SET lease_holder = $1, lease_until = $3
-         WHERE id = (SELECT id FROM meetings WHERE ${waiting('$2')}
+         WHERE id = (SELECT id FROM meetings WHERE ${waitingJob('$2')}
            ORDER BY status = 'queued', seq LIMIT 1
            FOR UPDATE SKIP LOCKED)
          RETURNING id`,
@@ -326,7 +309,7 @@ export function openPostgresStore(url: string): Store {
 
     async waitingJobs(now) {
       const row = await one<{ n: number }>(
-        `SELECT COUNT(*)::int AS n FROM meetings WHERE ${waiting('$1')}`,
+        `SELECT COUNT(*)::int AS n FROM meetings WHERE ${waitingJob('$1')}`,
         [now],
       );
       return row!.n;
@@ -386,10 +369,10 @@ export function openPostgresStore(url: string): Store {
       pg.transaction(async (db) => {
         const createdBefore = new Date(unusedDeviceSince).toISOString();
         await db.query(
-          `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${UNUSED_DEVICE})`,
+          `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${unusedDevice('$1')})`,
           [createdBefore],
         );
-        await db.query(`DELETE FROM users WHERE ${UNUSED_DEVICE}`, [createdBefore]);
+        await db.query(`DELETE FROM users WHERE ${unusedDevice('$1')}`, [createdBefore]);
         for (const table of ['tokens', 'login_states', 'auth_codes', 'idempotency_keys']) {
           await db.query(`DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
         }

@@ -17,6 +17,21 @@ import type {
 } from './store';
 import type { Segment } from '../meetings/record';
 import { openSqliteSearch } from '../search/sqliteIndex';
+import {
+  ACCESS_COLUMNS,
+  columnOf,
+  DB_COLUMNS,
+  fieldOf,
+  FIXED,
+  JSON_FIELDS,
+  LIST_COLUMNS,
+  otpsOf,
+  type Row,
+  SEARCHED_FIELDS,
+  selectList,
+  unusedDevice,
+  waitingJob,
+} from './records';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS users (
@@ -124,8 +139,6 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
 );
 `;
 
-type Row = Record<string, unknown>;
-
 /** Each table's columns, in the order of the schema. */
 const COLUMNS: Record<string, string[]> = Object.fromEntries(
   [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+) \(([^;]+)\);/g)].map(([, table, body]) => [
@@ -133,31 +146,16 @@ const COLUMNS: Record<string, string[]> = Object.fromEntries(
     [...body.matchAll(/^\s+([a-z_]+) [A-Z]/gm)].map((m) => m[1]),
   ]),
 );
-/** Kept by the database itself: creation order, change counter and the job's lease. */
-const DB_COLUMNS = new Set(['seq', 'version', 'lease_holder', 'lease_until']);
 /** Columns added since the first schema, with their definitions. */
 const ADDED_COLUMNS: Record<string, string> = {
   version: 'INTEGER NOT NULL DEFAULT 0',
   lease_holder: 'TEXT',
   lease_until: 'INTEGER',
 };
-/** Set when a row is made, never by an update. */
-const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
-const LIST_COLUMNS = ['id', 'title', 'status', 'created_at', 'duration_sec', 'progress', 'job'];
-const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
-
-/** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
-const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
-const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
 const BOOLEAN_FIELDS = new Set(['titleAuto']);
 
-const columnOf = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
-const fieldOf = (column: string) => column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
 /** The columns of a table that a record gives. */
 const recordColumns = (table: string) => COLUMNS[table].filter((c) => !DB_COLUMNS.has(c));
-/** A SELECT list that names each column as its record field, so rows need no renaming. */
-const selectList = (columns: string[]) =>
-  columns.map((c) => (c === fieldOf(c) ? c : `${c} AS ${fieldOf(c)}`)).join(', ');
 
 /** A record's values as SQLite binds them: JSON fields as text, booleans as 0 or 1. */
 function encode(record: object): Row {
@@ -183,17 +181,6 @@ function decode<T>(row: unknown): T | undefined {
   for (const field of BOOLEAN_FIELDS) if (field in record) record[field] = record[field] === 1;
   return record as T;
 }
-
-function byClause(by: { phone?: string; userId?: string }): { sql: string; value: string } {
-  return by.phone !== undefined
-    ? { sql: 'phone = ?', value: by.phone }
-    : { sql: 'user_id = ?', value: by.userId ?? '' };
-}
-
-/** An anonymous device account, made before the bound, that holds no meeting and no upload. */
-const UNUSED_DEVICE = `provider = 'device' AND created_at < ?
-  AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
-  AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
 
 /** The store's methods as SQLite runs them: at once, on the calling thread. */
 export type Immediate<T> = {
@@ -327,19 +314,14 @@ export function openSqliteStore(file: string): Store {
     claimJob: db.prepare(
       `UPDATE meetings SET lease_holder = @holder, lease_until = @until
        WHERE id = (SELECT id FROM meetings
-         WHERE status IN ('transcribing', 'summarizing', 'queued')
-           AND (lease_until IS NULL OR lease_until <= @now)
+         WHERE ${waitingJob('@now')}
          ORDER BY status = 'queued', seq LIMIT 1)
        RETURNING id`,
     ),
     renewJob: db.prepare(
       'UPDATE meetings SET lease_until = @until WHERE id = @id AND lease_holder = @holder',
     ),
-    waitingJobs: db.prepare(
-      `SELECT COUNT(*) AS n FROM meetings
-       WHERE status IN ('transcribing', 'summarizing', 'queued')
-         AND (lease_until IS NULL OR lease_until <= ?)`,
-    ),
+    waitingJobs: db.prepare(`SELECT COUNT(*) AS n FROM meetings WHERE ${waitingJob('?')}`),
     releaseJob: db.prepare(
       `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
        WHERE id = @id AND lease_holder = @holder`,
@@ -376,9 +358,9 @@ export function openSqliteStore(file: string): Store {
     ),
     purgeKeys: db.prepare('DELETE FROM idempotency_keys WHERE expires_at <= ?'),
     purgeDeviceTokens: db.prepare(
-      `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${UNUSED_DEVICE})`,
+      `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${unusedDevice('?')})`,
     ),
-    purgeDevices: db.prepare(`DELETE FROM users WHERE ${UNUSED_DEVICE}`),
+    purgeDevices: db.prepare(`DELETE FROM users WHERE ${unusedDevice('?')}`),
   };
 
   const search = openSqliteSearch(db);
@@ -448,14 +430,14 @@ export function openSqliteStore(file: string): Store {
       (stmt.addOtpAttempt.get(id) as { attempts: number } | undefined)?.attempts,
     useOtp: (id, now) => stmt.useOtp.run(now, id).changes === 1,
     countOtps(by, since) {
-      const { sql, value } = byClause(by);
+      const { sql, value } = otpsOf(by, '?');
       const row = db
         .prepare(`SELECT COUNT(*) AS n FROM otps WHERE ${sql} AND created_at > ?`)
         .get(value, since) as { n: number };
       return row.n;
     },
     lastOtp(by) {
-      const { sql, value } = byClause(by);
+      const { sql, value } = otpsOf(by, '?');
       return decode<Otp>(
         db.prepare(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`).get(value),
       );

@@ -1,0 +1,45 @@
+/** How records map to rows, the same in every store. */
+
+export type Row = Record<string, unknown>;
+
+/** Kept by the database itself: creation order, change counter and the job's lease. */
+export const DB_COLUMNS = new Set(['seq', 'version', 'lease_holder', 'lease_until']);
+/** Set when a row is made, never by an update. */
+export const FIXED = new Set(['id', 'owner_id', 'created_at', ...DB_COLUMNS]);
+export const LIST_COLUMNS = [
+  'id',
+  'title',
+  'status',
+  'created_at',
+  'duration_sec',
+  'progress',
+  'job',
+];
+export const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
+
+/** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
+export const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
+export const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
+
+export const columnOf = (field: string) => field.replace(/[A-Z]/g, (c) => `_${c.toLowerCase()}`);
+export const fieldOf = (column: string) =>
+  column.replace(/_([a-z])/g, (_, c: string) => c.toUpperCase());
+/** A SELECT list that names each column as its record field, so rows need no renaming. */
+export const selectList = (columns: string[]) =>
+  columns.map((c) => (c === fieldOf(c) ? c : `${c} AS "${fieldOf(c)}"`)).join(', ');
+
+/** The one-time codes of a phone number or of an account; `param` is the placeholder of its value. */
+export function otpsOf(by: { phone?: string; userId?: string }, param: string) {
+  return by.phone !== undefined
+    ? { sql: `phone = ${param}`, value: by.phone }
+    : { sql: `user_id = ${param}`, value: by.userId ?? '' };
+}
+
+/** An anonymous device account made before the time at `param`, holding no meeting and no upload. */
+export const unusedDevice = (param: string) => `provider = 'device' AND created_at < ${param}
+  AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
+  AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
+
+/** A meeting to process that no lease holds at the time at `now`. */
+export const waitingJob = (now: string) => `status IN ('transcribing', 'summarizing', 'queued')
+  AND (lease_until IS NULL OR lease_until <= ${now})`;
