@@ -130,7 +130,7 @@ describe('busy and faulty engines', () => {
 
   it('sends fewer parts at once after repeated 429s, then more again', async () => {
     // the retries wait a second, so all four busy answers are in before any is sent again
-    await withPeer({ delayMs: 100, busy: { count: 4, retryAfter: '1' } }, async (peer) => {
+    await withPeer({ delayMs: 250, busy: { count: 4, retryAfter: '1' } }, async (peer) => {
       const { meeting } = await processOnce(
         { VEMRO_ASR_PART_SEC: '4' },
         makeAudio('forty.wav', 40),
