@@ -38,8 +38,7 @@ export function createSessions(config: Config, store: Store) {
   /** The account of a token that is valid in the server's auth mode. */
   async function userOf(token: string): Promise<User | undefined> {
     if (!token) return undefined;
-    const row = await store.getToken(sha256Hex(token), Date.now());
-    const user = row && (await store.getUser(row.userId));
+    const user = await store.tokenUser(sha256Hex(token), Date.now());
     return user && accepts(user) ? user : undefined;
   }
 

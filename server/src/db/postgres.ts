@@ -127,6 +127,11 @@ export function openPostgresStore(url: string): Store {
     addToken: async (token) => void (await run(...insertOf('tokens', token))),
     getToken: (hash, now) =>
       one<Token>(`${from('tokens')} WHERE hash = $1 AND expires_at > $2`, [hash, now]),
+    tokenUser: (hash, now) =>
+      one<User>(
+        `${from('users')} WHERE id = (SELECT user_id FROM tokens WHERE hash = $1 AND expires_at > $2)`,
+        [hash, now],
+      ),
     revokeToken: async (hash) => void (await run('DELETE FROM tokens WHERE hash = $1', [hash])),
     revokeUserTokens: async (userId) =>
       void (await run('DELETE FROM tokens WHERE user_id = $1', [userId])),

@@ -122,6 +122,8 @@ export interface Store {
 
   addToken(token: Token): Promise<void>;
   getToken(hash: string, now: number): Promise<Token | undefined>;
+  /** The account of a token that has not expired, in one read. */
+  tokenUser(hash: string, now: number): Promise<User | undefined>;
   revokeToken(hash: string): Promise<void>;
   revokeUserTokens(userId: string): Promise<void>;
 
