@@ -2,6 +2,7 @@
 // `npm run models -- <name>` downloads one to {VEMRO_DATA_DIR}/models/, resuming a cut download,
 // checks its size and SHA-256, and prints the settings that use it.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
@@ -74,11 +75,13 @@ async function fetchRest(model: ModelEntry, part: string, options: DownloadOptio
       callback(null, chunk);
     },
   });
-  await pipeline(
-    res.body!,
-    count,
-    fs.createWriteStream(part, { flags: have && res.status === 206 ? 'a' : 'w' }),
-  );
+  const file = fs.createWriteStream(part, { flags: have && res.status === 206 ? 'a' : 'w' });
+  try {
+    await pipeline(res.body!, count, file);
+  } finally {
+    // a cut ends the pipeline while a write may still be landing: the next try measures the file
+    if (!file.closed) await once(file, 'close');
+  }
 }
 
 /**
