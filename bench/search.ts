@@ -164,7 +164,7 @@ async function main() {
       .prepare(`SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'search_words%'`)
       .get() as { bytes: number };
     console.log(
-      `size: data ${mb(size(0))}, search index ${mb(size(1))} (FTS5 words ${mb(words.bytes)}, rows ${mb(size(1) - words.bytes)})`,
+      `size: data ${mb(size(0))}, search index ${mb(size(1))} (FTS5 words and pairs ${mb(words.bytes)}, rows ${mb(size(1) - words.bytes)})`,
     );
 
     // baseline: a substring scan of the same transcripts

@@ -28,7 +28,11 @@ CREATE TABLE IF NOT EXISTS search_stale (
 );
 `;
 
-/** Joins a word to the next in the pairs column: a private-use mark, kept inside tokens. */
+/**
+ * Joins a word to the next in the pairs column: a private-use mark, kept inside tokens. No word
+ * holds one (the segmenter leaves such marks out of words), so a pair never matches a word and
+ * queries need no column filters.
+ */
 const JOIN = '\u{E000}';
 
 /**
@@ -43,13 +47,13 @@ function pairsOf(words: string): string {
 
 const quoted = (tokens: string[]) => `"${tokens.join(' ').replaceAll('"', '""')}"`;
 
-/** The phrases as an FTS5 query, all of them required: a word in `words`, a phrase as its pairs. */
+/** The phrases as an FTS5 query, all of them required: a word as itself, a phrase as its pairs. */
 const ftsQuery = (phrases: string[][]) =>
   phrases
     .map((phrase) =>
-      phrase.length === 1
-        ? `words : ${quoted(phrase)}`
-        : `pairs : ${quoted(phrase.slice(1).map((word, i) => `${phrase[i]}${JOIN}${word}`))}`,
+      quoted(
+        phrase.length === 1 ? phrase : phrase.slice(1).map((w, i) => `${phrase[i]}${JOIN}${w}`),
+      ),
     )
     .join(' AND ');
 
