@@ -35,6 +35,8 @@ describe('a full disk', () => {
       ['ENOSPC', 507],
       ['EDQUOT', 507],
       ['SQLITE_FULL', 507],
+      ['53100', 507],
+      ['23505', undefined],
       ['SQLITE_CONSTRAINT_TRIGGER', undefined],
       ['ENOENT', undefined],
       [undefined, undefined],

@@ -36,7 +36,8 @@ const dateFormat = new Intl.DateTimeFormat('th-TH', {
 });
 
 const HOUR_MS = 3600 * 1000;
-const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);
+// 53100: PostgreSQL's disk_full
+const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
 
 /** A failure because the disk or database is full, as the 507 the client is shown. */
 export function storageError(err: unknown): HttpError | undefined {
