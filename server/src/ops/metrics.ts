@@ -101,7 +101,7 @@ export function createMetrics() {
     observeQueue(depth: () => Promise<{ waiting: number; running: number }>) {
       new Gauge({
         name: 'vemro_queue_jobs',
-        help: 'Jobs of this instance, waiting or running',
+        help: 'Jobs that no instance holds (waiting) and jobs running on this instance',
         labelNames: ['state'] as const,
         registers,
         async collect() {
