@@ -74,6 +74,17 @@ function updater(store: Store, id: string, signal: AbortSignal) {
 
 type Update = ReturnType<typeof updater>;
 
+/** What each step of one meeting's job works with. */
+interface JobContext {
+  meeting: Meeting;
+  job: Job;
+  /** The meeting's decoded audio in the work folder. */
+  wav: string;
+  deps: PipelineDeps;
+  update: Update;
+  signal: AbortSignal;
+}
+
 const engineText = (fault: (why: string) => string, fallback: string) => (err: unknown) =>
   err instanceof EngineError ? fault(TEXT.engineFault[err.fault]) : fallback;
 
@@ -130,7 +141,7 @@ export async function processMeeting(
     const transcript =
       job.stage === 'summarizing' && meeting.segments
         ? { ...meeting, segments: meeting.segments, figures: {} }
-        : await transcribe(meeting, job, wav, deps, update, signal);
+        : await transcribe({ meeting, job, wav, deps, update, signal });
     if (signal.aborted) return;
     const summarizing: Job = { ...job, stage: 'summarizing' };
     await update({
@@ -200,14 +211,8 @@ export async function processMeeting(
 }
 
 /** Decode, parts, speakers: saves the new segments and speakers and returns them. */
-async function transcribe(
-  meeting: Meeting,
-  job: Job,
-  wav: string,
-  deps: PipelineDeps,
-  update: Update,
-  signal: AbortSignal,
-) {
+async function transcribe(context: JobContext) {
+  const { meeting, job, wav, deps, update, signal } = context;
   const { store, engines, log } = deps;
   const id = meeting.id;
   await update({ status: 'transcribing', progress: TEXT.preparing, error: '', job });
@@ -238,16 +243,7 @@ async function transcribe(
   const transcriber = engines.transcriber;
   if (!transcriber) throw new StageError(TEXT.noAsr);
 
-  const { parts, labelled, figures } = await partsAndSpeakers(
-    meeting,
-    plan,
-    job,
-    wav,
-    transcriber,
-    deps,
-    update,
-    signal,
-  );
+  const { parts, labelled, figures } = await partsAndSpeakers(context, plan, transcriber);
   const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
   // The new transcript replaces the old one, and with it the summary of the old one.
   await update({
@@ -278,16 +274,8 @@ async function transcribe(
  * are transcribed, and only the step that needs their segments is left when they are done. The
  * WAV is removed once both have read it; the stage stops with the job, whatever its end.
  */
-async function partsAndSpeakers(
-  meeting: Meeting,
-  plan: PartPlan[],
-  job: Job,
-  wav: string,
-  transcriber: Transcriber,
-  deps: PipelineDeps,
-  update: Update,
-  signal: AbortSignal,
-) {
+async function partsAndSpeakers(context: JobContext, plan: PartPlan[], transcriber: Transcriber) {
+  const { meeting, wav, deps, update, signal } = context;
   const speakersStop = new AbortController();
   const started = Date.now();
   const run = deps.engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]));
@@ -295,11 +283,7 @@ async function partsAndSpeakers(
   void run.ready.then(() => (readyAt ||= Date.now()));
   try {
     const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
-      deps.metrics.stage(
-        'transcribe',
-        () => transcribeParts(meeting, plan, job, wav, transcriber, deps, update, signal),
-        signal,
-      ),
+      deps.metrics.stage('transcribe', () => transcribeParts(context, plan, transcriber), signal),
     );
     const partsDoneAt = Date.now();
     await run.read;
@@ -373,16 +357,8 @@ function withRenames(
  * The job's figures count finished parts and audio; the preview comes from the latest part in
  * time that has finished. One part failing for good stops the others.
  */
-async function transcribeParts(
-  meeting: Meeting,
-  plan: PartPlan[],
-  job: Job,
-  wav: string,
-  transcriber: Transcriber,
-  deps: PipelineDeps,
-  update: Update,
-  signal: AbortSignal,
-) {
+async function transcribeParts(context: JobContext, plan: PartPlan[], transcriber: Transcriber) {
+  const { meeting, job, wav, deps, update, signal } = context;
   const { store, log } = deps;
   const id = meeting.id;
   const saved = await store.parts(id);
