@@ -30,6 +30,16 @@ if (testUrl) {
 const HOUR = 3600_000;
 const NOW = Date.UTC(2026, 5, 1);
 
+/** A sign-in code of Mai's, not used yet. */
+const authCode = {
+  codeHash: 'c1',
+  userId: 'mai',
+  challenge: 'x',
+  expiresAt: NOW + HOUR,
+  usedAt: null,
+  tokenHash: null,
+};
+
 function meeting(id: string, ownerId: string, fields: Partial<Meeting> = {}): Meeting {
   return doneMeeting({ id, ownerId, title: `ประชุม ${id}`, ...fields });
 }
@@ -122,14 +132,7 @@ for (const [name, database] of databases) {
         expiresAt: NOW + HOUR,
         meetingId: null,
       };
-      const code = {
-        codeHash: 'c1',
-        userId: 'mai',
-        challenge: 'x',
-        expiresAt: NOW + HOUR,
-        usedAt: null,
-        tokenHash: null,
-      };
+      const code = authCode;
       await store.createUser(user);
       await store.addOtp(otp);
       await store.addUpload(upload);
@@ -303,14 +306,7 @@ for (const [name, database] of databases) {
         providerVerifier: 'v',
         expiresAt: NOW + HOUR,
       });
-      await store.addAuthCode({
-        codeHash: 'c1',
-        userId: 'mai',
-        challenge: 'x',
-        expiresAt: NOW + HOUR,
-        usedAt: null,
-        tokenHash: null,
-      });
+      await store.addAuthCode(authCode);
       await store.addOtp({
         id: 'o1',
         userId: 'mai',
