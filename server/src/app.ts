@@ -10,6 +10,7 @@ import { createProviders } from './auth/providers';
 import { registerAuth } from './auth/routes';
 import { createSessions } from './auth/sessions';
 import { cutIdleBodies } from './bodyIdle';
+import { capConnections } from './connectionCap';
 import { createSmsGateway } from './auth/sms';
 import type { Config } from './config';
 import { openStore } from './db/open';
@@ -66,6 +67,7 @@ export function buildApp(config: Config): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
   });
   logRequests(app, config.slowRequestMs);
+  capConnections(app.server);
   const metrics = createMetrics();
   if (config.metricsToken) serveMetrics(app, metrics, config.metricsToken);
   // before every route, so that each one is in the API document

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it, mock } from 'node:test';
-import { storageError } from '../src/meetings/create';
+import { resourceError } from '../src/meetings/create';
 import { startTestPeer } from '../test-peer';
 import { TEXT } from '../src/texts';
 import {
@@ -30,12 +30,14 @@ after(cleanup);
 const audioFiles = (dataDir: string) => fs.readdirSync(path.join(dataDir, 'audio'));
 
 describe('a full disk', () => {
-  it('reads disk-full and database-full failures as 507 and nothing else', () => {
+  it('reads a full disk or database as 507, no file handle left as 503, and nothing else', () => {
     const cases: [code: unknown, status: number | undefined][] = [
       ['ENOSPC', 507],
       ['EDQUOT', 507],
       ['SQLITE_FULL', 507],
       ['53100', 507],
+      ['EMFILE', 503],
+      ['ENFILE', 503],
       ['23505', undefined],
       ['SQLITE_CONSTRAINT_TRIGGER', undefined],
       ['ENOENT', undefined],
@@ -43,12 +45,12 @@ describe('a full disk', () => {
     ];
     for (const [code, status] of cases) {
       assert.equal(
-        storageError(Object.assign(new Error('x'), { code }))?.status,
+        resourceError(Object.assign(new Error('x'), { code }))?.status,
         status,
         `${code}`,
       );
     }
-    assert.equal(storageError(null), undefined);
+    assert.equal(resourceError(null), undefined);
   });
 
   it('answers an upload that meets a full disk with 507 and keeps nothing', async (t) => {

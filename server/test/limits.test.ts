@@ -130,6 +130,8 @@ describe('slow clients', () => {
         });
         assert.equal(audio.status, 206);
       }
+      // The uploads that took the 32 slots are still being received: none ran out of files.
+      assert.equal(slow.filter((u) => !u.reply() && !u.socket.destroyed).length, 32);
       const statuses = await Promise.all(slow.filter((u) => u.reply()).map((u) => u.status()));
       assert.ok(
         statuses.every((status) => status === 429 || status === 503),

@@ -38,13 +38,18 @@ const dateFormat = new Intl.DateTimeFormat('th-TH', {
 const HOUR_MS = 3600 * 1000;
 // 53100: PostgreSQL's disk_full
 const DISK_FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+const OUT_OF_HANDLES = new Set(['EMFILE', 'ENFILE']);
 
-/** A failure because the disk or database is full, as the 507 the client is shown. */
-export function storageError(err: unknown): HttpError | undefined {
+/**
+ * A failure of the server's own resources, as the client is shown it: a full disk or database
+ * (507), or no file handle left for now (503, worth trying again).
+ */
+export function resourceError(err: unknown): HttpError | undefined {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && DISK_FULL.has(code)
-    ? new HttpError(507, TEXT.storageFull)
-    : undefined;
+  if (typeof code !== 'string') return undefined;
+  if (DISK_FULL.has(code)) return new HttpError(507, TEXT.storageFull);
+  if (OUT_OF_HANDLES.has(code)) return new HttpError(503, TEXT.serverBusy);
+  return undefined;
 }
 
 /**
@@ -116,7 +121,7 @@ export async function createMeeting(
     queue.kick();
     return (await store.getMeetingForJob(id))!;
   } catch (err) {
-    throw storageError(err) ?? err;
+    throw resourceError(err) ?? err;
   } finally {
     await fs.rm(received.file, { force: true });
   }

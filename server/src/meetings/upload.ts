@@ -5,7 +5,7 @@ import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
-import { type ReceivedFile, storageError } from './create';
+import { type ReceivedFile, resourceError } from './create';
 
 /** Room for the form's boundaries and fields around the file itself. */
 const FORM_OVERHEAD = 1024 * 1024;
@@ -13,7 +13,7 @@ const FORM_OVERHEAD = 1024 * 1024;
 /**
  * Streams the multipart "audio" part to disk and reads the optional "title" field, as sent. The
  * upload is cut at once, and its partial file removed, when it passes `maxBytes` (413) or the
- * client goes away; a full disk is a 507. The caller must close the connection after a refusal,
+ * client goes away; a full disk is a 507, no file handle left a 503. The caller must close the connection after a refusal,
  * since the rest of the body is never read.
  */
 export async function receiveUpload(
@@ -57,8 +57,8 @@ export async function receiveUpload(
     await fs.promises.rm(file, { force: true });
     if (cut.signal.aborted) throw cut.signal.reason;
     if (err instanceof HttpError) throw err;
-    const full = storageError(err);
-    if (full) throw full;
+    const resources = resourceError(err);
+    if (resources) throw resources;
     const code = (err as { code?: string }).code;
     if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge;
     if (code === 'FST_FILES_LIMIT' || code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') {
