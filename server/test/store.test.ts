@@ -151,7 +151,8 @@ for (const [name, database] of databases) {
         expiresAt: NOW + big,
       });
       assert.equal(await store.getToken('t1', NOW + big), undefined);
-      assert.deepEqual(await store.tokenUser('t1', NOW), user);
+      // with the account's change counter: one meeting added so far
+      assert.deepEqual(await store.tokenUser('t1', NOW), { ...user, listVersion: 1 });
       assert.equal(await store.tokenUser('t1', NOW + big), undefined);
       assert.equal(await store.tokenUser('t2', NOW), undefined);
       assert.deepEqual(await store.uploadUsage('mai', '2000-01-01'), { recent: 1, bytes: big });

@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
-import type { Store, User } from '../db/store';
+import type { Caller, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { randomSecret, sha256Hex } from './secrets';
@@ -36,14 +36,14 @@ export function createSessions(config: Config, store: Store) {
   }
 
   /** The account of a token that is valid in the server's auth mode. */
-  async function userOf(token: string): Promise<User | undefined> {
+  async function userOf(token: string): Promise<Caller | undefined> {
     if (!token) return undefined;
     const user = await store.tokenUser(sha256Hex(token), Date.now());
     return user && accepts(user) ? user : undefined;
   }
 
   /** The caller's account; 401 without a valid token. */
-  async function requireUser(req: FastifyRequest): Promise<User> {
+  async function requireUser(req: FastifyRequest): Promise<Caller> {
     const user = await userOf(bearerToken(req));
     if (!user) throw new HttpError(401, TEXT.loginRequired);
     return user;
@@ -89,7 +89,7 @@ export function createSessions(config: Config, store: Store) {
     requireUser,
 
     /** As `requireUser`, and a signed-in account must have its phone verified where the server asks for it. */
-    async requireMember(req: FastifyRequest): Promise<User> {
+    async requireMember(req: FastifyRequest): Promise<Caller> {
       const user = await requireUser(req);
       if (config.phoneRequired && user.provider !== 'device' && !user.phone) {
         throw new HttpError(403, TEXT.phoneRequired);

@@ -15,11 +15,13 @@ import {
   type Row,
   SEARCHED_FIELDS,
   selectList,
+  tokenUserSql,
   unusedDevice,
   waitingJob,
 } from './records';
 import type {
   AuthCode,
+  Caller,
   LoginState,
   Meeting,
   MeetingAccess,
@@ -128,10 +130,7 @@ export function openPostgresStore(url: string): Store {
     getToken: (hash, now) =>
       one<Token>(`${from('tokens')} WHERE hash = $1 AND expires_at > $2`, [hash, now]),
     tokenUser: (hash, now) =>
-      one<User>(
-        `${from('users')} WHERE id = (SELECT user_id FROM tokens WHERE hash = $1 AND expires_at > $2)`,
-        [hash, now],
-      ),
+      one<Caller>(tokenUserSql(selectList(recordColumns('users')), '$1', '$2'), [hash, now]),
     revokeToken: async (hash) => void (await run('DELETE FROM tokens WHERE hash = $1', [hash])),
     revokeUserTokens: async (userId) =>
       void (await run('DELETE FROM tokens WHERE user_id = $1', [userId])),

@@ -3,6 +3,7 @@ import Database from 'better-sqlite3';
 import { PRIVATE_FILE, privateFile } from '../privateFiles';
 import type {
   AuthCode,
+  Caller,
   LoginState,
   Meeting,
   MeetingAccess,
@@ -29,6 +30,7 @@ import {
   type Row,
   SEARCHED_FIELDS,
   selectList,
+  tokenUserSql,
   unusedDevice,
   waitingJob,
 } from './records';
@@ -259,9 +261,7 @@ export function openSqliteStore(file: string): Store {
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
     addToken: insert('tokens'),
     getToken: db.prepare(`${from('tokens')} WHERE hash = ? AND expires_at > ?`),
-    tokenUser: db.prepare(
-      `${from('users')} WHERE id = (SELECT user_id FROM tokens WHERE hash = ? AND expires_at > ?)`,
-    ),
+    tokenUser: db.prepare(tokenUserSql(selectList(recordColumns('users')), '?', '?')),
     revokeToken: db.prepare('DELETE FROM tokens WHERE hash = ?'),
     revokeUserTokens: db.prepare('DELETE FROM tokens WHERE user_id = ?'),
     addLoginState: insert('login_states'),
@@ -416,7 +416,7 @@ export function openSqliteStore(file: string): Store {
 
     addToken: (token) => void stmt.addToken.run(token),
     getToken: (hash, now) => decode<Token>(stmt.getToken.get(hash, now)),
-    tokenUser: (hash, now) => decode<User>(stmt.tokenUser.get(hash, now)),
+    tokenUser: (hash, now) => decode<Caller>(stmt.tokenUser.get(hash, now)),
     revokeToken: (hash) => void stmt.revokeToken.run(hash),
     revokeUserTokens: (userId) => void stmt.revokeUserTokens.run(userId),
 

@@ -15,6 +15,12 @@ export interface User {
   createdAt: string;
 }
 
+/** An account as a request's token finds it. */
+export interface Caller extends User {
+  /** The account's change counter as it stood (see `Store.listVersion`). */
+  listVersion: number;
+}
+
 export interface Token {
   hash: string;
   userId: string;
@@ -122,8 +128,8 @@ export interface Store {
 
   addToken(token: Token): Promise<void>;
   getToken(hash: string, now: number): Promise<Token | undefined>;
-  /** The account of a token that has not expired, in one read. */
-  tokenUser(hash: string, now: number): Promise<User | undefined>;
+  /** The account of a token that has not expired, with the account's change counter, in one read. */
+  tokenUser(hash: string, now: number): Promise<Caller | undefined>;
   revokeToken(hash: string): Promise<void>;
   revokeUserTokens(userId: string): Promise<void>;
 

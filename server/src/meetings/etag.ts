@@ -3,10 +3,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 /** The tags of an `If-None-Match` header, weak markers dropped; `*` matches any. */
 function matches(header: string | undefined, tag: string): boolean {
   if (!header) return false;
-  return header
-    .split(',')
-    .map((t) => t.trim().replace(/^W\//, ''))
-    .some((t) => t === '*' || t === tag);
+  const weak = `W/${tag}`;
+  return header.split(',').some((t) => {
+    const trimmed = t.trim();
+    return trimmed === tag || trimmed === weak || trimmed === '*';
+  });
 }
 
 /**

@@ -161,8 +161,8 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     const user = await sessions.requireMember(req);
     const paged = req.query.limit !== undefined || req.query.before !== undefined;
     const { limit, before } = pageQuery.parse(req.query);
-    const version = await store.listVersion(user.id);
-    // the account's counter is part of the tag: another account's copy never matches
+    // read with the token; the account's id is part of the tag: another account's copy never matches
+    const version = user.listVersion;
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
     const key = paged ? `${user.id} ${limit} ${before ?? ''}` : user.id;
     const { json, next } = await lists(key, version, async () => {
