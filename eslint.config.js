@@ -14,6 +14,11 @@ module.exports = defineConfig([
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
+    // woff2 files are assets to Metro here too (metro.config.js)
+    files: ['src/ui/fonts.web.ts'],
+    rules: { '@typescript-eslint/no-require-imports': ['warn', { allow: ['\\.woff2$'] }] },
+  },
+  {
     // Store calls answer promises: none may be dropped or tested as a value by mistake.
     files: ['server/src/**/*.ts', 'server/test/**/*.ts'],
     languageOptions: {

@@ -9,7 +9,6 @@ import { ConnectionError } from '../session/connection';
 import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
 import { endProgress, reportProgress } from './sendProgress';
-import { tusUpload, uploadIdOf } from './tusUpload';
 
 export type OutboxState = 'recording' | 'ready' | 'sending';
 
@@ -153,6 +152,8 @@ function failureOf(e: unknown): OutboxEntry['failure'] {
  */
 async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   const { id } = entry;
+  // the upload client is loaded with the first send, not with the app: most starts send nothing
+  const { tusUpload, uploadIdOf } = await import('./tusUpload');
   const url = await tusUpload({
     uri: entry.uri,
     name: entry.name,

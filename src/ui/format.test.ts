@@ -100,6 +100,24 @@ describe('formatDate', () => {
     expect(formatDate(instant)).toBe(expected);
   });
 
+  it('makes one formatter for many dates, and a new one when the time zone moves', () => {
+    const made = jest.spyOn(Intl, 'DateTimeFormat');
+    const offset = jest.spyOn(Date.prototype, 'getTimezoneOffset');
+    try {
+      for (let day = 1; day <= 28; day++)
+        formatDate(`2024-02-${String(day).padStart(2, '0')}T00:00:00Z`);
+      const first = made.mock.calls.length;
+      expect(first).toBeLessThanOrEqual(1);
+      offset.mockReturnValue(0);
+      formatDate('2024-01-05T07:30:00Z');
+      formatDate('2024-01-06T07:30:00Z');
+      expect(made).toHaveBeenCalledTimes(first + 1);
+    } finally {
+      made.mockRestore();
+      offset.mockRestore();
+    }
+  });
+
   it.each(['', 'not a date', '2024-13-45T99:00:00Z'])('gives "" for unparsable %p', (instant) => {
     expect(formatDate(instant)).toBe('');
   });

@@ -73,17 +73,30 @@ export function formatClock(seconds: number): string {
   return h > 0 ? `${h}:${mmss}` : mmss;
 }
 
+// Making a formatter takes far longer than using one (about a millisecond for "th-TH"), so one is
+// kept, and made again only when the phone's time zone has moved.
+let dates: { offset: number; format: Intl.DateTimeFormat } | null = null;
+
+function dateFormat(): Intl.DateTimeFormat {
+  const offset = new Date().getTimezoneOffset();
+  if (dates?.offset !== offset) {
+    const format = new Intl.DateTimeFormat('th-TH', {
+      day: 'numeric',
+      month: 'short',
+      year: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+    });
+    dates = { offset, format };
+  }
+  return dates.format;
+}
+
 /** The instant in the phone's time zone, as the "th-TH" locale writes it; "" when unparsable. */
 export function formatDate(instant: string): string {
   const date = new Date(instant);
   if (Number.isNaN(date.getTime())) return '';
-  return new Intl.DateTimeFormat('th-TH', {
-    day: 'numeric',
-    month: 'short',
-    year: '2-digit',
-    hour: '2-digit',
-    minute: '2-digit',
-  }).format(date);
+  return dateFormat().format(date);
 }
 
 /** Minutes of a length of at least 60 seconds, rounded half up, as minutes or hours and minutes. */

@@ -6,6 +6,6 @@ export const deviceFake = {
   },
 };
 
-export function modelName(): string | null {
+export async function modelName(): Promise<string | null> {
   return model;
 }
