@@ -14,7 +14,10 @@ export interface TestPeerOptions {
   diarize?: boolean;
   /** When set, requests must carry "Authorization: Bearer {key}". */
   key?: string;
-  /** Answer this many transcription requests "busy" (429 or 503, with Retry-After when given). */
+  /**
+   * Answer the first `count` transcription requests "busy" (429 or 503, with Retry-After when
+   * given), all together once the last of them has come.
+   */
   busy?: { count: number; status?: 429 | 503; retryAfter?: string | (() => string) };
   /**
    * A faulty transcription engine: "hang" never answers, "trickle" sends its headers and then a
@@ -110,6 +113,10 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
   const requests: PeerRequest[] = [];
   let failures = options.failTranscriptions ?? 0;
   let busy = options.busy?.count ?? 0;
+  // busy answers go out together, as from an engine that is full: none before all have come
+  let allBusyIn = () => undefined as void;
+  const busyAnswered = new Promise<void>((resolve) => (allBusyIn = resolve));
+  if (busy === 0) allBusyIn();
   let chatFailures = options.failChats ?? 0;
   let inFlight = 0;
   let maxInFlight = 0;
@@ -131,6 +138,8 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     }
     const durationSec = Math.round(wavSeconds(audio) * 100) / 100;
     const hash = createHash('sha256').update(audio).digest();
+    const answersBusy = busy > 0;
+    if (answersBusy && --busy === 0) allBusyIn();
     requests.push({
       path: '/v1/audio/transcriptions',
       durationSec,
@@ -142,11 +151,11 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     maxInFlight = Math.max(maxInFlight, inFlight);
     try {
       if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+      if (answersBusy) await busyAnswered;
     } finally {
       inFlight--;
     }
-    if (busy > 0) {
-      busy--;
+    if (answersBusy) {
       const retryAfter = options.busy?.retryAfter;
       if (retryAfter !== undefined)
         reply.header('Retry-After', typeof retryAfter === 'string' ? retryAfter : retryAfter());
