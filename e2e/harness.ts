@@ -276,21 +276,28 @@ export function button(scope: Page | Locator, name: string | RegExp): Locator {
     .first();
 }
 
-/** The session token the app stored, for checking the server's side of a flow. */
+/** The session token the app stored, for checking the server's side of a flow ("" when none). */
 export async function storedToken(page: Page): Promise<string> {
-  return page.evaluate(() => {
-    const raw = window.localStorage.getItem('vemro:vemro-settings');
-    if (!raw) return '';
-    const settings = JSON.parse((JSON.parse(raw) as { secret: string }).secret) as {
-      token?: string;
-    };
-    return settings.token ?? '';
-  });
+  return page.evaluate(readToken);
+}
+
+/** The session token, once the app has one: it may still be signing in as its first screen shows. */
+export async function sessionToken(page: Page): Promise<string> {
+  return (await (await page.waitForFunction(readToken)).jsonValue()) as string;
+}
+
+function readToken(): string {
+  const raw = window.localStorage.getItem('vemro:vemro-settings');
+  if (!raw) return '';
+  const settings = JSON.parse((JSON.parse(raw) as { secret: string }).secret) as {
+    token?: string;
+  };
+  return settings.token ?? '';
 }
 
 /** A GET of the server's API with the app's stored token. */
 export async function apiGet<T>(page: Page, vemro: Vemro, pathname: string): Promise<T> {
-  const token = await storedToken(page);
+  const token = await sessionToken(page);
   const reply = await fetch(`${vemro.url}${pathname}`, {
     headers: { authorization: `Bearer ${token}` },
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { apiGet, button, makeWav, openSession, storedToken, FLOW_TIMEOUT } from './harness';
+import { apiGet, button, makeWav, openSession, sessionToken, FLOW_TIMEOUT } from './harness';
 
 type Segment = { start: number; text: string };
 type Hit = { meetingId: string; field: string; start?: number; speakerName?: string };
@@ -23,7 +23,7 @@ test('search from Home, tap a spoken hit, land on its segment', FLOW_TIMEOUT, as
   const form = new FormData();
   form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'long.wav');
   form.set('title', 'ประชุมยาว');
-  const token = await storedToken(page);
+  const token = await sessionToken(page);
   const created = await fetch(`${vemro.url}/api/meetings`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

@@ -7,6 +7,7 @@ import {
   dialog,
   openSession,
   signInWithDevProvider,
+  sessionToken,
   storedToken,
   type TestBrowser,
   FLOW_TIMEOUT,
@@ -79,7 +80,7 @@ test('device mode: the device note; an account signs out back to Home', FLOW_TIM
   await button(page, HOME).waitFor();
   await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
   await browser.shot(page, 'settings-device-home');
-  assert.notEqual(await storedToken(page), '', 'the browser registered itself as a device');
+  assert.notEqual(await sessionToken(page), '', 'the browser registered itself as a device');
 
   await button(page, 'ตั้งค่า').click();
   await page.getByText(DEVICE_NOTE).waitFor();

@@ -166,7 +166,7 @@ async function registerDevice(): Promise<boolean> {
   const response = await reach(`${settings.apiUrl}/auth/device`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ secret: await deviceSecret(), name: (await modelName()) ?? 'android' }),
+    body: JSON.stringify({ secret: await deviceSecret(), name: modelName() ?? 'android' }),
   });
   const reply = ((await readJson(response)) ?? {}) as { token?: unknown; user?: User };
   if (!response.ok || typeof reply.token !== 'string' || !reply.token) {

@@ -6,6 +6,6 @@ export const deviceFake = {
   },
 };
 
-export async function modelName(): Promise<string | null> {
+export function modelName(): string | null {
   return model;
 }
