@@ -24,12 +24,9 @@ export function useFontFaces(faces: Record<string, FaceFile[]>): boolean {
   const [ready, setReady] = useState(false);
   useEffect(() => {
     let open = true;
-    Promise.all(Object.entries(faces).map(([family, files]) => loadFace(family, files)))
+    void Promise.all(Object.entries(faces).map(([family, files]) => loadFace(family, files)))
       .catch(() => undefined)
-      .then(
-        () => open && setReady(true),
-        () => undefined,
-      );
+      .then(() => open && setReady(true));
     return () => {
       open = false;
     };
