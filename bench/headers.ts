@@ -32,8 +32,8 @@ void (async () => {
       const app = await serve(helmet, logged);
       const url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/health`;
       const headers = { Authorization: 'Bearer x', Cookie: 'a=b' };
-      await measure(CLIENTS, 500, () => ({ url, headers })); // warm-up
-      const f = await measure(CLIENTS, DURATION_MS, () => ({ url, headers }));
+      await measure(CLIENTS, 500, { url, headers }); // warm-up
+      const f = await measure(CLIENTS, DURATION_MS, { url, headers });
       if (!best.has(name) || f.perSecond > best.get(name)!.perSecond) best.set(name, f);
       await app.close();
     }

@@ -2,13 +2,14 @@
 // minimal Fastify server reading the same rows from the same database (better-sqlite3 on the SQLite
 // file, pg on the PostgreSQL schema): the first page of 50, an unchanged poll answered 304, the
 // whole list, and /health while 16 clients read the whole list. SQLite always; PostgreSQL on the
-// line after each SQLite one when VEMRO_TEST_DATABASE_URL is set:
+// line after each SQLite one when VEMRO_TEST_DATABASE_URL is set. Each figure is the best of
+// BENCH_ROUNDS (3) rounds of BENCH_SECONDS (3) s, the baseline's and Vemro's in turn:
 //   npx tsx bench/list.ts                              (SQLite)
 //   scripts/with-postgres.sh npx tsx bench/list.ts     (SQLite and PostgreSQL)
 // Also the load driver and the meeting maker that range.ts uses.
 import { spawn } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
+import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -23,42 +24,66 @@ export interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Received, headers included. */
   bytes: number;
 }
 
-/** Runs `concurrency` clients, each sending one request after another, for `durationMs`. */
+export interface Request {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Runs `concurrency` clients, each sending one request after another, for `durationMs`, through
+ * autocannon: it parses replies with far less work than node:http, so the client is not what
+ * runs out first. Latencies of every reply are kept, 304s included, at full precision. A fixed
+ * request is encoded once; a function gives each request anew.
+ */
 export async function measure(
   concurrency: number,
   durationMs: number,
-  request: () => { url: string; headers: Record<string, string> },
+  request: Request | (() => Request),
 ): Promise<Figures> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+  const next = typeof request === 'function' ? request : undefined;
+  const first = next ? next() : (request as Request);
   const latencies: number[] = [];
   let bytes = 0;
-  const until = Date.now() + durationMs;
-  const one = () =>
-    new Promise<void>((resolve, reject) => {
-      const { url, headers } = request();
-      const started = process.hrtime.bigint();
-      http
-        .get(url, { agent, headers }, (res) => {
-          res.on('data', (chunk: Buffer) => (bytes += chunk.length));
-          res.on('end', () => {
-            if ((res.statusCode ?? 0) >= 400) return reject(new Error(`status ${res.statusCode}`));
-            latencies.push(Number(process.hrtime.bigint() - started) / 1e6);
-            resolve();
-          });
-        })
-        .on('error', reject);
+  let refused = 0;
+  const started = performance.now();
+  await new Promise<void>((resolve, reject) => {
+    const run = autocannon(
+      {
+        url: first.url,
+        headers: first.headers,
+        connections: concurrency,
+        duration: durationMs / 1000,
+        timeout: 60,
+        requests: next && [
+          {
+            setupRequest: (req) => {
+              const { url, headers } = next();
+              const { pathname, search } = new URL(url);
+              return { ...req, path: pathname + search, headers };
+            },
+          },
+        ],
+      },
+      (err: unknown, result: autocannon.Result) => {
+        if (err) return reject(err instanceof Error ? err : new Error(String(err)));
+        if (result.errors || result.timeouts) {
+          return reject(new Error(`${result.errors} errors, ${result.timeouts} time-outs`));
+        }
+        resolve();
+      },
+    );
+    run.on('response', (_client, status, resBytes, ms) => {
+      if (status >= 400) refused = status;
+      latencies.push(ms);
+      bytes += resBytes;
     });
-  const started = Date.now();
-  await Promise.all(
-    Array.from({ length: concurrency }, async () => {
-      while (Date.now() < until) await one();
-    }),
-  );
-  const seconds = (Date.now() - started) / 1000;
-  agent.destroy();
+  });
+  if (refused) throw new Error(`status ${refused}`);
+  const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
   const at = (q: number) =>
     latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
@@ -157,11 +182,6 @@ async function startBaseline(where: string, owner: string) {
 const show = (f: Figures) =>
   `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${(f.bytes / Math.max(1, f.requests) / 1024).toFixed(1)} KB/reply`;
 
-interface Request {
-  url: string;
-  headers: Record<string, string>;
-}
-
 /** A server on one store with the meetings of one account, and its baseline on the same rows. */
 interface Target {
   store: string;
@@ -214,20 +234,28 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
   ],
 ];
 
-/** Every case on every store, the stores' lines one under the other. */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const better = (a: Figures | undefined, b: Figures) => (a && a.perSecond >= b.perSecond ? a : b);
+
+/** Every case on every store, the stores' lines one under the other (best of `ROUNDS`). */
 async function listBench(stores: BenchStore[], count: number) {
   const targets: Target[] = [];
   try {
     for (const store of stores) targets.push(await seeded(store, count));
-    const seconds = Number(process.env.BENCH_SECONDS ?? 5) * 1000;
+    const seconds = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
     const label = (t: Target) => `${t.store.padEnd(10)} ${count} meetings`;
     for (const [what, vemro, base] of CASES) {
       for (const concurrency of [1, 16, 64]) {
         for (const t of targets) {
-          const b = await measure(concurrency, seconds, () => base(t));
-          const v = await measure(concurrency, seconds, () => vemro(t));
+          // Rounds in turn, best of each: other work on the machine moves single runs a lot.
+          let b: Figures | undefined;
+          let v: Figures | undefined;
+          for (let round = 0; round < ROUNDS; round++) {
+            b = better(b, await measure(concurrency, seconds, base(t)));
+            v = better(v, await measure(concurrency, seconds, vemro(t)));
+          }
           console.log(
-            `${label(t)}, ${what}, ${concurrency} clients: baseline ${show(b)} | vemro ${show(v)}`,
+            `${label(t)}, ${what}, ${concurrency} clients: baseline ${show(b!)} | vemro ${show(v!)}`,
           );
         }
       }
@@ -238,7 +266,7 @@ async function listBench(stores: BenchStore[], count: number) {
         headers: { ...t.auth, 'Accept-Encoding': 'br, gzip' },
       };
       console.log(
-        `${label(t)}, whole list br, 16 clients: vemro ${show(await measure(16, seconds, () => whole))}`,
+        `${label(t)}, whole list br, 16 clients: vemro ${show(await measure(16, seconds, whole))}`,
       );
     }
     for (const t of targets) {
@@ -262,10 +290,7 @@ async function listBench(stores: BenchStore[], count: number) {
         );
         const done = new Promise((resolve) => readers.once('exit', resolve));
         await new Promise((resolve) => setTimeout(resolve, 300));
-        const health = await measure(1, seconds - 600, () => ({
-          url: `${url}/health`,
-          headers: {},
-        }));
+        const health = await measure(1, seconds - 600, { url: `${url}/health`, headers: {} });
         await done;
         console.log(
           `${label(t)}, /health while 16 clients read the whole list: ${name} ${show(health)}`,
@@ -284,7 +309,7 @@ if (process.argv[2] === '--read') {
   // 16 clients reading `url` for `ms` milliseconds
   const [url, token, ms] = process.argv.slice(3);
   const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
-  void measure(16, Number(ms), () => ({ url, headers }));
+  void measure(16, Number(ms), { url, headers });
 } else if (process.argv[2] === '--baseline') {
   const [where, owner, port] = process.argv.slice(3);
   void serveBaseline(where, owner, Number(port));

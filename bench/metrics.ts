@@ -34,8 +34,8 @@ void (async () => {
     for (const [name, observed] of cases) {
       const { app, base } = await serve(observed);
       const url = `${base}/health`;
-      await measure(CLIENTS, 500, () => ({ url, headers: {} })); // warm-up
-      const f = await measure(CLIENTS, DURATION_MS, () => ({ url, headers: {} }));
+      await measure(CLIENTS, 500, { url, headers: {} }); // warm-up
+      const f = await measure(CLIENTS, DURATION_MS, { url, headers: {} });
       if (!best.has(name) || f.perSecond > best.get(name)!.perSecond) best.set(name, f);
       await app.close();
     }

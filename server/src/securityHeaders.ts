@@ -45,11 +45,14 @@ function headersOf(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
-/** Puts the security headers on every reply of the app. */
+/**
+ * Puts the security headers on every reply of the app but a 304: that one only updates the copy
+ * a client keeps, which has them already (RFC 9110, 15.4.5).
+ */
 export function addSecurityHeaders(app: FastifyInstance) {
   const headers = headersOf(options);
-  app.addHook('onRequest', (_req, reply, done) => {
-    reply.headers(headers);
-    done();
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    if (reply.statusCode !== 304) reply.headers(headers);
+    done(null, payload);
   });
 }

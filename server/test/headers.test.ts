@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, it } from 'node:test';
-import { cleanup, randomSecret, serve, tempDir, testConfig } from './helpers';
+import { cleanup, deviceToken, randomSecret, serve, tempDir, testConfig } from './helpers';
 
 after(cleanup);
 
@@ -53,5 +53,30 @@ it('sends the security headers on every page, sign-in step and error a browser m
       null,
       `${url}: the sign-in popup keeps its opener`,
     );
+  }
+});
+
+it('answers a 304 with what updates the kept copy only, not the security headers again', async () => {
+  const web = tempDir();
+  fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>Vemro</title>');
+  fs.writeFileSync(path.join(web, 'app.js'), 'console.log(1)');
+  const server = await serve(testConfig({ VEMRO_WEB_DIR: web }));
+  const auth = { Authorization: `Bearer ${await deviceToken(server.url)}` };
+  for (const [url, headers] of [
+    ['/app.js', {}],
+    ['/api/meetings?limit=50', auth],
+  ] as const) {
+    const first = await fetch(server.url + url, { headers });
+    assert.equal(first.status, 200, url);
+    assert.equal(first.headers.get('x-content-type-options'), 'nosniff', url);
+    const tag = first.headers.get('etag')!;
+    // as a browser revalidates; fetch would add "no-cache", which static files honour
+    const revalidate = { 'If-None-Match': tag, 'Cache-Control': 'max-age=0' };
+    const again = await fetch(server.url + url, { headers: { ...headers, ...revalidate } });
+    assert.equal(again.status, 304, url);
+    assert.equal(again.headers.get('etag'), tag, url);
+    for (const name of ['content-security-policy', 'x-frame-options', 'x-content-type-options']) {
+      assert.equal(again.headers.get(name), null, `${url}: ${name}`);
+    }
   }
 });

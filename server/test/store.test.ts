@@ -152,7 +152,11 @@ for (const [name, database] of databases) {
       });
       assert.equal(await store.getToken('t1', NOW + big), undefined);
       // with the account's change counter: one meeting added so far
-      assert.deepEqual(await store.tokenUser('t1', NOW), { ...user, listVersion: 1 });
+      assert.deepEqual(await store.tokenUser('t1', NOW), {
+        ...user,
+        listVersion: 1,
+        tokenExpiresAt: NOW + big,
+      });
       assert.equal(await store.tokenUser('t1', NOW + big), undefined);
       assert.equal(await store.tokenUser('t2', NOW), undefined);
       assert.deepEqual(await store.uploadUsage('mai', '2000-01-01'), { recent: 1, bytes: big });
@@ -254,6 +258,54 @@ for (const [name, database] of databases) {
         assert.equal(await version(), expectedVersion, step);
         assert.deepEqual(await counters(), expectedCounters, step);
       }
+    });
+
+    it('answers a token’s account afresh after every change, made here or through another connection', async () => {
+      fresh();
+      await store.createUser({
+        id: 'mai',
+        provider: 'device',
+        subject: 's',
+        name: 'ใหม่',
+        phone: '',
+        department: '',
+        position: '',
+        createdAt: '2026-01-01T00:00:00.000Z',
+      });
+      await store.addToken({ hash: 't1', userId: 'mai', expiresAt: NOW + HOUR });
+      await store.addToken({ hash: 't2', userId: 'mai', expiresAt: NOW + HOUR });
+      const seen = async (hash = 't1', now = NOW) => {
+        const caller = await store.tokenUser(hash, now);
+        return caller && `${caller.name} ${caller.listVersion}`;
+      };
+      const steps: [string, () => Promise<unknown>, string | undefined][] = [
+        ['nothing yet', async () => {}, 'ใหม่ 0'],
+        [
+          'what the caller did to its copy',
+          async () => {
+            (await store.tokenUser('t1', NOW))!.name = 'ไม่ใช่';
+          },
+          'ใหม่ 0',
+        ],
+        ['renamed here', () => store.updateUser('mai', { name: 'ต้น' }), 'ต้น 0'],
+        ['a meeting added here', () => store.addMeeting(meeting('m1', 'mai')), 'ต้น 1'],
+        ['renamed elsewhere', () => sqlOn(config, "UPDATE users SET name = 'มาย'"), 'มาย 1'],
+        ['counted elsewhere', () => sqlOn(config, 'UPDATE account_changes SET n = n + 5'), 'มาย 6'],
+        ['another token revoked here', () => store.revokeToken('t2'), 'มาย 6'],
+        [
+          'revoked elsewhere',
+          () => sqlOn(config, "DELETE FROM tokens WHERE hash = 't1'"),
+          undefined,
+        ],
+      ];
+      for (const [step, change, expected] of steps) {
+        await change();
+        assert.equal(await seen(), expected, step);
+      }
+      assert.equal(await seen('t2'), undefined, 'revoked here');
+      await store.addToken({ hash: 't3', userId: 'mai', expiresAt: NOW + HOUR });
+      assert.equal(await seen('t3'), 'มาย 6');
+      assert.equal(await seen('t3', NOW + HOUR), undefined, 'expired since, nothing changed');
     });
 
     it('pages an account’s meetings newest first by cursor, past the other account’s', async () => {

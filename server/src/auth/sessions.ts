@@ -35,17 +35,11 @@ export function createSessions(config: Config, store: Store) {
     return config.authMode === 'device' || user.provider !== 'device';
   }
 
-  /** The account of a token that is valid in the server's auth mode. */
-  async function userOf(token: string): Promise<Caller | undefined> {
-    if (!token) return undefined;
-    const user = await store.tokenUser(sha256Hex(token), Date.now());
-    return user && accepts(user) ? user : undefined;
-  }
-
-  /** The caller's account; 401 without a valid token. */
+  /** The caller's account; 401 without a token that is valid in the server's auth mode. */
   async function requireUser(req: FastifyRequest): Promise<Caller> {
-    const user = await userOf(bearerToken(req));
-    if (!user) throw new HttpError(401, TEXT.loginRequired);
+    const token = bearerToken(req);
+    const user = token ? await store.tokenUser(sha256Hex(token), Date.now()) : undefined;
+    if (!user || !accepts(user)) throw new HttpError(401, TEXT.loginRequired);
     return user;
   }
 

@@ -28,10 +28,12 @@ export const fieldOf = (column: string) =>
 export const selectList = (columns: string[]) =>
   columns.map((c) => (c === fieldOf(c) ? c : `${c} AS "${fieldOf(c)}"`)).join(', ');
 
-/** The account (`users` columns) and its change counter of a token still valid at `now`. */
+/** The account (`users` columns), its change counter and the token's expiry, of a token still valid at `now`. */
 export const tokenUserSql = (users: string, hash: string, now: string) => `SELECT ${users},
+  tokens.expires_at AS "tokenExpiresAt",
   COALESCE((SELECT n FROM account_changes WHERE owner_id = users.id), 0) AS "listVersion"
-  FROM users WHERE id = (SELECT user_id FROM tokens WHERE hash = ${hash} AND expires_at > ${now})`;
+  FROM tokens JOIN users ON users.id = tokens.user_id
+  WHERE tokens.hash = ${hash} AND tokens.expires_at > ${now}`;
 
 /** The one-time codes of a phone number or of an account; `param` is the placeholder of its value. */
 export function otpsOf(by: { phone?: string; userId?: string }, param: string) {

@@ -18,6 +18,7 @@ import type {
 } from './store';
 import type { Segment } from '../meetings/record';
 import { openSqliteSearch } from '../search/sqliteIndex';
+import { unchangedReads } from './unchangedReads';
 import {
   ACCESS_COLUMNS,
   columnOf,
@@ -406,6 +407,13 @@ export function openSqliteStore(file: string): Store {
     return moved;
   });
 
+  // every request asks for its token's account; most ask while nothing has changed
+  const callers = unchangedReads(
+    db,
+    (hash, now: number) => decode<Caller>(stmt.tokenUser.get(hash, now)),
+    (caller, now) => caller.tokenExpiresAt > now,
+  );
+
   const store: Immediate<Store> = {
     findUser: (provider, subject) => decode<User>(stmt.findUser.get(provider, subject)),
     getUser: (id) => decode<User>(stmt.getUser.get(id)),
@@ -416,7 +424,11 @@ export function openSqliteStore(file: string): Store {
 
     addToken: (token) => void stmt.addToken.run(token),
     getToken: (hash, now) => decode<Token>(stmt.getToken.get(hash, now)),
-    tokenUser: (hash, now) => decode<Caller>(stmt.tokenUser.get(hash, now)),
+    tokenUser: (hash, now) => {
+      const caller = callers(hash, now);
+      // a copy: what the caller does with it never reaches the kept answer
+      return caller && { ...caller };
+    },
     revokeToken: (hash) => void stmt.revokeToken.run(hash),
     revokeUserTokens: (userId) => void stmt.revokeUserTokens.run(userId),
 

@@ -19,6 +19,8 @@ export interface User {
 export interface Caller extends User {
   /** The account's change counter as it stood (see `Store.listVersion`). */
   listVersion: number;
+  /** When the token that the account was found by expires, in ms since the epoch. */
+  tokenExpiresAt: number;
 }
 
 export interface Token {
