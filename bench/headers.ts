@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { logOptions } from '../server/src/logging';
 import { addSecurityHeaders } from '../server/src/securityHeaders';
-import { type Figures, measure } from './list';
+import { type Figures, measure } from './load';
 
 const DURATION_MS = 3000;
 const ROUNDS = 3;

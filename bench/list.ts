@@ -6,10 +6,9 @@
 // BENCH_ROUNDS (3) rounds of BENCH_SECONDS (3) s, the baseline's and Vemro's in turn:
 //   npx tsx bench/list.ts                              (SQLite)
 //   scripts/with-postgres.sh npx tsx bench/list.ts     (SQLite and PostgreSQL)
-// Also the load driver and the meeting maker that range.ts uses.
+// Also the meeting maker that range.ts uses.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import Fastify from 'fastify';
 import pg from 'pg';
@@ -17,84 +16,8 @@ import { randomSecret } from '../server/src/auth/secrets';
 import { openStore } from '../server/src/db/open';
 import type { Meeting } from '../server/src/db/store';
 import { freePort, untilHealthy } from '../server/test/localServer';
+import { type Figures, measure, type Request } from './load';
 import { type BenchServer, type BenchStore, benchStores, spawnServer } from './upload';
-
-export interface Figures {
-  requests: number;
-  perSecond: number;
-  p50: number;
-  p99: number;
-  /** Received, headers included. */
-  bytes: number;
-}
-
-export interface Request {
-  url: string;
-  headers: Record<string, string>;
-}
-
-/**
- * Runs `concurrency` clients, each sending one request after another, for `durationMs`, through
- * autocannon: it parses replies with far less work than node:http, so the client is not what
- * runs out first. Latencies of every reply are kept, 304s included, at full precision. A fixed
- * request is encoded once; a function gives each request anew.
- */
-export async function measure(
-  concurrency: number,
-  durationMs: number,
-  request: Request | (() => Request),
-): Promise<Figures> {
-  const next = typeof request === 'function' ? request : undefined;
-  const first = next ? next() : (request as Request);
-  const latencies: number[] = [];
-  let bytes = 0;
-  let refused = 0;
-  const started = performance.now();
-  await new Promise<void>((resolve, reject) => {
-    const run = autocannon(
-      {
-        url: first.url,
-        headers: first.headers,
-        connections: concurrency,
-        duration: durationMs / 1000,
-        timeout: 60,
-        requests: next && [
-          {
-            setupRequest: (req) => {
-              const { url, headers } = next();
-              const { pathname, search } = new URL(url);
-              return { ...req, path: pathname + search, headers };
-            },
-          },
-        ],
-      },
-      (err: unknown, result: autocannon.Result) => {
-        if (err) return reject(err instanceof Error ? err : new Error(String(err)));
-        if (result.errors || result.timeouts) {
-          return reject(new Error(`${result.errors} errors, ${result.timeouts} time-outs`));
-        }
-        resolve();
-      },
-    );
-    run.on('response', (_client, status, resBytes, ms) => {
-      if (status >= 400) refused = status;
-      latencies.push(ms);
-      bytes += resBytes;
-    });
-  });
-  if (refused) throw new Error(`status ${refused}`);
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
-  return {
-    requests: latencies.length,
-    perSecond: latencies.length / seconds,
-    p50: at(0.5),
-    p99: at(0.99),
-    bytes,
-  };
-}
 
 /** A finished meeting of the benchmarks, number `i`, with `segments` transcript segments. */
 export function benchMeeting(ownerId: string, i: number, segments: number): Meeting {

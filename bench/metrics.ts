@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createMetrics } from '../server/src/ops/metrics';
-import { type Figures, measure } from './list';
+import { type Figures, measure } from './load';
 
 const DURATION_MS = 3000;
 const ROUNDS = 3;

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { randomSecret } from '../server/src/auth/secrets';
 import { openSqliteStore } from '../server/src/db/sqlite';
-import { benchMeeting, type Figures, measure } from './list';
+import { benchMeeting } from './list';
+import { type Figures, measure } from './load';
 import { type BenchServer, benchmark } from './upload';
 
 const HOURS = Number(process.env.BENCH_AUDIO_HOURS ?? 2);

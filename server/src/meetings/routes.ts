@@ -13,6 +13,7 @@ import { restartChanges } from './pipeline';
 import type { Queue } from './queue';
 import { unchanged } from './etag';
 import { createListCache } from './listCache';
+import { createTurns } from './turns';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import type { AudioFiles } from './audioFiles';
 import { receiveUpload, type UploadSlots } from './upload';
@@ -142,6 +143,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
   // by account, page size and cursor: the JSON bytes, and the cursor of the page after
   const lists = createListCache<{ json: Buffer; next: number | null }>();
+  const turn = createTurns();
 
   /** The caller's meeting, read without its transcript or summary. */
   async function owned(req: IdRequest): Promise<MeetingAccess> {
@@ -151,11 +153,15 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return meeting;
   }
 
+  /** A JSON body, a big one in a turn of its own. */
+  async function sendJson(reply: FastifyReply, json: Buffer | string) {
+    await turn(json.length);
+    return reply.type('application/json; charset=utf-8').send(json);
+  }
+
   /** The whole record as JSON text, the stored segments spliced in. */
   const fresh = async (reply: FastifyReply, m: MeetingAccess) =>
-    reply
-      .type('application/json; charset=utf-8')
-      .send(meetingJson((await store.getMeetingText(m.id, m.ownerId))!));
+    sendJson(reply, meetingJson((await store.getMeetingText(m.id, m.ownerId))!));
 
   app.get('/api/meetings', { schema: docs.list }, async (req: ListRequest, reply) => {
     const user = await sessions.requireMember(req);
@@ -176,7 +182,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     if (next !== null) {
       reply.header('Link', `</api/meetings?limit=${limit}&before=${next}>; rel="next"`);
     }
-    return reply.type('application/json; charset=utf-8').send(json);
+    return sendJson(reply, json);
   });
 
   app.post('/api/meetings', { schema: docs.upload }, async (req, reply) => {
