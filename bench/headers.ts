@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { logOptions } from '../server/src/logging';
 import { addSecurityHeaders } from '../server/src/securityHeaders';
-import { type Figures, measure } from './load';
+import { better, type Figures, measure } from './load';
 
 const DURATION_MS = 3000;
 const ROUNDS = 3;
@@ -25,7 +25,6 @@ void (async () => {
     ['with the security headers', true, false],
     ['with the headers and the logger at info', true, true],
   ];
-  // Rounds in turn, best of each: other work on the machine moves single runs a lot.
   const best = new Map<string, Figures>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, helmet, logged] of cases) {
@@ -34,7 +33,7 @@ void (async () => {
       const headers = { Authorization: 'Bearer x', Cookie: 'a=b' };
       await measure(CLIENTS, 500, { url, headers }); // warm-up
       const f = await measure(CLIENTS, DURATION_MS, { url, headers });
-      if (!best.has(name) || f.perSecond > best.get(name)!.perSecond) best.set(name, f);
+      best.set(name, better(best.get(name), f));
       await app.close();
     }
   }

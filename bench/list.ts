@@ -16,7 +16,7 @@ import { randomSecret } from '../server/src/auth/secrets';
 import { openStore } from '../server/src/db/open';
 import type { Meeting } from '../server/src/db/store';
 import { freePort, untilHealthy } from '../server/test/localServer';
-import { type Figures, measure, type Request } from './load';
+import { better, type Figures, measure, type Request } from './load';
 import { type BenchServer, type BenchStore, benchStores, spawnServer } from './upload';
 
 /** A finished meeting of the benchmarks, number `i`, with `segments` transcript segments. */
@@ -158,7 +158,6 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
 ];
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
-const better = (a: Figures | undefined, b: Figures) => (a && a.perSecond >= b.perSecond ? a : b);
 
 /** Every case on every store, the stores' lines one under the other (best of `ROUNDS`). */
 async function listBench(stores: BenchStore[], count: number) {
@@ -170,7 +169,6 @@ async function listBench(stores: BenchStore[], count: number) {
     for (const [what, vemro, base] of CASES) {
       for (const concurrency of [1, 16, 64]) {
         for (const t of targets) {
-          // Rounds in turn, best of each: other work on the machine moves single runs a lot.
           let b: Figures | undefined;
           let v: Figures | undefined;
           for (let round = 0; round < ROUNDS; round++) {

@@ -20,6 +20,10 @@ export interface Figures {
   bytes: number;
 }
 
+/** The faster of two runs; runs in turn, best of each, as other work on the machine moves single runs a lot. */
+export const better = (a: Figures | undefined, b: Figures) =>
+  a && a.perSecond >= b.perSecond ? a : b;
+
 /** Threads that a fixed request's clients are spread over. */
 const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));
 

@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { createMetrics } from '../server/src/ops/metrics';
-import { type Figures, measure } from './load';
+import { better, type Figures, measure } from './load';
 
 const DURATION_MS = 3000;
 const ROUNDS = 3;
@@ -28,7 +28,6 @@ void (async () => {
     ['baseline: plain Fastify', false],
     ['with the request histogram', true],
   ];
-  // Rounds in turn, best of each: other work on the machine moves single runs a lot.
   const best = new Map<string, Figures>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, observed] of cases) {
@@ -36,7 +35,7 @@ void (async () => {
       const url = `${base}/health`;
       await measure(CLIENTS, 500, { url, headers: {} }); // warm-up
       const f = await measure(CLIENTS, DURATION_MS, { url, headers: {} });
-      if (!best.has(name) || f.perSecond > best.get(name)!.perSecond) best.set(name, f);
+      best.set(name, better(best.get(name), f));
       await app.close();
     }
   }

@@ -410,7 +410,7 @@ export function openSqliteStore(file: string): Store {
   // every request asks for its token's account; most ask while nothing has changed
   const callers = unchangedReads(
     db,
-    (hash, now: number) => decode<Caller>(stmt.tokenUser.get(hash, now)),
+    (hash, now) => decode<Caller>(stmt.tokenUser.get(hash, now)),
     (caller, now) => caller.tokenExpiresAt > now,
   );
 

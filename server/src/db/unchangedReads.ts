@@ -8,19 +8,19 @@ const MAX_KEPT = 10_000;
  * read: no commit by another connection (`data_version`) and no row written by this one
  * (`total_changes()`, triggers included). Both are looked at on every call without reading a
  * table, so an answer is what the database would give, only cheaper. A kept answer is used while
- * `usable` says so (a token that has expired since); nothing is kept of a read that found nothing.
+ * `usable` says so at `now` (a token that has expired since); nothing is kept of a read that found nothing.
  */
-export function unchangedReads<A extends unknown[], V extends object>(
+export function unchangedReads<V extends object>(
   db: Database.Database,
-  read: (key: string, ...rest: A) => V | undefined,
-  usable: (value: V, ...rest: A) => boolean,
-): (key: string, ...rest: A) => V | undefined {
+  read: (key: string, now: number) => V | undefined,
+  usable: (value: V, now: number) => boolean,
+): (key: string, now: number) => V | undefined {
   const dataVersion = db.prepare('PRAGMA data_version').pluck();
   const totalChanges = db.prepare('SELECT total_changes()').pluck();
   const kept = new Map<string, V>();
   let version: unknown;
   let changes: unknown;
-  return (key, ...rest) => {
+  return (key, now) => {
     const nowVersion = dataVersion.get();
     const nowChanges = totalChanges.get();
     if (nowVersion !== version || nowChanges !== changes) {
@@ -29,8 +29,8 @@ export function unchangedReads<A extends unknown[], V extends object>(
       changes = nowChanges;
     }
     const hit = kept.get(key);
-    if (hit && usable(hit, ...rest)) return hit;
-    const value = read(key, ...rest);
+    if (hit && usable(hit, now)) return hit;
+    const value = read(key, now);
     if (!value) {
       kept.delete(key);
     } else {
