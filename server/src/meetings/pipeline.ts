@@ -92,20 +92,13 @@ const engineText = (fault: (why: string) => string, fallback: string) => (err: u
  * Runs `work` again after a passing failure: after the wait the engine asked for (Retry-After),
  * else after an exponential backoff with jitter.
  */
-async function withRetries<T>(
-  work: () => Promise<T>,
-  signal: AbortSignal,
-  backoff?: ReturnType<typeof createBackoff>,
-): Promise<T> {
+async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
-      const result = await work();
-      backoff?.fine();
-      return result;
+      return await work();
     } catch (err) {
       const engine = err instanceof EngineError ? err : undefined;
       const busy = engine?.fault === 'busy';
-      if (busy) backoff?.busy();
       const limit = busy ? BUSY_ATTEMPTS : ATTEMPTS;
       if (signal.aborted || engine?.retriable === false || attempt >= limit) throw err;
       const wait =
@@ -405,9 +398,9 @@ async function transcribeParts(context: JobContext, plan: PartPlan[], transcribe
     const part = plan[index];
     const raw = await withRetries(
       () =>
-        limiter.run(
-          () =>
-            deps.engineSlots.run(async () => {
+        limiter.run(async () => {
+          try {
+            const result = await deps.engineSlots.run(async () => {
               const sliceStart = performance.now();
               const audio = partAudio(source, part);
               const callStart = performance.now();
@@ -417,11 +410,16 @@ async function transcribeParts(context: JobContext, plan: PartPlan[], transcribe
               } finally {
                 engineMs += performance.now() - callStart;
               }
-            }, stop),
-          stop,
-        ),
+            }, stop);
+            backoff.fine();
+            return result;
+          } catch (err) {
+            // told while the slot is still held, so that a lowered limit holds back the next part
+            if (err instanceof EngineError && err.fault === 'busy') backoff.busy();
+            throw err;
+          }
+        }, stop),
       stop,
-      backoff,
     );
     if (stop.aborted) return;
     const saveStart = performance.now();
