@@ -1,16 +1,15 @@
 // The secure random source comes before anything else runs.
 import 'react-native-get-random-values';
+// The loader of the app's other script files, which the expo package would install only once read.
+import 'expo/src/async-require';
 
-import { registerRootComponent } from 'expo';
+import { prefetchHome } from './src/meetings/homeStart';
+import { prepareDateFormat } from './src/ui/format';
 
-import { Root } from './src/app/Root';
-import { prefetchHome } from './src/meetings/HomeScreen';
-import { preventAutoHide } from './src/platform/splash';
-
-preventAutoHide();
-// Home's list is on its way while the fonts load and the first screen is drawn.
+// In the browser the app itself is a file of its own. While it comes in, Home's list is asked for
+// and the date formatter made, which would otherwise wait until the whole app has been read.
+if (process.env.EXPO_OS === 'web') void import('./src/app/main');
+else require('./src/app/main');
 if (process.env.EXPO_PUBLIC_GALLERY !== '1') prefetchHome();
-// EXPO_PUBLIC_GALLERY=1 builds the page of every control, icon and scene (e2e/gallery.ts).
-registerRootComponent(
-  process.env.EXPO_PUBLIC_GALLERY === '1' ? require('./src/ui/GalleryRoot').GalleryRoot : Root,
-);
+// after the file and the list have been asked for
+setTimeout(prepareDateFormat);

@@ -13,6 +13,8 @@ after(cleanup);
 
 const HASH = 'd9965b82dbe241382e3b92c9c98ece15';
 const SCRIPT = `/_expo/static/js/web/index-${HASH}.js`;
+const APP_SCRIPT = `/_expo/static/js/web/main-${HASH}.js`;
+const LATER_SCRIPT = `/_expo/static/js/web/tusUpload-${HASH}.js`;
 const FONT = `/assets/node_modules/@expo-google-fonts/x/400Regular/X_400Regular.${HASH}.ttf`;
 const root = path.resolve(__dirname, '../..');
 
@@ -28,8 +30,10 @@ function webBuild(): string {
     `<!DOCTYPE html><html lang="th"><head><title>Vemro</title></head><body><div id="root"></div><script src="${SCRIPT}" defer></script>${'<!-- -->'.repeat(200)}</body></html>`,
   );
   write(SCRIPT, `console.log("สวัสดี");\n`.repeat(2000));
+  write(APP_SCRIPT, 'app();\n');
+  write(LATER_SCRIPT, 'upload();\n');
   write(FONT, 'glyphs '.repeat(1000));
-  for (const step of ['preload-fonts.ts', 'precompress-web.ts']) {
+  for (const step of ['preload-web.ts', 'precompress-web.ts']) {
     execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'scripts', step), dir], {
       stdio: 'ignore',
     });
@@ -113,7 +117,7 @@ describe('the web build', () => {
     });
   }
 
-  it('asks again for index.html on every start, at / and at the app’s own routes, and preloads the fonts', async () => {
+  it('asks again for index.html on every start, at / and at the app’s own routes, and preloads the fonts and the app’s script', async () => {
     for (const page of ['/', '/index.html', '/meeting/abc']) {
       const res = await get(url + page, { 'Accept-Encoding': 'br' });
       assert.equal(res.status, 200, page);
@@ -123,6 +127,9 @@ describe('the web build', () => {
         html.includes(`<link rel="preload" href="${FONT}" as="font" type="font/ttf" crossorigin>`),
         page,
       );
+      assert.ok(html.includes(`<link rel="preload" href="${APP_SCRIPT}" as="script">`), page);
+      // a file loaded only on first use is not fetched at every start
+      assert.ok(!html.includes(LATER_SCRIPT), page);
       assert.ok(html.includes(SCRIPT), page);
     }
     // and the preloaded address is the font itself

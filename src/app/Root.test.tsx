@@ -22,7 +22,7 @@ async function start(
   }
   nav = require('./navigation');
   // as the program start does
-  if (prefetch) require('../meetings/HomeScreen').prefetchHome();
+  if (prefetch) require('../meetings/homeStart').prefetchHome();
   const { Root } = require('./Root');
   rntl.render(<Root />);
   await rntl.waitFor(() => expect(nav.navigationRef.isReady()).toBe(true));

@@ -5,7 +5,8 @@ import { StatusBar } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { NewMeetingScreen } from '../capture/NewMeetingScreen';
-import { HomeScreen, dropHomePrefetch } from '../meetings/HomeScreen';
+import { HomeScreen } from '../meetings/HomeScreen';
+import { dropHomePrefetch } from '../meetings/homeStart';
 import { MeetingScreen } from '../meetings/MeetingScreen';
 import { SearchScreen } from '../meetings/SearchScreen';
 import { AlertHost } from '../platform/alert';

@@ -6,48 +6,18 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { ScreenProps } from '../app/routes';
 import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
 import { api, type MeetingPage } from '../session/api';
-import { loadSettings } from '../session/settings';
 import { isProcessing } from '../ui/format';
 import { BigChoice, ErrorCard, IconButton, T, colors } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, radius } from '../ui/theme';
+import { firstPage, PAGE } from './homeStart';
 import { MeetingRow } from './MeetingRow';
 import type { MeetingListItem } from './record';
 import { UnsentCard } from './UnsentCard';
 
 const POLL_MS = 4000;
-/** Rows asked for at a time; the first page comes at once, the next ones as the user scrolls. */
-const PAGE = 50;
-
 const NO_MEETINGS: MeetingListItem[] = [];
-
-/** The first page asked for while the app starts, until Home's first refresh takes it. */
-let startPage: Promise<MeetingPage> | null = null;
-
-/**
- * Asks for Home's first page as the app starts, when a session is in place, so that the list need
- * not wait for the fonts and the navigator.
- */
-export function prefetchHome(): void {
-  const page = loadSettings().then(({ token }) =>
-    token ? api.listPage(PAGE) : Promise.reject(new Error('no session')),
-  );
-  // a failed start is asked again by Home itself
-  page.catch(() => undefined);
-  startPage = page;
-}
-
-/** Forgets a first page that Home did not take (the app opened on another screen). */
-export function dropHomePrefetch(): void {
-  startPage = null;
-}
-
-function firstPage(limit: number): Promise<MeetingPage> {
-  const early = startPage;
-  startPage = null;
-  return early ? early.catch(() => api.listPage(limit)) : api.listPage(limit);
-}
 
 /** The greeting for the device's local hour. */
 export function greeting(hour: number): string {

@@ -1,12 +1,5 @@
 import * as ExpoCrypto from 'expo-crypto';
 
-// Bytes from the secure random source that index.ts installs first.
-export function randomBytes(n: number): Uint8Array {
-  const bytes = new Uint8Array(n);
-  globalThis.crypto.getRandomValues(bytes);
-  return bytes;
-}
-
 export async function sha256(data: Uint8Array | string): Promise<Uint8Array> {
   const bytes = typeof data === 'string' ? new TextEncoder().encode(data) : data;
   const digest = await ExpoCrypto.digest(

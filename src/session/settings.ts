@@ -1,5 +1,5 @@
 import { modelName } from '../platform/device';
-import { randomBytes } from '../platform/crypto';
+import { randomBytes } from '../platform/random';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { DEFAULT_API_URL } from '../platform/apiUrl';
 import { errorText, reach, readJson } from './reply';

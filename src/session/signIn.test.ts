@@ -102,7 +102,7 @@ describe('startLogin', () => {
       105, 214, 191, 240, 91, 88, 5, 88, 83, 132, 141, 121,
     ];
     jest
-      .spyOn(require('../testing/fakes/crypto'), 'randomBytes')
+      .spyOn(require('../testing/fakes/random'), 'randomBytes')
       .mockReturnValueOnce(new Uint8Array(octets));
     await signIn.startLogin();
     expect(secret('vemro-login')).toBe('dBjftJeZ4CVP-mB92K27uhbUJU1p1r_wW1gFWFOEjXk');

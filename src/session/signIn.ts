@@ -1,5 +1,6 @@
 import { openAuthSession } from '../capture/bridge';
-import { randomBytes, sha256 } from '../platform/crypto';
+import { sha256 } from '../platform/crypto';
+import { randomBytes } from '../platform/random';
 import { openInBrowser } from '../platform/links';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { errorText, reach, readJson } from './reply';

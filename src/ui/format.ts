@@ -92,6 +92,11 @@ function dateFormat(): Intl.DateTimeFormat {
   return dates.format;
 }
 
+/** Makes the date formatter ahead of the first date shown: a browser takes tens of milliseconds. */
+export function prepareDateFormat(): void {
+  dateFormat();
+}
+
 /** The instant in the phone's time zone, as the "th-TH" locale writes it; "" when unparsable. */
 export function formatDate(instant: string): string {
   const date = new Date(instant);
