@@ -2,6 +2,8 @@
 // time, median of 10, with 1,000 meetings in the account: on localhost and on an emulated
 // 10 Mbit/s + 40 ms link (CDP network emulation). The baseline, in the same run against the same
 // server and build: the browser asks for uncompressed replies (Accept-Encoding: identity).
+// The page times itself from its navigation start to the first frame painted with the row in it, so
+// no polling from the test side lands on the page's main thread or rounds the figure up.
 // Build the web app first, holding the lock others build under:
 //   flock /tmp/web.lock sh -c 'npm run build:web && npx tsx bench/web.ts'
 import fs from 'node:fs';
@@ -50,9 +52,25 @@ async function webBench(server: BenchServer) {
     async function coldStart(link: (typeof LINKS)[keyof typeof LINKS], identity: boolean) {
       const context = await browser.newContext();
       try {
-        await context.addInitScript((value) => {
-          window.localStorage.setItem('vemro:vemro-settings', value);
-        }, settings);
+        await context.addInitScript(
+          ({ value, row }) => {
+            window.localStorage.setItem('vemro:vemro-settings', value);
+            // resolves after the first frame painted with the row in the page
+            const painted = new Promise<number>((resolve) => {
+              const watch = new MutationObserver((changes) => {
+                const added = changes.some((c) =>
+                  [...c.addedNodes].some((n) => n.textContent?.includes(row)),
+                );
+                if (!added) return;
+                watch.disconnect();
+                requestAnimationFrame(() => setTimeout(() => resolve(performance.now())));
+              });
+              watch.observe(document, { childList: true, subtree: true });
+            });
+            Object.assign(window, { firstRowPainted: painted });
+          },
+          { value: settings, row: FIRST_ROW },
+        );
         const page = await context.newPage();
         const cdp = await context.newCDPSession(page);
         await cdp.send('Network.enable');
@@ -66,10 +84,12 @@ async function webBench(server: BenchServer) {
         cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
           bytes += e.encodedDataLength;
         });
-        const started = performance.now();
         await page.goto(server.url);
+        const ms = await page.evaluate(
+          () => (window as unknown as { firstRowPainted: Promise<number> }).firstRowPainted,
+        );
         await page.getByText(FIRST_ROW, { exact: true }).waitFor({ timeout: 60_000 });
-        return { ms: performance.now() - started, bytes };
+        return { ms, bytes };
       } finally {
         await context.close();
       }
