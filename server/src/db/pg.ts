@@ -2,9 +2,12 @@ import pg from 'pg';
 import { MIGRATIONS, migrate, type Transaction } from './migrate';
 
 export interface Pg {
-  /** One statement, once the schema is up to date. */
+  /**
+   * One statement, once the schema is up to date; one given a name is prepared once on each
+   * connection and only bound after that (for the statements that every request runs).
+   */
   query<R extends pg.QueryResultRow = Record<string, unknown>>(
-    sql: string,
+    sql: string | Prepared,
     params?: unknown[],
   ): Promise<pg.QueryResult<R>>;
   /** Work in one transaction, once the schema is up to date. */
@@ -15,6 +18,11 @@ export interface Pg {
   pool: pg.Pool;
   /** Closes the pool; again, does nothing more. */
   end(): Promise<void>;
+}
+
+export interface Prepared {
+  name: string;
+  text: string;
 }
 
 /** BIGINT columns hold milliseconds, byte counts and counters: all safe as numbers. */
@@ -70,9 +78,11 @@ export function openPg(url: string): Pg {
   ready().catch(() => {});
 
   return {
-    async query<R extends pg.QueryResultRow>(sql: string, params?: unknown[]) {
+    async query<R extends pg.QueryResultRow>(sql: string | Prepared, params?: unknown[]) {
       await ready();
-      return pool.query<R>(sql, params);
+      return pool.query<R>(
+        typeof sql === 'string' ? { text: sql, values: params } : { ...sql, values: params },
+      );
     },
     async transaction(work) {
       await ready();

@@ -2,7 +2,7 @@ import type { ClientBase } from 'pg';
 import type { Segment } from '../meetings/record';
 import { openPgSearch } from '../search/pgIndex';
 import { MIGRATIONS, missingSchema, schemaColumns } from './migrate';
-import { openPg } from './pg';
+import { openPg, type Prepared } from './pg';
 import {
   ACCESS_COLUMNS,
   columnOf,
@@ -38,6 +38,12 @@ const COLUMNS = schemaColumns(MIGRATIONS);
 /** The columns of a table that a record gives. */
 const recordColumns = (table: string) => COLUMNS.get(table)!.filter((c) => !DB_COLUMNS.has(c));
 const from = (table: string) => `SELECT ${selectList(recordColumns(table))} FROM ${table}`;
+
+/** Every request asks for its token's account. */
+const TOKEN_USER: Prepared = {
+  name: 'token_user',
+  text: tokenUserSql(selectList(recordColumns('users')), '$1', '$2'),
+};
 
 /** A field's value as bound: JSON fields as text, absent ones as NULL. */
 const encode = (field: string, value: unknown) =>
@@ -93,7 +99,7 @@ export function openPostgresStore(url: string): Store {
   const pg = openPg(url);
   const search = openPgSearch(pg);
 
-  const one = async <T>(sql: string, params: unknown[]) =>
+  const one = async <T>(sql: string | Prepared, params: unknown[]) =>
     decode<T>((await pg.query(sql, params)).rows[0]);
   const run = async (sql: string, params: unknown[]) => (await pg.query(sql, params)).rowCount ?? 0;
 
@@ -129,8 +135,7 @@ export function openPostgresStore(url: string): Store {
     addToken: async (token) => void (await run(...insertOf('tokens', token))),
     getToken: (hash, now) =>
       one<Token>(`${from('tokens')} WHERE hash = $1 AND expires_at > $2`, [hash, now]),
-    tokenUser: (hash, now) =>
-      one<Caller>(tokenUserSql(selectList(recordColumns('users')), '$1', '$2'), [hash, now]),
+    tokenUser: (hash, now) => one<Caller>(TOKEN_USER, [hash, now]),
     revokeToken: async (hash) => void (await run('DELETE FROM tokens WHERE hash = $1', [hash])),
     revokeUserTokens: async (userId) =>
       void (await run('DELETE FROM tokens WHERE user_id = $1', [userId])),
