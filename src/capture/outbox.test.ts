@@ -443,10 +443,18 @@ describe('sending through resumable uploads, against the real server', () => {
     await run([upload('a')]);
     files.write(entry('a').uri, makeWav(20));
     // Nothing moves from the moment the upload exists.
-    ob.onOutboxChange((list) => list[0]?.uploadUrl && proxy.hold());
+    let held = false;
+    ob.onOutboxChange((list) => {
+      if (list[0]?.uploadUrl && !held) {
+        proxy.hold();
+        held = true;
+      }
+    });
     jest.useFakeTimers(FAKE_TIMERS);
     let message = '';
     const send = ob.sendOutbox('a').catch((e: Error) => (message = e.message));
+    // The clock stands still until then: making the upload takes real time, however long.
+    while (!held) await new Promise((resolve) => setImmediate(resolve));
     await advance(29000);
     expect(ob.isSending('a')).toBe(true);
     // The bytes already in the socket's buffers still count as moving: 30 s from the last one.
