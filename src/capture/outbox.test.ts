@@ -445,7 +445,7 @@ describe('sending through resumable uploads, against the real server', () => {
     // Nothing moves from the moment the upload exists.
     let held = false;
     ob.onOutboxChange((list) => {
-      if (list[0]?.uploadUrl && !held) {
+      if (list[0]?.uploadUrl) {
         proxy.hold();
         held = true;
       }
