@@ -13,6 +13,7 @@ import { snippet } from '../src/search/snippet';
 import { TEXT } from '../src/texts';
 import { startTestPeer, type TestPeer } from '../test-peer';
 import { doneMeeting } from './doneMeeting';
+import { sqlOn } from './pgTest';
 import {
   cleanup,
   client,
@@ -77,6 +78,16 @@ describe('search rules against the store', () => {
     await store.addMeeting(
       meeting('secret', 'ton', { segments: lines('งบประมาณลับเฉพาะของอีกบัญชี') }),
     );
+    await store.addMeeting(
+      meeting('plan', 'mai', {
+        segments: lines(
+          'ยอดขายช่วงQ3ของปีนี้',
+          'งบปี๒๕๖๗ อนุมัติแล้ว',
+          'เป้าหมายปี 2025 เพิ่มขึ้น',
+          'ยอดรวม 2,567 บาท',
+        ),
+      }),
+    );
     await store.addMeeting(meeting('gone', 'mai', { segments: lines('ยกเลิกสัญญาเช่าสำนักงาน') }));
     await store.addMeeting(meeting('busy', 'mai', { status: 'transcribing' }));
     // the index follows writes: a meeting that becomes done is indexed
@@ -133,6 +144,33 @@ describe('search rules against the store', () => {
     ['a phrase whose words stand apart in the row', '"เปิดตัว 2.0"', []],
     ['a phrase across two rows', '"ใหม่ ตาราง"', []],
     ['every word must match', 'งบประมาณ มีนาคม', []],
+    ['Latin letters and digits inside Thai', 'q3', [{ at: 'plan transcript 0', marked: ['Q3'] }]],
+    [
+      'a phrase across a change of script',
+      '"ช่วง Q3 ของ"',
+      [{ at: 'plan transcript 0', marked: ['ช่วงQ3ของ'] }],
+    ],
+    ['Thai digits in the text', '2567', [{ at: 'plan transcript 10', marked: ['๒๕๖๗'] }]],
+    [
+      'Thai digits in the query',
+      'อนุมัติ ๒๕๖๗',
+      [{ at: 'plan transcript 10', marked: ['๒๕๖๗', 'อนุมัติ'] }],
+    ],
+    [
+      'a Common Era year finds its Buddhist year',
+      '2024',
+      [{ at: 'plan transcript 10', marked: ['๒๕๖๗'] }],
+    ],
+    [
+      'a Buddhist year finds its Common Era year',
+      'ปี 2568',
+      [{ at: 'plan transcript 20', marked: ['ปี', '2025'] }],
+    ],
+    [
+      'a number with a comma is no year',
+      '2,567',
+      [{ at: 'plan transcript 30', marked: ['2,567'] }],
+    ],
     ['the summary', 'เลื่อน', [{ at: 'budget summary', marked: ['เลื่อน'] }]],
     ['an action item', 'ใบเสนอราคา', [{ at: 'budget summary', marked: ['ใบเสนอราคา'] }]],
     ['the owner of an action item', 'สมชาย', [{ at: 'budget summary', marked: ['สมชาย'] }]],
@@ -256,6 +294,37 @@ describe('an index from an earlier version', () => {
     await indexer.close();
     await store.close();
     assert.deepEqual(hits.hits.map(brief), [{ at: 'old transcript 0', marked: ['งบประมาณ'] }]);
+  });
+});
+
+describe('an index built by other word rules', () => {
+  it('is built again from the meetings at start', async () => {
+    const config = testConfig();
+    const first = openStore(config);
+    await first.addMeeting(meeting('old', 'mai', { segments: lines('ยอดขายช่วงQ3ของปีนี้') }));
+    const firstIndexer = createIndexer(first, silent);
+    await firstIndexer.idle();
+    await firstIndexer.close();
+    await first.close();
+    // the row as earlier rules cut it: "Q3" inside a Thai word
+    await sqlOn(
+      config,
+      config.databaseUrl
+        ? `UPDATE search_rows SET words = 'ยอด:1 ขาย:2 ช่วงq3ของ:3 ปี:4 นี้:5';
+           UPDATE search_rules SET version = 1`
+        : `DELETE FROM search_words;
+           INSERT INTO search_words (rowid, words, pairs)
+             SELECT id, 'ยอด ขาย ช่วงq3ของ ปี นี้', '' FROM search_rows;
+           UPDATE search_rules SET version = 1`,
+    );
+
+    const store = openStore(config);
+    const indexer = createIndexer(store, silent);
+    await indexer.idle();
+    const hits = await searchMeetings(store.search, 'mai', 'Q3', 10, 0);
+    await indexer.close();
+    await store.close();
+    assert.deepEqual(hits.hits.map(brief), [{ at: 'old transcript 0', marked: ['Q3'] }]);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { ClientBase } from 'pg';
 import type { Pg } from '../db/pg';
 import { matchesOf, type MatchRow } from './matches';
+import { RULES } from './segment';
 import { RANKED, type SearchIndex, type SearchRow } from './types';
 
 /**
@@ -57,8 +58,27 @@ export function openPgSearch(pg: Pg): {
     db.query('DELETE FROM search_rows WHERE meeting_id = $1', [meetingId]);
   const listeners: (() => void)[] = [];
 
+  /** Puts every finished meeting in the queue once when the index was built by other rules. */
+  const checkRules = () =>
+    pg.transaction(async (db) => {
+      await db.query('LOCK TABLE search_rules IN EXCLUSIVE MODE');
+      const { rows } = await db.query<{ version: number }>('SELECT version FROM search_rules');
+      if (rows[0]?.version === RULES) return;
+      await db.query(
+        `INSERT INTO search_stale (meeting_id, mark) SELECT id, 1 FROM meetings WHERE status = 'done'
+         ON CONFLICT (meeting_id) DO UPDATE SET mark = search_stale.mark + 1`,
+      );
+      await db.query('DELETE FROM search_rules');
+      await db.query('INSERT INTO search_rules (version) VALUES ($1)', [RULES]);
+    });
+  let rules: Promise<void> | undefined;
+
   const index: SearchIndex = {
     async nextStale() {
+      await (rules ??= checkRules().catch((err: unknown) => {
+        rules = undefined;
+        throw err;
+      }));
       const { rows } = await pg.query<{ meetingId: string; mark: number }>(
         'SELECT meeting_id AS "meetingId", mark FROM search_stale LIMIT 1',
       );

@@ -1,6 +1,7 @@
 import type { Database } from 'better-sqlite3';
 import { promised, type Immediate } from '../db/sqlite';
 import { matchesOf, type MatchRow } from './matches';
+import { RULES } from './segment';
 import { RANKED, type SearchIndex, type SearchRow } from './types';
 
 /**
@@ -26,6 +27,7 @@ CREATE TABLE IF NOT EXISTS search_stale (
   meeting_id TEXT PRIMARY KEY,
   mark INTEGER NOT NULL
 );
+CREATE TABLE IF NOT EXISTS search_rules (version INTEGER NOT NULL);
 `;
 
 /**
@@ -75,11 +77,15 @@ export function openSqliteSearch(db: Database): {
     // an index without pairs is built again from the meetings
     if (outdated) db.exec('DROP TABLE search_words; DROP TABLE IF EXISTS search_rows;');
     db.exec(SCHEMA);
-    // a database made before the index (or its pairs): every finished meeting waits to be indexed
-    if (fresh || outdated) {
+    const rules = db.prepare('SELECT version FROM search_rules').pluck().get();
+    // a database made before the index (its pairs, its rules): every finished meeting waits to be
+    // indexed
+    if (fresh || outdated || rules !== RULES) {
       db.exec(
         "INSERT OR IGNORE INTO search_stale SELECT id, 1 FROM meetings WHERE status = 'done'",
       );
+      db.prepare('DELETE FROM search_rules').run();
+      db.prepare('INSERT INTO search_rules (version) VALUES (?)').run(RULES);
     }
   })();
 
