@@ -235,20 +235,22 @@ export function openPostgresStore(url: string): Store {
       const { segmentsText, ...rest } = row;
       return { ...(rest as Omit<MeetingText, 'segments'>), segments: segmentsText };
     },
-    updateMeeting: (id, changes) =>
+    updateMeeting: (id, changes, ifVersion) =>
       meetingWrite(async (db) => {
         const update = updateOf('meetings', id, changes, ', version = version + 1');
-        if (!update) return { result: undefined, marked: false };
+        if (!update) return { result: false, marked: false };
         const [sql, params] = update;
         const { rows } = await db.query<{ ownerId: string }>(
-          `${sql} RETURNING owner_id AS "ownerId"`,
-          params,
+          ifVersion === undefined
+            ? `${sql} RETURNING owner_id AS "ownerId"`
+            : `${sql} AND version = $${params.length + 1} RETURNING owner_id AS "ownerId"`,
+          ifVersion === undefined ? params : [...params, ifVersion],
         );
-        if (!rows[0]) return { result: undefined, marked: false };
+        if (!rows[0]) return { result: false, marked: false };
         await bumpAccount(db, rows[0].ownerId);
         const marked = SEARCHED_FIELDS.some((field) => changes[field] !== undefined);
         if (marked) await search.markStale(db, id);
-        return { result: undefined, marked };
+        return { result: true, marked };
       }),
     deleteMeeting: (id) =>
       meetingWrite(async (db) => {

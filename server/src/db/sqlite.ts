@@ -307,6 +307,7 @@ export function openSqliteStore(file: string): Store {
       `UPDATE meetings SET version = version + 1 WHERE id = ? RETURNING owner_id AS ownerId`,
     ),
     ownerOf: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
+    versionOf: db.prepare('SELECT version FROM meetings WHERE id = ?').pluck(),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
     moveUploads: db.prepare('UPDATE uploads SET owner_id = ? WHERE owner_id = ?'),
@@ -382,12 +383,17 @@ export function openSqliteStore(file: string): Store {
     if (meeting.status === 'done') search.markStale(meeting.id);
   });
   const updateMeetingRow = update('meetings');
-  const updateMeeting = db.transaction((id: string, changes: MeetingChanges) => {
-    if (!updateMeetingRow(id, changes)) return;
-    const row = stmt.bumpMeeting.get(id) as { ownerId: string } | undefined;
-    if (row) bumpAccount(row.ownerId);
-    if (SEARCHED_FIELDS.some((field) => changes[field] !== undefined)) search.markStale(id);
-  });
+  const updateMeeting = db.transaction(
+    (id: string, changes: MeetingChanges, ifVersion?: number) => {
+      if (ifVersion !== undefined && stmt.versionOf.get(id) !== ifVersion) return false;
+      if (!updateMeetingRow(id, changes)) return false;
+      const row = stmt.bumpMeeting.get(id) as { ownerId: string } | undefined;
+      if (!row) return false;
+      bumpAccount(row.ownerId);
+      if (SEARCHED_FIELDS.some((field) => changes[field] !== undefined)) search.markStale(id);
+      return true;
+    },
+  );
   const deleteMeeting = db.transaction((id: string) => {
     const row = stmt.ownerOf.get(id) as { ownerId: string } | undefined;
     search.drop(id);
@@ -481,7 +487,7 @@ export function openSqliteStore(file: string): Store {
       const { segmentsText, ...rest } = row;
       return { ...decode<Omit<MeetingText, 'segments'>>(rest)!, segments: segmentsText };
     },
-    updateMeeting: (id, changes) => updateMeeting(id, changes),
+    updateMeeting: (id, changes, ifVersion) => updateMeeting(id, changes, ifVersion),
     deleteMeeting: (id) => deleteMeeting(id),
     moveMeetings: (from, to) => moveMeetings(from, to),
     uploadUsage: (ownerId, since) =>

@@ -172,7 +172,11 @@ export interface Store {
   listVersion(ownerId: string): Promise<number>;
   meetingAccess(id: string, ownerId: string): Promise<MeetingAccess | undefined>;
   getMeetingText(id: string, ownerId: string): Promise<MeetingText | undefined>;
-  updateMeeting(id: string, changes: MeetingChanges): Promise<void>;
+  /**
+   * Writes the changes; with `ifVersion`, only while the meeting's change counter still stands
+   * there. Yields whether the meeting was written.
+   */
+  updateMeeting(id: string, changes: MeetingChanges, ifVersion?: number): Promise<boolean>;
   deleteMeeting(id: string): Promise<void>;
   /** Moves an account's meetings, with its uploads and idempotency keys; yields the meetings moved. */
   moveMeetings(fromUserId: string, toUserId: string): Promise<number>;

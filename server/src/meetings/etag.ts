@@ -10,14 +10,23 @@ function matches(header: string | undefined, tag: string): boolean {
   });
 }
 
+/** The ETag of a meeting or list at a change counter (weak: compressed and plain bytes share it). */
+export const etagOf = (version: string | number) => `W/"${version}"`;
+
 /**
  * Sets the reply's ETag from a change counter (weak: compressed and plain bytes share it) and
  * answers whether the client's copy is current, in which case the caller sends 304.
  */
 export function unchanged(req: FastifyRequest, reply: FastifyReply, version: string): boolean {
   const tag = `"${version}"`;
-  reply.header('ETag', `W/${tag}`);
+  reply.header('ETag', etagOf(version));
   // private: the reply belongs to one account; no-cache: a cache asks before it reuses it
   reply.header('Cache-Control', 'private, no-cache');
   return matches(req.headers['if-none-match'], tag);
+}
+
+/** Whether the request's `If-Match` (none, `*`, or a list of tags) allows the copy at `version`. */
+export function ifMatches(req: FastifyRequest, version: string): boolean {
+  const header = req.headers['if-match'];
+  return header === undefined || matches(header, `"${version}"`);
 }

@@ -3,6 +3,7 @@ import { TEXT } from '../texts';
 
 const MAX_TITLE = 200;
 const MAX_SPEAKER_NAME = 100;
+const MAX_SEGMENT_TEXT = 5000;
 
 /** Line breaks and tabs read as spaces; other C0/C1 controls go. */
 const BREAKS = /[\t\n\v\f\r\u0085\u2028\u2029]/g;
@@ -33,3 +34,6 @@ export const cleanTitle = (raw: string) => cleanName(raw, MAX_TITLE, TEXT.titleT
 
 export const cleanSpeakerName = (raw: string) =>
   cleanName(raw, MAX_SPEAKER_NAME, TEXT.speakerTooLong(MAX_SPEAKER_NAME));
+
+export const cleanSegmentText = (raw: string) =>
+  cleanName(raw, MAX_SEGMENT_TEXT, TEXT.segmentTooLong(MAX_SEGMENT_TEXT));

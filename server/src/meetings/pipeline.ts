@@ -67,7 +67,9 @@ function updater(store: Store, id: string, signal: AbortSignal) {
   return (changes: MeetingChanges): Promise<void> => {
     last = last
       .catch(() => undefined)
-      .then(() => (signal.aborted ? undefined : store.updateMeeting(id, changes)));
+      .then(async () => {
+        if (!signal.aborted) await store.updateMeeting(id, changes);
+      });
     return last;
   };
 }
@@ -450,15 +452,20 @@ async function transcribeParts(context: JobContext, plan: PartPlan[], transcribe
 
 const isAbort = (err: unknown) => err instanceof Error && err.name === 'AbortError';
 
+const queuedFor = (job: Job | null): MeetingChanges => ({
+  status: 'queued',
+  progress: TEXT.queued,
+  error: '',
+  job,
+});
+
+/** The changes that summarise a meeting again from its transcript as it stands. */
+export const summaryChanges = () =>
+  queuedFor({ startedAt: new Date().toISOString(), stage: 'summarizing' });
+
 /** The changes that put a meeting back into processing, keeping its transcript and summary. */
 export function restartChanges(meeting: Pick<Meeting, 'segments' | 'summary'>): MeetingChanges {
   // A transcript without a summary needs only the summary again.
   const summaryOnly = meeting.segments !== null && meeting.summary === null;
-  return {
-    status: 'queued',
-    progress: TEXT.queued,
-    error: '',
-    job: summaryOnly ? { startedAt: new Date().toISOString(), stage: 'summarizing' } : null,
-    ...(summaryOnly ? {} : { plan: null }),
-  };
+  return summaryOnly ? summaryChanges() : { ...queuedFor(null), plan: null };
 }

@@ -15,6 +15,9 @@ export interface Segment {
   end: number;
   speaker?: string;
   text: string;
+  /** The text was corrected by a person; `original` keeps what the recogniser heard. */
+  edited?: true;
+  original?: string;
 }
 
 export interface ActionItem {

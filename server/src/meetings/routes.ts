@@ -8,10 +8,11 @@ import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { sendAudio } from './audio';
 import { checkQuota, createMeeting } from './create';
-import { cleanSpeakerName, cleanTitle } from './names';
-import { restartChanges } from './pipeline';
+import { withEditedText } from './edits';
+import { cleanSegmentText, cleanSpeakerName, cleanTitle } from './names';
+import { restartChanges, summaryChanges } from './pipeline';
 import type { Queue } from './queue';
-import { unchanged } from './etag';
+import { etagOf, ifMatches, unchanged } from './etag';
 import { createListCache } from './listCache';
 import { createTurns } from './turns';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
@@ -54,6 +55,13 @@ const patchBody = z
   })
   .strict()
   .refine((body) => body.title !== undefined || body.speakers !== undefined);
+
+/** A line's corrected text, or back to what the recogniser heard. */
+const segmentBody = z.union([
+  z.object({ text: z.string().max(20_000) }).strict(),
+  z.object({ restore: z.literal(true) }).strict(),
+]);
+const segmentIndex = z.coerce.number().int().min(0).max(1_000_000);
 
 const askBody = z.object({
   question: z.string().max(4000),
@@ -116,6 +124,21 @@ const docs = {
   reprocess: meetingRoute('Processes the meeting again', {
     response: { 200: meeting, 409: errorReply, ...refusals },
   }),
+  editSegment: meetingRoute(
+    "Corrects one line of the transcript, or restores the recogniser's text; `If-Match` takes the meeting's ETag",
+    {
+      params: {
+        type: 'object',
+        properties: { id: { type: 'string' }, index: { type: 'integer', minimum: 0 } },
+        required: ['id', 'index'],
+      },
+      body: jsonSchema(segmentBody),
+      response: { 200: meeting, 409: errorReply, ...refusals },
+    },
+  ),
+  summarize: meetingRoute('Summarises the meeting again from its transcript as it stands', {
+    response: { 200: meeting, 409: errorReply, ...refusals },
+  }),
   ask: meetingRoute('A question about a finished meeting', {
     body: jsonSchema(askBody),
     response: {
@@ -159,9 +182,12 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return reply.type('application/json; charset=utf-8').send(json);
   }
 
-  /** The whole record as JSON text, the stored segments spliced in. */
-  const fresh = async (reply: FastifyReply, m: MeetingAccess) =>
-    sendJson(reply, meetingJson((await store.getMeetingText(m.id, m.ownerId))!));
+  /** The whole record as JSON text, the stored segments spliced in, with its ETag. */
+  async function fresh(reply: FastifyReply, m: MeetingAccess) {
+    const text = (await store.getMeetingText(m.id, m.ownerId))!;
+    reply.header('ETag', etagOf(text.version));
+    return sendJson(reply, meetingJson(text));
+  }
 
   app.get('/api/meetings', { schema: docs.list }, async (req: ListRequest, reply) => {
     const user = await sessions.requireMember(req);
@@ -279,6 +305,42 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       if (!current) throw new HttpError(404, TEXT.meetingNotFound);
       await store.clearParts(meeting.id);
       await store.updateMeeting(meeting.id, restartChanges(current));
+      queue.kick();
+      return fresh(reply, meeting);
+    },
+  );
+
+  app.patch<{ Params: { id: string; index: string } }>(
+    '/api/meetings/:id/segments/:index',
+    { schema: docs.editSegment },
+    async (req, reply) => {
+      const access = await owned(req);
+      const index = segmentIndex.parse(req.params.index);
+      const body = segmentBody.parse(req.body);
+      if (PROCESSING.has(access.status)) throw new HttpError(409, TEXT.stillProcessing);
+      if (!ifMatches(req, String(access.version))) throw new HttpError(409, TEXT.meetingChanged);
+      const text = 'text' in body ? cleanSegmentText(body.text) : null;
+      if (text === '') throw new HttpError(400, TEXT.segmentEmpty);
+      const current = await store.getMeeting(access.id, access.ownerId);
+      const segments = current?.segments && withEditedText(current.segments, index, text);
+      if (!segments) throw new HttpError(404, TEXT.segmentNotFound);
+      // written only if nothing changed the meeting since its ETag was read
+      if (!(await store.updateMeeting(access.id, { segments }, access.version))) {
+        throw new HttpError(409, TEXT.meetingChanged);
+      }
+      return fresh(reply, access);
+    },
+  );
+
+  app.post<{ Params: { id: string } }>(
+    '/api/meetings/:id/summarize',
+    { schema: docs.summarize },
+    async (req, reply) => {
+      const meeting = await owned(req);
+      if (meeting.status !== 'done') throw new HttpError(409, TEXT.notDone);
+      if (!(await store.updateMeeting(meeting.id, summaryChanges(), meeting.version))) {
+        throw new HttpError(409, TEXT.meetingChanged);
+      }
       queue.kick();
       return fresh(reply, meeting);
     },

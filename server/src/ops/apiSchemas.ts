@@ -70,7 +70,14 @@ export const meeting = {
       type: 'array',
       items: {
         type: 'object',
-        properties: { start: number, end: number, speaker: text, text },
+        properties: {
+          start: number,
+          end: number,
+          speaker: text,
+          text,
+          edited: { type: 'boolean', description: 'corrected by a person' },
+          original: { ...text, description: "the recogniser's text of a corrected line" },
+        },
         required: ['start', 'end', 'text'],
       },
     },
