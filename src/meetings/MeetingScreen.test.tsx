@@ -138,6 +138,75 @@ describe('a meeting from upload to done, against the real server', () => {
     expect(text('งบเท่าไร')).toBeNull();
   });
 
+  it('corrects a line, restores it, summarises the corrections and asks before reprocessing', async () => {
+    server = await startTestServer();
+    jest.useFakeTimers(INTERVALS_ONLY);
+    app = await openApp(server.url);
+    const meeting = await uploadDone(app, 'ประชุมแก้คำ', 6);
+    const lines = meeting.segments!;
+    await app.openMeeting(meeting.id);
+    await app.until(() => tab('คำพูด'));
+    await app.press(tab('คำพูด'));
+    const pencil = (i: number) => app!.press(app!.screen.getAllByLabelText('แก้ข้อความ')[i]);
+    const field = () => app!.screen.getByLabelText('แก้ไขข้อความ');
+    const type = (value: string) =>
+      app!.rntl.act(async () => app!.rntl.fireEvent.changeText(field(), value));
+
+    await pencil(0);
+    expect(field().props.value).toBe(lines[0].text);
+    expect(field().props.selectTextOnFocus).toBe(true);
+    expect(text('ย้อนกลับเป็นข้อความเดิม')).toBeNull();
+    await type('  ลูกค้าขอเลื่อนส่งมอบ  ');
+    await app.press(byText('บันทึก'));
+    await app.until(() => byText('ลูกค้าขอเลื่อนส่งมอบ'));
+    expect(app.screen.getAllByText(/ · แก้แล้ว$/)).toHaveLength(1);
+    expect(app.player.log).toEqual([]);
+
+    // changed on another device meanwhile: refused, read again, then saved
+    const { token } = await require('../session/settings').loadSettings();
+    await app.rntl.act(() =>
+      fetch(`${server!.url}/api/meetings/${meeting.id}`, {
+        method: 'PATCH',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({ title: 'ชื่อจากอีกเครื่อง' }),
+      }),
+    );
+    await pencil(1);
+    await type('ตกลงจ้างนักออกแบบเพิ่ม');
+    await app.press(byText('บันทึก'));
+    await app.until(() => expect(app!.alerts.last()?.title).toBe('เกิดข้อผิดพลาด'));
+    expect(app.alerts.last()!.message).toBe('การประชุมนี้ถูกแก้ไขไปแล้วจากที่อื่น กรุณาโหลดใหม่แล้วลองอีกครั้ง');
+    await app.until(() => byText('ชื่อจากอีกเครื่อง'));
+    expect(field().props.value).toBe('ตกลงจ้างนักออกแบบเพิ่ม');
+    await app.press(byText('บันทึก'));
+    await app.until(() => byText('ตกลงจ้างนักออกแบบเพิ่ม'));
+
+    await pencil(0);
+    await app.press(byText('ย้อนกลับเป็นข้อความเดิม'));
+    await app.until(() => expect(text('ลูกค้าขอเลื่อนส่งมอบ')).toBeNull());
+    expect(app.screen.getAllByText(lines[0].text).length).toBeGreaterThan(0);
+    const stored = (await app.api.get(meeting.id)).segments!;
+    expect(stored[0]).toEqual(lines[0]);
+    expect(stored[1]).toMatchObject({ text: 'ตกลงจ้างนักออกแบบเพิ่ม', edited: true });
+
+    await app.press(tab('สรุป'));
+    await app.press(byText('สรุปใหม่จากข้อความที่แก้'));
+    // back in processing: the progress in place of the tabs
+    await app.until(() => expect(app!.screen.queryByRole('tab')).toBeNull());
+    for (let i = 0; i < 40 && !text('ภาพรวม'); i++) await app.tick(3000);
+    expect(byText('ภาพรวม')).toBeTruthy();
+    expect((await app.api.get(meeting.id)).segments![1].edited).toBe(true);
+
+    await manage();
+    await app.rntl.act(async () => app!.alerts.press('สรุปใหม่อีกครั้ง'));
+    expect(app.alerts.last()).toMatchObject({
+      title: 'ประมวลผลใหม่ทั้งหมด?',
+      message: 'ข้อความที่แก้ไว้ 1 บรรทัดจะถูกแทนที่ด้วยการถอดเสียงใหม่',
+    });
+    await app.rntl.act(async () => app!.alerts.press('ไม่ทำ'));
+    expect((await app.api.get(meeting.id)).status).toBe('done');
+  });
+
   it('renames and deletes the meeting through the manage dialog', async () => {
     server = await startTestServer();
     app = await openApp(server.url);

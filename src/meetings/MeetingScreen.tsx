@@ -14,7 +14,7 @@ import { radius } from '../ui/theme';
 import { AskTab } from './AskTab';
 import { NameModal } from './NameModal';
 import { ProgressView } from './ProgressView';
-import { participants, type Meeting } from './record';
+import { editCount, participants, type Meeting } from './record';
 import { showError } from './showError';
 import { SummaryTab } from './SummaryTab';
 import { TranscriptTab } from './TranscriptTab';
@@ -145,6 +145,23 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
     api.reprocess(id).then(show, showError);
   }, [id, show]);
 
+  /** Processing again transcribes anew: corrections are replaced, so it asks first. */
+  const reprocessAsked = useCallback(() => {
+    const edits = shown.current ? editCount(shown.current) : 0;
+    if (!edits) {
+      reprocess();
+      return;
+    }
+    showAlert('ประมวลผลใหม่ทั้งหมด?', `ข้อความที่แก้ไว้ ${edits} บรรทัดจะถูกแทนที่ด้วยการถอดเสียงใหม่`, [
+      { text: 'ไม่ทำ', style: 'cancel' },
+      { text: 'ประมวลผลใหม่', style: 'destructive', onPress: reprocess },
+    ]);
+  }, [reprocess]);
+
+  const summarize = useCallback(() => {
+    api.summarize(id).then(show, showError);
+  }, [id, show]);
+
   const manage = useCallback(() => {
     const current = shown.current;
     if (!current) return;
@@ -155,7 +172,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
     };
     showAlert('จัดการการประชุม', current.title, [
       { text: 'เปลี่ยนชื่อ', onPress: () => setRenaming(true) },
-      ...(current.status === 'done' ? [{ text: 'สรุปใหม่อีกครั้ง', onPress: reprocess }] : []),
+      ...(current.status === 'done' ? [{ text: 'สรุปใหม่อีกครั้ง', onPress: reprocessAsked }] : []),
       {
         text: 'ลบการประชุมนี้',
         style: 'destructive',
@@ -167,7 +184,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
       },
       { text: 'ปิด', style: 'cancel' },
     ]);
-  }, [id, navigation, reprocess]);
+  }, [id, navigation, reprocessAsked]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -206,7 +223,12 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
             <Tabs options={TABS} value={tab} onChange={setTab} />
           </View>
           <View style={{ flex: 1 }}>
-            {tab === 'summary' ? <SummaryTab meeting={meeting} /> : null}
+            {tab === 'summary' ? (
+              <SummaryTab
+                meeting={meeting}
+                onSummarize={editCount(meeting) ? summarize : undefined}
+              />
+            ) : null}
             {tab === 'transcript' ? (
               <TranscriptTab
                 meeting={meeting}

@@ -10,13 +10,26 @@ export type NameModalProps = {
   initial: string;
   label: string;
   hint?: string;
+  /** A text of several lines rather than a name. */
+  multiline?: boolean;
+  /** A third action beside cancel and save; like saving, it closes the dialog once it is done. */
+  extra?: { title: string; onPress: () => Promise<unknown> };
   onClose: () => void;
   /** Called with the trimmed text; a failure keeps the dialog open. */
   onSave: (text: string) => Promise<unknown>;
 };
 
-/** A one-field dialog for a name. */
-export function NameModal({ visible, initial, label, hint, onClose, onSave }: NameModalProps) {
+/** A one-field dialog for a name or a line of text. */
+export function NameModal({
+  visible,
+  initial,
+  label,
+  hint,
+  multiline = false,
+  extra,
+  onClose,
+  onSave,
+}: NameModalProps) {
   const [text, setText] = useState(initial);
   const [saving, setSaving] = useState(false);
   // the field takes `initial` each time the dialog shows, and when it changes while shown
@@ -27,10 +40,10 @@ export function NameModal({ visible, initial, label, hint, onClose, onSave }: Na
     if (showing !== null) setText(showing);
   }
 
-  async function save() {
+  async function save(action: () => Promise<unknown>) {
     setSaving(true);
     try {
-      await onSave(text.trim());
+      await action();
       onClose();
     } catch (e) {
       showError(e);
@@ -71,10 +84,22 @@ export function NameModal({ visible, initial, label, hint, onClose, onSave }: Na
             value={text}
             onChangeText={setText}
             autoFocus
-            // typing replaces the name shown
+            // typing replaces the text shown
             selectTextOnFocus
+            multiline={multiline}
             returnKeyType="done"
+            style={multiline ? { minHeight: 110, textAlignVertical: 'top' } : undefined}
           />
+          {extra ? (
+            <Button
+              title={extra.title}
+              icon="refresh"
+              variant="outline"
+              color="slate"
+              onPress={() => void save(extra.onPress)}
+              disabled={saving}
+            />
+          ) : null}
           <View style={{ flexDirection: 'row', gap: 10 }}>
             <Button
               title="ยกเลิก"
@@ -85,7 +110,7 @@ export function NameModal({ visible, initial, label, hint, onClose, onSave }: Na
             />
             <Button
               title="บันทึก"
-              onPress={() => void save()}
+              onPress={() => void save(() => onSave(text.trim()))}
               disabled={!text.trim()}
               loading={saving}
               style={{ flex: 1 }}

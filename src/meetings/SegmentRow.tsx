@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { formatClock, speakerColor, speakerName } from '../ui/format';
-import { T, colors } from '../ui/kit';
+import { Icon, T, colors } from '../ui/kit';
 import { radius } from '../ui/theme';
 import { type Highlight, useIsCurrent } from './highlight';
 import type { Segment, SpeakerMap } from './record';
@@ -15,10 +15,12 @@ export type SegmentRowProps = {
   highlight: Highlight;
   onPlay: (from: number) => void;
   onRename: (label: string) => void;
+  onEdit: (index: number) => void;
 };
 
 /**
- * One utterance; tapping it plays from its start, tapping its speaker renames the speaker.
+ * One utterance; tapping it plays from its start, tapping its speaker renames the speaker, its
+ * pencil opens its text for correction.
  * It follows the highlight on its own, so a player tick redraws no row but the two that change.
  */
 export const SegmentRow = memo(function SegmentRow({
@@ -28,6 +30,7 @@ export const SegmentRow = memo(function SegmentRow({
   highlight,
   onPlay,
   onRename,
+  onEdit,
 }: SegmentRowProps) {
   const current = useIsCurrent(highlight, index);
   const name = speakerName(segment.speaker, speakers);
@@ -64,8 +67,17 @@ export const SegmentRow = memo(function SegmentRow({
             </Pressable>
           ) : null}
           <T size={12} color={colors.muted} style={{ flexShrink: 0 }}>
-            {formatClock(segment.start)}
+            {formatClock(segment.start) + (segment.edited ? ' · แก้แล้ว' : '')}
           </T>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="แก้ข้อความ"
+            hitSlop={8}
+            onPress={() => onEdit(index)}
+            style={{ marginLeft: 'auto' }}
+          >
+            <Icon name="edit" size={16} color={colors.muted} />
+          </Pressable>
         </View>
         <T>{segment.text}</T>
       </View>

@@ -1,6 +1,6 @@
 import { ScrollView, View } from 'react-native';
 
-import { Card, Icon, SectionTitle, T, colors, type IconName } from '../ui/kit';
+import { Button, Card, Icon, SectionTitle, T, colors, type IconName } from '../ui/kit';
 import { People } from '../ui/People';
 import { radius, tone, type ToneName } from '../ui/theme';
 import type { ActionItem, Meeting } from './record';
@@ -99,8 +99,17 @@ function Task({ item, first }: { item: ActionItem; first: boolean }) {
   );
 }
 
-/** The meeting's summary: overview, tasks, decisions, key points, open matters. */
-export function SummaryTab({ meeting }: { meeting: Meeting }) {
+export type SummaryTabProps = {
+  meeting: Meeting;
+  /** Offered once the transcript has corrections: summarises again from the corrected text. */
+  onSummarize?: () => void;
+};
+
+/**
+ * The meeting's summary: overview, tasks, decisions, key points, open matters, and a new summary
+ * from the corrected transcript when it has corrections.
+ */
+export function SummaryTab({ meeting, onSummarize }: SummaryTabProps) {
   const { summary } = meeting;
   if (!summary) return null;
   const tasks = summary.action_items;
@@ -152,6 +161,9 @@ export function SummaryTab({ meeting }: { meeting: Meeting }) {
       <Section icon="target" title="สิ่งที่ตัดสินใจแล้ว" color="teal" items={summary.decisions} />
       <Section icon="star" title="ประเด็นสำคัญ" color="slate" items={summary.key_points} />
       <Section icon="help" title="เรื่องที่ยังค้าง" color="amber" items={summary.open_questions} />
+      {onSummarize ? (
+        <Button title="สรุปใหม่จากข้อความที่แก้" icon="refresh" variant="outline" onPress={onSummarize} />
+      ) : null}
     </ScrollView>
   );
 }

@@ -17,7 +17,7 @@ import {
 } from 'react-native';
 
 import { createPlayer } from '../platform/player';
-import { api } from '../session/api';
+import { api, ServerError } from '../session/api';
 import { formatClock, speakerName } from '../ui/format';
 import { Card, Icon, T, colors } from '../ui/kit';
 import { currentSegment } from './currentSegment';
@@ -118,6 +118,7 @@ type SegmentListProps = {
   onUserScroll: () => void;
   onPlay: (from: number) => void;
   onRename: (label: string) => void;
+  onEdit: (index: number) => void;
 };
 
 const segmentKey = (_: Segment, index: number) => String(index);
@@ -135,6 +136,7 @@ const SegmentList = memo(function SegmentList({
   onUserScroll,
   onPlay,
   onRename,
+  onEdit,
 }: SegmentListProps) {
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<Segment>) => (
@@ -145,9 +147,10 @@ const SegmentList = memo(function SegmentList({
         highlight={highlight}
         onPlay={onPlay}
         onRename={onRename}
+        onEdit={onEdit}
       />
     ),
-    [speakers, highlight, onPlay, onRename],
+    [speakers, highlight, onPlay, onRename, onEdit],
   );
   return (
     <FlatList
@@ -180,6 +183,7 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
   const [position, setPosition] = useState(resumeAt);
   const [reportedLength, setReportedLength] = useState(0);
   const [editing, setEditing] = useState<string | null>(null);
+  const [correcting, setCorrecting] = useState<number | null>(null);
   const [highlight] = useState(createHighlight);
   // read by the stable handlers below
   const started = useRef(false);
@@ -283,7 +287,19 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
     onMeeting(await api.update(id, { speakers }));
   }
 
+  /** Saves a corrected line, or its recogniser's text (`null`); a copy found stale is read again. */
+  async function correct(index: number, text: string | null) {
+    try {
+      onMeeting(await api.editSegment(id, index, text));
+    } catch (e) {
+      if (e instanceof ServerError && e.status === 409)
+        api.get(id).then(onMeeting, () => undefined);
+      throw e;
+    }
+  }
+
   const segments = meeting.segments ?? NO_SEGMENTS;
+  const corrected = correcting === null ? undefined : segments[correcting];
   useEffect(() => {
     const index = currentSegment(segments, position, playing);
     const moved = index !== highlight.get();
@@ -328,6 +344,7 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
         onUserScroll={userScrolled}
         onPlay={playFrom}
         onRename={setEditing}
+        onEdit={setCorrecting}
       />
       <NameModal
         visible={editing !== null}
@@ -336,6 +353,20 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
         hint="เปลี่ยนแล้วจะเปลี่ยนให้ทุกประโยคที่เป็นคนนี้"
         onClose={() => setEditing(null)}
         onSave={rename}
+      />
+      <NameModal
+        visible={corrected !== undefined}
+        initial={corrected?.text ?? ''}
+        label="แก้ไขข้อความ"
+        hint="แก้ให้ตรงกับที่พูดจริง เวลาและผู้พูดยังคงเดิม"
+        multiline
+        extra={
+          corrected?.edited
+            ? { title: 'ย้อนกลับเป็นข้อความเดิม', onPress: () => correct(correcting!, null) }
+            : undefined
+        }
+        onClose={() => setCorrecting(null)}
+        onSave={(text) => correct(correcting!, text)}
       />
     </View>
   );

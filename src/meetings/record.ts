@@ -42,6 +42,9 @@ export interface Segment {
   /** speaker label; absent or empty when not identified */
   speaker?: string;
   text: string;
+  /** corrected by a person; `original` is what the recogniser heard */
+  edited?: boolean;
+  original?: string;
 }
 
 /** speaker label -> display name */
@@ -91,3 +94,7 @@ export interface AskReply {
 export function participants(speakers: SpeakerMap): string[] {
   return [...new Set(Object.values(speakers))];
 }
+
+/** How many lines of the transcript a person corrected. */
+export const editCount = (meeting: Pick<Meeting, 'segments'>): number =>
+  meeting.segments?.filter((segment) => segment.edited).length ?? 0;

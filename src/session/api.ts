@@ -58,13 +58,14 @@ export type MeetingPage = { meetings: MeetingListItem[]; next: string | null };
 
 /** The last revalidated replies, by path, with the token they were for; a few paths at most. */
 const validated = new Map<string, { token: string; etag: string; value: unknown }>();
-const VALIDATED_PATHS = 8;
+const KEPT = 8;
 
-function keepValidated(path: string, token: string, etag: string | null, value: unknown) {
-  validated.delete(path);
-  if (!etag) return;
-  validated.set(path, { token, etag, value });
-  if (validated.size > VALIDATED_PATHS) validated.delete(validated.keys().next().value!);
+/** Makes `value` the newest entry of a map that keeps a few; null removes the entry. */
+function keepNewest<V>(kept: Map<string, V>, key: string, value: V | null) {
+  kept.delete(key);
+  if (value === null) return;
+  kept.set(key, value);
+  if (kept.size > KEPT) kept.delete(kept.keys().next().value!);
 }
 
 /** The `before` cursor of a `Link: <…>; rel="next"` header. */
@@ -77,6 +78,22 @@ async function readPage(response: Response): Promise<MeetingPage> {
   const meetings = (await response.json()) as MeetingListItem[];
   return { meetings, next: nextCursor(response.headers.get('Link')) };
 }
+
+/** Each meeting's ETag as last read, sent as `If-Match` with a correction; a few meetings at most. */
+const meetingTags = new Map<string, string>();
+
+/** Reads a meeting reply and keeps its ETag. */
+const readMeeting =
+  (id: string) =>
+  async (response: Response): Promise<unknown> => {
+    keepNewest(meetingTags, id, response.headers.get('ETag'));
+    return response.json();
+  };
+
+const ifMatch = (id: string): Record<string, string> => {
+  const tag = meetingTags.get(id);
+  return tag ? { 'If-Match': tag } : {};
+};
 
 let onLoginRequired: (() => void) | null = null;
 
@@ -121,7 +138,10 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
     }
     if (response.status === 204) return undefined as T;
     const value = await (options.read ?? ((r: Response) => r.json()))(response);
-    if (options.revalidate) keepValidated(path, token, response.headers.get('ETag'), value);
+    if (options.revalidate) {
+      const etag = response.headers.get('ETag');
+      keepNewest(validated, path, etag ? { token, etag, value } : null);
+    }
     return value as T;
   } catch (e) {
     throw stalled() ? new ConnectionError(true) : e;
@@ -149,13 +169,27 @@ export const api = {
       revalidate: true,
       read: readPage,
     }),
-  get: (id: string) => request<Meeting>(`/api/meetings/${id}`),
+  get: (id: string) => request<Meeting>(`/api/meetings/${id}`, { read: readMeeting(id) }),
   search: (query: string) =>
     request<SearchHit[]>(`/api/search?q=${encodeURIComponent(query)}&limit=50`),
   remove: (id: string) => request<void>(`/api/meetings/${id}`, { method: 'DELETE' }),
-  reprocess: (id: string) => request<Meeting>(`/api/meetings/${id}/reprocess`, { method: 'POST' }),
+  reprocess: (id: string) =>
+    request<Meeting>(`/api/meetings/${id}/reprocess`, { method: 'POST', read: readMeeting(id) }),
   update: (id: string, changes: MeetingUpdate) =>
-    request<Meeting>(`/api/meetings/${id}`, json('PATCH', changes)),
+    request<Meeting>(`/api/meetings/${id}`, { ...json('PATCH', changes), read: readMeeting(id) }),
+  /**
+   * Corrects one line of the transcript, or gives it back the recogniser's text (`null`); refused
+   * with 409 when the meeting changed since it was last read here.
+   */
+  editSegment: (id: string, index: number, text: string | null) =>
+    request<Meeting>(`/api/meetings/${id}/segments/${index}`, {
+      ...json('PATCH', text === null ? { restore: true } : { text }),
+      headers: ifMatch(id),
+      read: readMeeting(id),
+    }),
+  /** Summarises the meeting again from its transcript as it stands. */
+  summarize: (id: string) =>
+    request<Meeting>(`/api/meetings/${id}/summarize`, { method: 'POST', read: readMeeting(id) }),
   ask: (id: string, question: string, history: ChatMessage[]) =>
     request<AskReply>(
       `/api/meetings/${id}/ask`,
