@@ -26,6 +26,7 @@ export function benchMeeting(ownerId: string, i: number, segments: number): Meet
     ownerId,
     title: `การประชุมทีมประจำสัปดาห์ครั้งที่ ${i + 1}`,
     titleAuto: false,
+    inventedLines: 0,
     status: 'done',
     progress: '',
     error: '',

@@ -64,6 +64,7 @@ function meeting(i: number): Meeting {
     ownerId: OWNER,
     title: `ประชุม${word()}${word()} ครั้งที่ ${i}`,
     titleAuto: false,
+    inventedLines: 0,
     status: 'done',
     progress: '',
     error: '',

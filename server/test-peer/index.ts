@@ -12,6 +12,8 @@ export interface TestPeerOptions {
   failTranscriptions?: number;
   /** Give speaker labels in transcriptions (default true). */
   diarize?: boolean;
+  /** The lines of every transcription, in order, in place of the usual ones (and their speakers). */
+  script?: { text: string; speaker: string }[];
   /** When set, requests must carry "Authorization: Bearer {key}". */
   key?: string;
   /**
@@ -105,6 +107,16 @@ function peerSegments(durationSec: number, diarize: boolean, offset = 0) {
   }));
 }
 
+/** The script's lines spread evenly over a part. */
+function scriptSegments(durationSec: number, script: { text: string; speaker: string }[]) {
+  return script.map((line, i) => ({
+    id: i,
+    start: Math.round(((i * durationSec) / script.length) * 100) / 100,
+    end: Math.round((((i + 1) * durationSec) / script.length) * 100) / 100,
+    ...line,
+  }));
+}
+
 /**
  * A local stand-in for an OpenAI-compatible engine: /v1/audio/transcriptions and
  * /v1/chat/completions with deterministic answers.
@@ -178,7 +190,9 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       return reply.code(500).send({ error: { message: 'busy' } });
     }
     const offset = hash[0];
-    const segments = peerSegments(durationSec, options.diarize ?? true, offset);
+    const segments = options.script
+      ? scriptSegments(durationSec, options.script)
+      : peerSegments(durationSec, options.diarize ?? true, offset);
     return {
       task: 'transcribe',
       language: 'th',

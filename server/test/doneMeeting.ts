@@ -5,6 +5,7 @@ export function doneMeeting(fields: Pick<Meeting, 'id' | 'ownerId'> & Partial<Me
   return {
     title: 'การประชุม',
     titleAuto: false,
+    inventedLines: 0,
     status: 'done',
     progress: '',
     error: '',

@@ -101,7 +101,8 @@ describe('parallel parts', () => {
         assert.ok(job.done <= job.total && job.audioDone <= meeting.durationSec + 0.01);
         if (i > 0)
           assert.ok(job.done >= seen[i - 1].done && job.audioDone >= seen[i - 1].audioDone);
-        if (job.done > 0) assert.ok(job.preview, 'a preview once a part is done');
+        // the audio's last second of tone is too little speech to send: that part has no words
+        if (job.done > 1) assert.ok(job.preview, 'a preview once a part with words is done');
       }
     });
   });

@@ -39,6 +39,7 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
   ownerId: 'u1',
   title: 'ประชุม',
   titleAuto: true,
+  inventedLines: 0,
   status: 'queued',
   progress: '',
   error: '',

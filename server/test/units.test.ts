@@ -292,6 +292,7 @@ describe('the store', () => {
       ownerId: 'u1',
       title: 'ประชุมทีม',
       titleAuto: true,
+      inventedLines: 0,
       status: 'done',
       progress: '',
       error: '',

@@ -105,6 +105,7 @@ CREATE TABLE IF NOT EXISTS meetings (
   speakers TEXT NOT NULL DEFAULT '{}',
   lease_holder TEXT,
   lease_until INTEGER,
+  invented_lines INTEGER NOT NULL DEFAULT 0,
   -- the large columns last: reading the ones before them never touches their overflow pages
   segments TEXT,
   summary TEXT
@@ -154,6 +155,7 @@ const ADDED_COLUMNS: Record<string, string> = {
   version: 'INTEGER NOT NULL DEFAULT 0',
   lease_holder: 'TEXT',
   lease_until: 'INTEGER',
+  invented_lines: 'INTEGER NOT NULL DEFAULT 0',
 };
 const BOOLEAN_FIELDS = new Set(['titleAuto']);
 

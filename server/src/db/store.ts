@@ -87,6 +87,8 @@ export interface Meeting {
   plan: PartPlan[] | null;
   speakers: Record<string, string>;
   segments: Segment[] | null;
+  /** Lines of the transcript taken out as invented by the recogniser (loops, fillers over silence). */
+  inventedLines: number;
   summary: Summary | null;
 }
 

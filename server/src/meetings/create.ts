@@ -109,6 +109,7 @@ export async function createMeeting(
       plan: null,
       speakers: {},
       segments: null,
+      inventedLines: 0,
       summary: null,
     };
     await deps.audio.put(id, received.file);

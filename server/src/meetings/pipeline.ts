@@ -10,7 +10,8 @@ import type { Engines, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
-import { decodeAudio } from './ffmpeg';
+import { decodeAudio, type Silence } from './ffmpeg';
+import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { createBackoff, createLimiter, type Limiter } from './limiter';
 import { safeInput } from './media';
 import {
@@ -238,24 +239,32 @@ async function transcribe(context: JobContext) {
   const transcriber = engines.transcriber;
   if (!transcriber) throw new StageError(TEXT.noAsr);
 
-  const { parts, labelled, figures } = await partsAndSpeakers(context, plan, transcriber);
+  const { parts, labelled, figures } = await partsAndSpeakers(
+    context,
+    plan,
+    transcriber,
+    decoded.silences,
+  );
   const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
+  const heard = withoutInvented(labelled.segments, decoded.silences);
   // The new transcript replaces the old one, and with it the summary of the old one.
   await update({
-    segments: labelled.segments,
+    segments: heard.segments,
     speakers,
+    inventedLines: heard.removed,
     summary: null,
     job: { ...job, stage: 'summarizing' },
   });
   await store.clearParts(id);
   log.debug({ meeting: id, parts: plan.length }, 'transcribed');
   return {
-    segments: labelled.segments,
+    segments: heard.segments,
     speakers,
     durationSec,
     figures: {
       durationSec,
       parts: plan.length,
+      inventedLines: heard.removed,
       decodeMs,
       engineMs: parts.engineMs,
       partsOwnMs: parts.ownMs,
@@ -269,7 +278,12 @@ async function transcribe(context: JobContext) {
  * are transcribed, and only the step that needs their segments is left when they are done. The
  * WAV is removed once both have read it; the stage stops with the job, whatever its end.
  */
-async function partsAndSpeakers(context: JobContext, plan: PartPlan[], transcriber: Transcriber) {
+async function partsAndSpeakers(
+  context: JobContext,
+  plan: PartPlan[],
+  transcriber: Transcriber,
+  silences: Silence[],
+) {
   const { meeting, wav, deps, update, signal } = context;
   const speakersStop = new AbortController();
   const started = Date.now();
@@ -278,7 +292,11 @@ async function partsAndSpeakers(context: JobContext, plan: PartPlan[], transcrib
   void run.ready.then(() => (readyAt ||= Date.now()));
   try {
     const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
-      deps.metrics.stage('transcribe', () => transcribeParts(context, plan, transcriber), signal),
+      deps.metrics.stage(
+        'transcribe',
+        () => transcribeParts(context, plan, transcriber, silences),
+        signal,
+      ),
     );
     const partsDoneAt = Date.now();
     await run.read;
@@ -350,9 +368,15 @@ function withRenames(
 /**
  * Sends the parts not saved yet to the engine, a few at a time, and saves each as it finishes.
  * The job's figures count finished parts and audio; the preview comes from the latest part in
- * time that has finished. One part failing for good stops the others.
+ * time that has finished. One part failing for good stops the others. A part without speech is
+ * not sent: it has no lines.
  */
-async function transcribeParts(context: JobContext, plan: PartPlan[], transcriber: Transcriber) {
+async function transcribeParts(
+  context: JobContext,
+  plan: PartPlan[],
+  transcriber: Transcriber,
+  silences: Silence[],
+) {
   const { meeting, job, wav, deps, update, signal } = context;
   const { store, log } = deps;
   const id = meeting.id;
@@ -396,8 +420,17 @@ async function transcribeParts(context: JobContext, plan: PartPlan[], transcribe
   };
   await report();
 
+  const heardNothing = (part: PartPlan) =>
+    speechIn(silences, part.from ?? part.start, part.end) < MIN_SPEECH_SEC;
+
   const one = async (index: number) => {
     const part = plan[index];
+    if (heardNothing(part)) {
+      await store.savePart(id, index, []);
+      saved.set(index, []);
+      await report(index, []);
+      return;
+    }
     const raw = await withRetries(
       () =>
         limiter.run(async () => {

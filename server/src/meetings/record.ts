@@ -58,6 +58,7 @@ function recordHead(m: Omit<Meeting, 'segments'>) {
     ...toListRecord(m),
     ...(m.status === 'error' && m.error ? { error: m.error } : {}),
     speakers: m.speakers,
+    ...(m.inventedLines ? { inventedLines: m.inventedLines } : {}),
     ...(m.summary ? { summary: m.summary } : {}),
   };
 }

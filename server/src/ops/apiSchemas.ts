@@ -56,6 +56,10 @@ export const meeting = {
     ...listItem,
     error: text,
     speakers: { type: 'object', additionalProperties: text },
+    inventedLines: {
+      type: 'integer',
+      description: 'lines taken out of the transcript as invented by the recogniser',
+    },
     summary: {
       type: 'object',
       properties: {
