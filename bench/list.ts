@@ -27,6 +27,7 @@ export function benchMeeting(ownerId: string, i: number, segments: number): Meet
     title: `การประชุมทีมประจำสัปดาห์ครั้งที่ ${i + 1}`,
     titleAuto: false,
     inventedLines: 0,
+    vocabularyVersion: 0,
     status: 'done',
     progress: '',
     error: '',

@@ -65,6 +65,7 @@ function meeting(i: number): Meeting {
     title: `ประชุม${word()}${word()} ครั้งที่ ${i}`,
     titleAuto: false,
     inventedLines: 0,
+    vocabularyVersion: 0,
     status: 'done',
     progress: '',
     error: '',

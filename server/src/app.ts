@@ -22,6 +22,7 @@ import { processMeeting } from './meetings/pipeline';
 import { createLimiter } from './meetings/limiter';
 import { createQueue } from './meetings/queue';
 import { registerMeetings } from './meetings/routes';
+import { registerVocabulary } from './meetings/vocabularyRoutes';
 import { createOnce } from './uploads/once';
 import { createPgLocker } from './uploads/pgLocker';
 import { registerTus } from './uploads/tus';
@@ -193,6 +194,7 @@ export function buildApp(config: Config): FastifyInstance {
   );
 
   app.register(async (search) => registerSearch(search, { store, sessions }));
+  app.register(async (vocabulary) => registerVocabulary(vocabulary, { store, sessions }));
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';

@@ -6,6 +6,7 @@ export function doneMeeting(fields: Pick<Meeting, 'id' | 'ownerId'> & Partial<Me
     title: 'การประชุม',
     titleAuto: false,
     inventedLines: 0,
+    vocabularyVersion: 0,
     status: 'done',
     progress: '',
     error: '',

@@ -40,6 +40,7 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
   title: 'ประชุม',
   titleAuto: true,
   inventedLines: 0,
+  vocabularyVersion: 0,
   status: 'queued',
   progress: '',
   error: '',

@@ -293,6 +293,7 @@ describe('the store', () => {
       title: 'ประชุมทีม',
       titleAuto: true,
       inventedLines: 0,
+      vocabularyVersion: 0,
       status: 'done',
       progress: '',
       error: '',

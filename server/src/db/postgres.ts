@@ -33,6 +33,7 @@ import type {
   UploadRecord,
   User,
 } from './store';
+import { NO_VOCABULARY } from './store';
 
 const COLUMNS = schemaColumns(MIGRATIONS);
 /** The columns of a table that a record gives. */
@@ -131,6 +132,23 @@ export function openPostgresStore(url: string): Store {
       if (update) await run(...update);
     },
     deleteUser: async (id) => void (await run('DELETE FROM users WHERE id = $1', [id])),
+    async vocabulary(ownerId) {
+      const row = await one<{ version: number; terms: string }>(
+        'SELECT version, terms FROM vocabularies WHERE owner_id = $1',
+        [ownerId],
+      );
+      return row ? { version: row.version, terms: JSON.parse(row.terms) } : NO_VOCABULARY;
+    },
+    async setVocabulary(ownerId, terms) {
+      const row = await one<{ version: number }>(
+        `INSERT INTO vocabularies (owner_id, version, terms) VALUES ($1, 1, $2)
+         ON CONFLICT (owner_id) DO UPDATE
+         SET version = vocabularies.version + 1, terms = EXCLUDED.terms
+         RETURNING version`,
+        [ownerId, JSON.stringify(terms)],
+      );
+      return { version: row!.version, terms };
+    },
 
     addToken: async (token) => void (await run(...insertOf('tokens', token))),
     getToken: (hash, now) =>

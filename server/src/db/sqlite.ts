@@ -16,6 +16,7 @@ import type {
   UploadRecord,
   User,
 } from './store';
+import { NO_VOCABULARY } from './store';
 import type { Segment } from '../meetings/record';
 import { openSqliteSearch } from '../search/sqliteIndex';
 import { unchangedReads } from './unchangedReads';
@@ -106,6 +107,7 @@ CREATE TABLE IF NOT EXISTS meetings (
   lease_holder TEXT,
   lease_until INTEGER,
   invented_lines INTEGER NOT NULL DEFAULT 0,
+  vocabulary_version INTEGER NOT NULL DEFAULT 0,
   -- the large columns last: reading the ones before them never touches their overflow pages
   segments TEXT,
   summary TEXT
@@ -134,6 +136,11 @@ CREATE TABLE IF NOT EXISTS uploads (
   meeting_id TEXT
 );
 CREATE INDEX IF NOT EXISTS uploads_open ON uploads (owner_id) WHERE meeting_id IS NULL;
+CREATE TABLE IF NOT EXISTS vocabularies (
+  owner_id TEXT PRIMARY KEY,
+  version INTEGER NOT NULL,
+  terms TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS idempotency_keys (
   owner_id TEXT NOT NULL,
   idem_key TEXT NOT NULL,
@@ -156,6 +163,7 @@ const ADDED_COLUMNS: Record<string, string> = {
   lease_holder: 'TEXT',
   lease_until: 'INTEGER',
   invented_lines: 'INTEGER NOT NULL DEFAULT 0',
+  vocabulary_version: 'INTEGER NOT NULL DEFAULT 0',
 };
 const BOOLEAN_FIELDS = new Set(['titleAuto']);
 
@@ -262,6 +270,12 @@ export function openSqliteStore(file: string): Store {
     userByPhone: db.prepare(`${from('users')} WHERE phone = ? AND phone <> ''`),
     addUser: insert('users'),
     deleteUser: db.prepare('DELETE FROM users WHERE id = ?'),
+    vocabulary: db.prepare('SELECT version, terms FROM vocabularies WHERE owner_id = ?'),
+    setVocabulary: db.prepare(
+      `INSERT INTO vocabularies (owner_id, version, terms) VALUES (?, 1, ?)
+       ON CONFLICT (owner_id) DO UPDATE SET version = version + 1, terms = excluded.terms
+       RETURNING version`,
+    ),
     addToken: insert('tokens'),
     getToken: db.prepare(`${from('tokens')} WHERE hash = ? AND expires_at > ?`),
     tokenUser: db.prepare(tokenUserSql(selectList(recordColumns('users')), '?', '?')),
@@ -429,6 +443,16 @@ export function openSqliteStore(file: string): Store {
     createUser: (user) => void stmt.addUser.run(user),
     updateUser: update('users'),
     deleteUser: (id) => void stmt.deleteUser.run(id),
+    vocabulary(ownerId) {
+      const row = stmt.vocabulary.get(ownerId) as { version: number; terms: string } | undefined;
+      return row ? { version: row.version, terms: JSON.parse(row.terms) } : NO_VOCABULARY;
+    },
+    setVocabulary(ownerId, terms) {
+      const { version } = stmt.setVocabulary.get(ownerId, JSON.stringify(terms)) as {
+        version: number;
+      };
+      return { version, terms };
+    },
 
     addToken: (token) => void stmt.addToken.run(token),
     getToken: (hash, now) => decode<Token>(stmt.getToken.get(hash, now)),

@@ -1,4 +1,4 @@
-import type { Job, Segment, Summary } from '../meetings/record';
+import type { Job, Segment, Summary, Term, Vocabulary } from '../meetings/record';
 import type { SearchIndex } from '../search/types';
 
 export type MeetingStatus = 'queued' | 'transcribing' | 'summarizing' | 'done' | 'error';
@@ -89,6 +89,8 @@ export interface Meeting {
   segments: Segment[] | null;
   /** Lines of the transcript taken out as invented by the recogniser (loops, fillers over silence). */
   inventedLines: number;
+  /** The version of the owner's vocabulary that the meeting was last processed with; 0 for none. */
+  vocabularyVersion: number;
   summary: Summary | null;
 }
 
@@ -106,6 +108,9 @@ export type MeetingAccess = Pick<Meeting, 'id' | 'ownerId' | 'status' | 'mime' |
 export type MeetingText = Omit<Meeting, 'segments'> & { segments: string | null; version: number };
 
 export type MeetingChanges = Partial<Omit<Meeting, 'id' | 'ownerId' | 'createdAt'>>;
+
+/** What an account without a vocabulary has. */
+export const NO_VOCABULARY: Vocabulary = Object.freeze({ version: 0, terms: [] });
 
 /** A resumable upload: whose it is, its declared size and the meeting made from it. */
 export interface UploadRecord {
@@ -128,6 +133,10 @@ export interface Store {
   findUserByPhone(phone: string): Promise<User | undefined>;
   createUser(user: User): Promise<void>;
   updateUser(id: string, changes: Partial<Omit<User, 'id'>>): Promise<void>;
+  /** The account's vocabulary; version 0 and no terms before it has one. */
+  vocabulary(ownerId: string): Promise<Vocabulary>;
+  /** Replaces the account's vocabulary; yields it with its new version. */
+  setVocabulary(ownerId: string, terms: Term[]): Promise<Vocabulary>;
   deleteUser(id: string): Promise<void>;
 
   addToken(token: Token): Promise<void>;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Config } from '../config';
 import { createLimiter } from '../meetings/limiter';
-import type { ActionItem, Summary } from '../meetings/record';
+import type { ActionItem, Summary, Term } from '../meetings/record';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import { transcriptLine } from './transcript';
 import type { Answerer, Summarizer, Transcript } from './types';
@@ -100,6 +100,20 @@ const MERGE_PROMPT =
   'รวมเป็นสรุปเดียวของทั้งการประชุม ตอบเป็น JSON ตาม schema เดิม ตัดเรื่องซ้ำ เก็บงานที่ได้รับมอบหมาย' +
   'ทุกข้อพร้อมผู้รับผิดชอบและกำหนดส่ง อย่าแต่งข้อมูลที่ไม่มีในสรุป';
 
+/** Longest list of terms put in a prompt, in characters. */
+const VOCABULARY_CHARS = 2000;
+
+/** The account's terms as a line of the system prompt; "" without terms. */
+function vocabularyLine(terms: Term[] = []): string {
+  let line = '';
+  for (const { term, note } of terms) {
+    const next = `${line ? `${line}, ` : ''}${term}${note ? ` (${note})` : ''}`;
+    if (next.length > VOCABULARY_CHARS) break;
+    line = next;
+  }
+  return line ? ` สะกดชื่อคนและคำเฉพาะให้ตรงกับที่ทีมใช้: ${line}` : '';
+}
+
 /**
  * Summaries and answers from an OpenAI-compatible /v1/chat/completions engine. A transcript longer
  * than the model's context is summarised chunk by chunk, and the chunk summaries merged (again in
@@ -181,7 +195,7 @@ export function createChatEngines(
   }
 
   /** Merges chunk summaries in groups that fit the context (two at least), round after round. */
-  async function merge(results: Result[], signal: AbortSignal): Promise<Result> {
+  async function merge(results: Result[], prompt: string, signal: AbortSignal): Promise<Result> {
     if (results.length === 1) return results[0];
     const groups: { members: Result[]; text: string }[] = [];
     for (const result of results) {
@@ -199,30 +213,30 @@ export function createChatEngines(
         merged.push(members[0]);
         continue;
       }
-      const result = await summaryOf(MERGE_PROMPT, text.slice(0, budget), signal);
+      const result = await summaryOf(prompt, text.slice(0, budget), signal);
       const action_items = mergeActions(members.map((m) => m.summary.action_items));
       merged.push({ title: result.title, summary: { ...result.summary, action_items } });
     }
-    return merge(merged, signal);
+    return merge(merged, prompt, signal);
   }
 
   return {
     summarizer: {
-      async summarize({ segments, speakers }, signal) {
+      async summarize({ segments, speakers, vocabulary }, signal) {
         const lines = segments.map((seg) => transcriptLine(seg, speakers));
         const chunks = chunkLines(lines, budget);
-        if (chunks.length <= 1) return summaryOf(SUMMARY_PROMPT, chunks[0] ?? '', signal);
+        const prompt = SUMMARY_PROMPT + vocabularyLine(vocabulary);
+        if (chunks.length <= 1) return summaryOf(prompt, chunks[0] ?? '', signal);
         const limiter = createLimiter(CHUNKS_AT_ONCE);
         const results = await Promise.all(
           chunks.map((chunk, index) =>
             limiter.run(
-              () =>
-                summaryOf(SUMMARY_PROMPT + PART_PROMPT(index + 1, chunks.length), chunk, signal),
+              () => summaryOf(prompt + PART_PROMPT(index + 1, chunks.length), chunk, signal),
               signal,
             ),
           ),
         );
-        return merge(results, signal);
+        return merge(results, MERGE_PROMPT + vocabularyLine(vocabulary), signal);
       },
     },
     answerer: {
@@ -233,7 +247,9 @@ export function createChatEngines(
               role: 'system',
               content:
                 'คุณเป็นผู้ช่วยตอบคำถามเกี่ยวกับการประชุมนี้เป็นภาษาไทย ตอบจากบันทึกการประชุมเท่านั้น ' +
-                'อ้างเวลา [mm:ss] ของส่วนที่เกี่ยวข้อง ถ้าบันทึกไม่มีคำตอบให้บอกตรง ๆ\n\n' +
+                'อ้างเวลา [mm:ss] ของส่วนที่เกี่ยวข้อง ถ้าบันทึกไม่มีคำตอบให้บอกตรง ๆ' +
+                vocabularyLine(transcript.vocabulary) +
+                '\n\n' +
                 (summary ? `สรุป: ${JSON.stringify(summary)}\n\n` : '') +
                 `บันทึกการประชุม:\n${answerContext(transcript)}`,
             },

@@ -33,12 +33,13 @@ export function createHttpTranscriber(
   const url = endpointUrl(endpoint.url, '/audio/transcriptions');
   const client = createEngineClient('transcription engine', limits.connectMs);
   return {
-    async transcribe(audio, signal) {
+    async transcribe(audio, signal, prompt = '') {
       const form = new FormData();
       form.set('file', audio, 'part.wav');
       form.set('model', endpoint.model);
       form.set('response_format', endpoint.format);
       form.set('language', 'th');
+      if (prompt) form.set('prompt', prompt);
       if (endpoint.format === 'verbose_json') form.append('timestamp_granularities[]', 'segment');
       else form.set('chunking_strategy', 'auto');
       const answer = await client.post(

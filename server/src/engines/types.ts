@@ -1,8 +1,11 @@
-import type { ChatMessage, Segment, Summary } from '../meetings/record';
+import type { ChatMessage, Segment, Summary, Term } from '../meetings/record';
 
-/** Speech to text for one part of the audio (a WAV); times are seconds from the part's start. */
+/**
+ * Speech to text for one part of the audio (a WAV); times are seconds from the part's start.
+ * `prompt` names the terms that the part may hold, written as they should be ("" for none).
+ */
 export interface Transcriber {
-  transcribe(audio: Blob, signal: AbortSignal): Promise<Segment[]>;
+  transcribe(audio: Blob, signal: AbortSignal, prompt?: string): Promise<Segment[]>;
 }
 
 /** What the speaker stage needs of the transcript once every part is done. */
@@ -40,6 +43,8 @@ export interface Transcript {
   segments: Segment[];
   speakers: Record<string, string>;
   durationSec: number;
+  /** The owner's names and terms, to be written as the team writes them. */
+  vocabulary?: Term[];
 }
 
 export interface Summarizer {

@@ -110,6 +110,7 @@ export async function createMeeting(
       speakers: {},
       segments: null,
       inventedLines: 0,
+      vocabularyVersion: 0,
       summary: null,
     };
     await deps.audio.put(id, received.file);

@@ -37,3 +37,9 @@ export const cleanSpeakerName = (raw: string) =>
 
 export const cleanSegmentText = (raw: string) =>
   cleanName(raw, MAX_SEGMENT_TEXT, TEXT.segmentTooLong(MAX_SEGMENT_TEXT));
+
+const MAX_TERM = 100;
+
+/** A vocabulary term or its note, cleaned as names are. */
+export const cleanTerm = (raw: string, max = MAX_TERM) =>
+  cleanName(raw, max, TEXT.termTooLong(max));

@@ -12,6 +12,7 @@ import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { decodeAudio, type Silence } from './ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
+import { transcriptionPrompt } from './vocabulary';
 import { createBackoff, createLimiter, type Limiter } from './limiter';
 import { safeInput } from './media';
 import {
@@ -86,6 +87,8 @@ interface JobContext {
   deps: PipelineDeps;
   update: Update;
   signal: AbortSignal;
+  /** The owner's vocabulary as the transcription engine's prompt. */
+  prompt: string;
 }
 
 const engineText = (fault: (why: string) => string, fallback: string) => (err: unknown) =>
@@ -134,10 +137,15 @@ export async function processMeeting(
     stage: meeting.job?.stage ?? 'transcribing',
   };
   try {
+    const vocabulary = await store.vocabulary(meeting.ownerId);
+    if (vocabulary.version !== meeting.vocabularyVersion) {
+      await update({ vocabularyVersion: vocabulary.version });
+    }
+    const prompt = transcriptionPrompt(vocabulary.terms);
     const transcript =
       job.stage === 'summarizing' && meeting.segments
         ? { ...meeting, segments: meeting.segments, figures: {} }
-        : await transcribe({ meeting, job, wav, deps, update, signal });
+        : await transcribe({ meeting, job, wav, deps, update, signal, prompt });
     if (signal.aborted) return;
     const summarizing: Job = { ...job, stage: 'summarizing' };
     await update({
@@ -158,6 +166,7 @@ export async function processMeeting(
                   segments: transcript.segments,
                   speakers: transcript.speakers,
                   durationSec: transcript.durationSec,
+                  vocabulary: vocabulary.terms,
                 },
                 signal,
               ),
@@ -441,7 +450,7 @@ async function transcribeParts(
               const callStart = performance.now();
               ownMs += callStart - sliceStart;
               try {
-                return await transcriber.transcribe(audio, stop);
+                return await transcriber.transcribe(audio, stop, context.prompt);
               } finally {
                 engineMs += performance.now() - callStart;
               }

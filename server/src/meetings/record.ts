@@ -34,6 +34,18 @@ export interface Summary {
   open_questions: string[];
 }
 
+/** A name or term of an account's vocabulary, with how it is said or written when that helps. */
+export interface Term {
+  term: string;
+  note?: string;
+}
+
+/** An account's vocabulary; its version rises with every change. */
+export interface Vocabulary {
+  version: number;
+  terms: Term[];
+}
+
 export interface ChatMessage {
   role: 'user' | 'assistant';
   content: string;
@@ -59,6 +71,7 @@ function recordHead(m: Omit<Meeting, 'segments'>) {
     ...(m.status === 'error' && m.error ? { error: m.error } : {}),
     speakers: m.speakers,
     ...(m.inventedLines ? { inventedLines: m.inventedLines } : {}),
+    ...(m.vocabularyVersion ? { vocabularyVersion: m.vocabularyVersion } : {}),
     ...(m.summary ? { summary: m.summary } : {}),
   };
 }

@@ -364,6 +364,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
             speakers: meeting.speakers,
             durationSec: meeting.durationSec,
             summary: meeting.summary,
+            vocabulary: (await store.vocabulary(meeting.ownerId)).terms,
             question,
             history: body.history,
           },

@@ -56,6 +56,10 @@ export const meeting = {
     ...listItem,
     error: text,
     speakers: { type: 'object', additionalProperties: text },
+    vocabularyVersion: {
+      type: 'integer',
+      description: "the version of the owner's vocabulary that the meeting was processed with",
+    },
     inventedLines: {
       type: 'integer',
       description: 'lines taken out of the transcript as invented by the recogniser',

@@ -125,8 +125,12 @@ export function createMetrics() {
       return {
         ...engines,
         transcriber: transcriber && {
-          transcribe: (audio, signal) =>
-            engineCall('transcription', () => transcriber.transcribe(audio, signal), signal),
+          transcribe: (audio, signal, prompt) =>
+            engineCall(
+              'transcription',
+              () => transcriber.transcribe(audio, signal, prompt),
+              signal,
+            ),
         },
         summarizer: {
           summarize: (transcript, signal) =>
