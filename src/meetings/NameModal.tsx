@@ -12,6 +12,8 @@ export type NameModalProps = {
   hint?: string;
   /** A text of several lines rather than a name. */
   multiline?: boolean;
+  /** Saving an empty text is allowed (it clears what the field holds). */
+  optional?: boolean;
   /** A third action beside cancel and save; like saving, it closes the dialog once it is done. */
   extra?: { title: string; onPress: () => Promise<unknown> };
   onClose: () => void;
@@ -26,6 +28,7 @@ export function NameModal({
   label,
   hint,
   multiline = false,
+  optional = false,
   extra,
   onClose,
   onSave,
@@ -111,7 +114,7 @@ export function NameModal({
             <Button
               title="บันทึก"
               onPress={() => void save(() => onSave(text.trim()))}
-              disabled={!text.trim()}
+              disabled={!optional && !text.trim()}
               loading={saving}
               style={{ flex: 1 }}
             />

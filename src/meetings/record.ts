@@ -47,6 +47,18 @@ export interface Segment {
   original?: string;
 }
 
+/** A name or term the engines should write as the team writes it, with an optional note. */
+export interface Term {
+  term: string;
+  note?: string;
+}
+
+/** An account's terms; `version` rises with every change. */
+export interface Vocabulary {
+  version: number;
+  terms: Term[];
+}
+
 /** speaker label -> display name */
 export type SpeakerMap = Record<string, string>;
 

@@ -7,6 +7,8 @@ import type {
   Meeting,
   MeetingListItem,
   MeetingUpdate,
+  Term,
+  Vocabulary,
 } from '../meetings/record';
 import { errorText, readJson } from './reply';
 import { deviceLogin, loadSettings } from './settings';
@@ -208,6 +210,8 @@ export const api = {
       '/api/meetings',
       json('POST', title?.trim() ? { upload, title: title.trim() } : { upload }),
     ),
+  vocabulary: () => request<Vocabulary>('/api/vocabulary'),
+  setVocabulary: (terms: Term[]) => request<Vocabulary>('/api/vocabulary', json('PUT', { terms })),
   async audioSource(id: string): Promise<PlayerSource> {
     const { apiUrl, token } = await loadSettings();
     const uri = `${apiUrl}/api/meetings/${id}/audio`;

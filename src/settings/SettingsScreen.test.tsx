@@ -6,6 +6,13 @@ import { startStubServer, type StubReply, type StubServer } from '../testing/stu
 const VERSION = 'Vemro (เวมโร) v1.5.1 · ผู้ช่วยจดและสรุปการประชุม';
 const DEVICE_NOTE = 'การประชุมที่บันทึกจากมือถือเครื่องนี้ จะเห็นได้เฉพาะในเครื่องนี้';
 const SIGN_OUT = 'ออกจากระบบ';
+const NO_TERMS = 'ยังไม่มีคำเฉพาะ';
+const VOCABULARY = [
+  'คำเฉพาะ',
+  'ชื่อคน ชื่อสินค้า ชื่อแผนก หรือคำทับศัพท์ที่ทีมใช้บ่อย ระบบถอดเสียงและสรุปจะสะกดตามนี้',
+  NO_TERMS,
+  'แก้ไขคำเฉพาะ',
+];
 
 let rntl: ReturnType<typeof freshApp>;
 let nav: typeof import('../app/navigation');
@@ -73,8 +80,12 @@ function texts(): string[] {
 
 describe('SettingsScreen shows', () => {
   it.each<[string, User | undefined, string[]]>([
-    ['no account without a user', undefined, [DEVICE_NOTE, VERSION]],
-    ['no account for a device user', { name: 'Pixel', provider: 'device' }, [DEVICE_NOTE, VERSION]],
+    ['no account without a user', undefined, [DEVICE_NOTE, ...VOCABULARY, VERSION]],
+    [
+      'no account for a device user',
+      { name: 'Pixel', provider: 'device' },
+      [DEVICE_NOTE, ...VOCABULARY, VERSION],
+    ],
     [
       'a Zelto ID account with phone, department and position',
       {
@@ -84,31 +95,33 @@ describe('SettingsScreen shows', () => {
         department: 'ฝ่ายขาย',
         position: 'ผู้จัดการ',
       },
-      ['บัญชี Zelto ID · 0812345678', 'มะลิ', 'ฝ่ายขาย · ผู้จัดการ', SIGN_OUT, VERSION],
+      ['บัญชี Zelto ID · 0812345678', 'มะลิ', 'ฝ่ายขาย · ผู้จัดการ', SIGN_OUT, ...VOCABULARY, VERSION],
     ],
     [
       'a LINE account without phone, with a position only',
       { name: 'ต้น', provider: 'line', position: 'ผู้จัดการ' },
-      ['บัญชี LINE', 'ต้น', 'ผู้จัดการ', SIGN_OUT, VERSION],
+      ['บัญชี LINE', 'ต้น', 'ผู้จัดการ', SIGN_OUT, ...VOCABULARY, VERSION],
     ],
     [
       'a phone account with a department only',
       { name: 'ต้น', provider: 'phone', phone: '0899999999', department: 'บัญชี' },
-      ['บัญชีเบอร์มือถือ · 0899999999', 'ต้น', 'บัญชี', SIGN_OUT, VERSION],
+      ['บัญชีเบอร์มือถือ · 0899999999', 'ต้น', 'บัญชี', SIGN_OUT, ...VOCABULARY, VERSION],
     ],
     [
       'any other provider as Zelto ID, without a role line',
       { name: 'ก้อย', provider: 'google' },
-      ['บัญชี Zelto ID', 'ก้อย', SIGN_OUT, VERSION],
+      ['บัญชี Zelto ID', 'ก้อย', SIGN_OUT, ...VOCABULARY, VERSION],
     ],
   ])('%s', async (_, user, expected) => {
     stub = await startStubServer({
       'GET /health': { json: { auth: 'token' } },
       'GET /api/meetings': { json: [] },
+      'GET /api/vocabulary': { json: { version: 0, terms: [] } },
     });
     freshProcess(stub.url);
     await settings.saveSettings({ apiUrl: stub.url, token: '', user });
     await openSettings();
+    await rntl.screen.findByText(NO_TERMS);
     expect(texts()).toEqual(expected);
   });
 });

@@ -10,6 +10,7 @@ import { People } from '../ui/People';
 import { Button, Card, T, colors } from '../ui/kit';
 import { APP_NAME, APP_NAME_TH, APP_TAGLINE, radius } from '../ui/theme';
 import { StorageCard } from './StorageCard';
+import { VocabularyCard } from './VocabularyCard';
 
 export const APP_VERSION = '1.5.1';
 
@@ -113,6 +114,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
           </T>
         </View>
       )}
+      <VocabularyCard />
       <StorageCard />
       <T size={12} color={colors.muted} style={styles.centred}>
         {`${APP_NAME} (${APP_NAME_TH}) v${APP_VERSION} · ${APP_TAGLINE}`}
