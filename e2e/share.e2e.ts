@@ -4,7 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 
-import { artifacts, makeWav, openBrowser, startVemro, FLOW_TIMEOUT } from './harness';
+import {
+  answerDialog,
+  apiGet,
+  artifacts,
+  button,
+  makeWav,
+  openBrowser,
+  openSession,
+  sessionToken,
+  startVemro,
+  FLOW_TIMEOUT,
+} from './harness';
 
 type Meeting = {
   id: string;
@@ -135,5 +146,76 @@ test(
     await page.getByRole('heading', { name: 'ลิงก์นี้ใช้ไม่ได้แล้ว' }).waitFor();
     await page.screenshot({ path: path.join(artifacts, 'share-revoked.png') });
     assert.deepEqual(browser.errors, []);
+  },
+);
+
+test(
+  'the share sheet downloads exports and makes, copies and revokes a link',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro, close } = await openSession('share-sheet');
+    t.after(close);
+    await page.goto(vemro.url);
+    const token = await sessionToken(page);
+    const form = new FormData();
+    const wav = makeWav(12, 'sheet.wav');
+    form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'sheet.wav');
+    form.set('title', 'ประชุมส่งออกไฟล์');
+    const created = await fetch(`${vemro.url}/api/meetings`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: form,
+    });
+    const { id } = (await created.json()) as { id: string };
+    for (let i = 0; i < 600; i++) {
+      const meeting = await apiGet<{ status: string }>(page, vemro, `/api/meetings/${id}`);
+      if (meeting.status === 'done') break;
+      await page.waitForTimeout(100);
+    }
+    await page.goto(`${vemro.url}/meetings/${id}`);
+    await button(page, 'แชร์สรุปให้ทีม').click();
+    await page.getByText('แชร์สรุปการประชุม').waitFor();
+    await browser.shot(page, 'share-sheet');
+
+    // files for other tools download under the meeting's name
+    for (const [name, format, head] of [
+      ['Markdown', 'md', '# รายงานการประชุม: ประชุมส่งออกไฟล์\n'],
+      ['Word', 'docx', 'PK'],
+    ]) {
+      const downloaded = page.waitForEvent('download');
+      await button(page, name).click();
+      const download = await downloaded;
+      assert.equal(download.suggestedFilename(), `meeting-${id}.${format}`);
+      const bytes = fs.readFileSync((await download.path())!);
+      assert.equal(bytes.subarray(0, Buffer.byteLength(head)).toString(), head);
+      await page.getByText('แชร์สรุปการประชุม').waitFor({ state: 'detached' });
+      await button(page, 'แชร์สรุปให้ทีม').click();
+    }
+
+    // a link, copied, then live on the meeting screen
+    await button(page, 'สร้างลิงก์สำหรับแชร์').click();
+    await button(page, 'ไม่หมดอายุ').click();
+    await browser.shot(page, 'share-link-options');
+    await button(page, 'สร้างลิงก์').click();
+    const address = page.getByText(/\/s\//);
+    await address.waitFor();
+    const url = (await address.textContent())!;
+    await button(page, 'คัดลอกลิงก์').click();
+    await answerDialog(page, 'คัดลอกแล้ว', 'ตกลง');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), url);
+    const row = button(page, 'เปิดให้ดูผ่านลิงก์อยู่ 1 ลิงก์');
+    await row.waitFor();
+    const visitor = await browser.newPage();
+    assert.equal((await visitor.goto(url))?.status(), 200);
+    await visitor.getByRole('heading', { name: 'รายงานการประชุม: ประชุมส่งออกไฟล์' }).waitFor();
+
+    await row.click();
+    await page.getByText(/ไม่หมดอายุ · เปิดแล้ว/).waitFor();
+    await browser.shot(page, 'share-live-links');
+    await button(page, 'ยกเลิกลิงก์').click();
+    await answerDialog(page, 'ยกเลิกลิงก์นี้?', 'ยกเลิกลิงก์');
+    await row.waitFor({ state: 'detached' });
+    assert.equal((await visitor.goto(url))?.status(), 404);
+    browser.assertClean();
   },
 );

@@ -56,7 +56,7 @@ describe('share links from the meeting screen, against the real server', () => {
     expect(days).toBe(30);
 
     await app!.press(byText('เปิดให้ดูผ่านลิงก์อยู่ 1 ลิงก์'));
-    await app!.until(() => byText(/เปิดแล้ว \d ครั้ง/));
+    await app!.until(() => byText(/ · เปิดแล้ว 1 ครั้ง$/));
     await app!.press(button('ยกเลิกลิงก์'));
     expect(app!.alerts.last()?.title).toBe('ยกเลิกลิงก์นี้?');
     await app!.rntl.act(async () => app!.alerts.press('ยกเลิกลิงก์'));

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { onShareLinksChanged, revokeShareLink } from '../export/shareLinks';
@@ -20,27 +20,23 @@ export function LiveLinks({ meetingId }: { meetingId: string }) {
   const [links, setLinks] = useState<ShareLink[]>([]);
   const [open, setOpen] = useState(false);
 
+  // replies are kept only while the row still shows the meeting they are about
+  const shown = useRef<string | null>(meetingId);
+
   const load = useCallback(() => {
-    let current = true;
     // a failed load leaves the row as it was: the links are still there
     api.links(meetingId).then(
-      (reply) => current && setLinks(reply),
+      (reply) => shown.current === meetingId && setLinks(reply),
       () => undefined,
     );
-    return () => {
-      current = false;
-    };
   }, [meetingId]);
 
   useEffect(() => {
-    let stop = load();
-    const unsubscribe = onShareLinksChanged((id) => {
-      if (id !== meetingId) return;
-      stop();
-      stop = load();
-    });
+    shown.current = meetingId;
+    load();
+    const unsubscribe = onShareLinksChanged((id) => id === meetingId && load());
     return () => {
-      stop();
+      shown.current = null;
       unsubscribe();
     };
   }, [load, meetingId]);
@@ -60,7 +56,11 @@ export function LiveLinks({ meetingId }: { meetingId: string }) {
       <Pressable
         accessibilityRole="button"
         accessibilityState={{ expanded: open }}
-        onPress={() => setOpen(!open)}
+        onPress={() => {
+          // opened, the list is read afresh: its counts move with every visit
+          if (!open) load();
+          setOpen(!open);
+        }}
         style={{
           flexDirection: 'row',
           alignItems: 'center',
