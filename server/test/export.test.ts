@@ -83,6 +83,12 @@ describe('subtitles', () => {
     assert.deepEqual(cues, expectedCues);
   });
 
+  it('keep cues in order of start, as WebVTT requires, whatever the order of the segments', () => {
+    const reversed = { ...MEETING, segments: [...MEETING.segments!].reverse() };
+    assert.equal(meetingToVtt(reversed), meetingToVtt(MEETING));
+    assert.equal(meetingToSrt(reversed), meetingToSrt(MEETING));
+  });
+
   it('are empty files of their formats for a meeting without segments', () => {
     const empty = { ...MEETING, segments: [] };
     assert.equal(meetingToSrt(empty), '');

@@ -20,7 +20,10 @@ const cueText = (text: string) =>
     .filter(Boolean)
     .join('\n');
 
-/** The segments that make a cue (an empty text makes none), with their display names. */
+/**
+ * The segments that make a cue (an empty text makes none), with their display names, in order of
+ * start as both formats want them.
+ */
 function cues(meeting: Meeting): (Segment & { name: string })[] {
   return (meeting.segments ?? [])
     .map((seg) => ({
@@ -28,7 +31,8 @@ function cues(meeting: Meeting): (Segment & { name: string })[] {
       text: cueText(seg.text),
       name: speakerName(seg.speaker, meeting.speakers),
     }))
-    .filter((cue) => cue.text);
+    .filter((cue) => cue.text)
+    .sort((a, b) => a.start - b.start);
 }
 
 /** SubRip: numbered cues, "Speaker: text" where the speaker is known. */
