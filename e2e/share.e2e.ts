@@ -195,6 +195,7 @@ test(
     // a link, copied, then live on the meeting screen
     await button(page, 'สร้างลิงก์สำหรับแชร์').click();
     await button(page, 'ไม่หมดอายุ').click();
+    await button(page, 'ฟังเสียงได้').click();
     await browser.shot(page, 'share-link-options');
     await button(page, 'สร้างลิงก์').click();
     const address = page.getByText(/\/s\//);
@@ -209,6 +210,22 @@ test(
     assert.equal((await visitor.goto(url))?.status(), 200);
     await visitor.getByRole('heading', { name: 'รายงานการประชุม: ประชุมส่งออกไฟล์' }).waitFor();
 
+    // opened beside the app, whose player has its service worker, the link's audio goes past
+    // the worker straight to the server
+    await page.getByRole('tab', { name: 'คำพูด' }).click();
+    await button(page, 'เล่นเสียง').click();
+    await button(page, 'หยุดชั่วคราว').waitFor();
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    const own = await page.context().newPage();
+    await own.goto(url);
+    const audioReply = own.waitForResponse((r) => r.url().endsWith('/audio'));
+    await own.locator('audio').evaluate((audio: HTMLAudioElement) => audio.play());
+    assert.equal((await audioReply).fromServiceWorker(), false);
+    await own.waitForFunction(() => document.querySelector('audio')!.currentTime > 0.2);
+    await own.close();
+    await button(page, 'หยุดชั่วคราว').click();
+    await page.getByRole('tab', { name: 'สรุป' }).click();
+
     await row.click();
     await page.getByText(/ไม่หมดอายุ · เปิดแล้ว/).waitFor();
     await browser.shot(page, 'share-live-links');
@@ -216,6 +233,7 @@ test(
     await answerDialog(page, 'ยกเลิกลิงก์นี้?', 'ยกเลิกลิงก์');
     await row.waitFor({ state: 'detached' });
     assert.equal((await visitor.goto(url))?.status(), 404);
-    browser.assertClean();
+    // the players' range reads that closing a page cuts off
+    browser.assertClean((failure) => /\/s\/[^ ]+\/audio \(net::ERR_ABORTED\)$/.test(failure));
   },
 );
