@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { View } from 'react-native';
 
 import type { Meeting, NewShareLink, ShareLinkRequest } from '../meetings/record';
@@ -22,7 +22,7 @@ const EXPIRIES: { label: string; days: ShareLinkRequest['expiresInDays'] }[] = [
   { label: 'ไม่หมดอายุ', days: null },
 ];
 
-function Choices({ label, children }: { label: string; children: React.ReactNode }) {
+function Choices({ label, children }: { label: string; children: ReactNode }) {
   return (
     <View style={{ gap: 6 }}>
       <T size={13} color={colors.muted}>
