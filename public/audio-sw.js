@@ -46,8 +46,12 @@ async function respond(event) {
   return fetch(new Request(request.url, { headers, method, signal, mode: 'cors' }));
 }
 
+/** A meeting's audio from the API, which needs the bearer header; a shared page's does not. */
+const isApiAudio = (request) =>
+  request.destination === 'audio' &&
+  /\/api\/meetings\/[^/]+\/audio$/.test(new URL(request.url).pathname);
+
 self.addEventListener('fetch', (event) => {
   const { request } = event;
-  if (streams.has(request.url) || request.destination === 'audio')
-    event.respondWith(respond(event));
+  if (streams.has(request.url) || isApiAudio(request)) event.respondWith(respond(event));
 });

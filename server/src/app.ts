@@ -28,6 +28,8 @@ import { createPgLocker } from './uploads/pgLocker';
 import { registerTus } from './uploads/tus';
 import { createIndexer } from './search/indexer';
 import { registerSearch } from './search/routes';
+import { registerSharing } from './share/routes';
+import { registerExport } from './export/routes';
 import { logRequests } from './requestLog';
 import { registerProbes } from './ops/health';
 import { createMetrics, serveMetrics } from './ops/metrics';
@@ -195,6 +197,16 @@ export function buildApp(config: Config): FastifyInstance {
 
   app.register(async (search) => registerSearch(search, { store, sessions }));
   app.register(async (vocabulary) => registerVocabulary(vocabulary, { store, sessions }));
+  app.register(async (sharing) => {
+    registerSharing(sharing, {
+      store,
+      sessions,
+      audio,
+      publicUrl,
+      sharePerMinute: config.sharePerMinute,
+    });
+    registerExport(sharing, { store, sessions });
+  });
 
   const webDir =
     config.webDir && fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : '';

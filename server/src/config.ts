@@ -84,6 +84,8 @@ export interface Config {
   tokenTtlDays: number;
   /** Requests a minute from one address to each of /auth/device and /auth/login. */
   authPerMinute: number;
+  /** Requests a minute from one address to the shared pages (/s/*). */
+  sharePerMinute: number;
   /** An anonymous device account that holds no meeting is removed after this many days. */
   unusedDeviceDays: number;
   logLevel: string;
@@ -242,6 +244,7 @@ export function loadConfig(env: Env = process.env): Config {
     jobLeaseMs: int(env, 'VEMRO_JOB_LEASE_SEC', 30, 3) * 1000,
     tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
     authPerMinute: int(env, 'VEMRO_AUTH_PER_MIN', 30, 1),
+    sharePerMinute: int(env, 'VEMRO_SHARE_PER_MIN', 60, 1),
     unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),
     logLevel: text(env, 'VEMRO_LOG_LEVEL', 'info'),
     slowRequestMs: int(env, 'VEMRO_SLOW_REQUEST_MS', 1000, 1),

@@ -47,10 +47,11 @@ export function logOptions(level: string) {
     },
     serializers: {
       err: (err: Error) => scrub(stdSerializers.err(err), true) as SerializedError,
-      // Query strings carry sign-in codes and states, so only the path is logged.
+      // Query strings carry sign-in codes and states, so only the path is logged; a shared
+      // page's path is its token.
       req: (req: { method: string; url: string; ip?: string }) => ({
         method: req.method,
-        url: req.url.split('?')[0],
+        url: req.url.split('?')[0].replace(/^\/s\/[^/]*/, `/s/${HIDDEN}`),
         remoteAddress: req.ip,
       }),
     },

@@ -74,6 +74,10 @@ export const TEXT = {
   searchEmpty: 'กรุณาพิมพ์คำที่ต้องการค้นหา',
   searchTooLong: (max: number) => `คำค้นหายาวเกิน ${max} ตัวอักษร`,
   badRange: 'ช่วงข้อมูลที่ขอไม่ถูกต้อง',
+  linkNotFound: 'ไม่พบลิงก์นี้',
+  linkGone: 'ลิงก์นี้ใช้ไม่ได้แล้ว',
+  shareTooOften: 'มีการเปิดลิงก์จากเครือข่ายนี้มากเกินไป กรุณารอสักครู่แล้วลองใหม่',
+  badExportFormat: 'รูปแบบไฟล์ที่ขอไม่รองรับ',
 
   untitled: (date: string) => `การประชุม ${date}`,
   speaker: (n: number) => `ผู้พูด ${n}`,

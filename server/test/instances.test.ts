@@ -157,8 +157,9 @@ describe('several instances on one database', { skip }, () => {
         },
         { delayMs: latencyMs },
       );
-      // louder as it goes, so that no two parts are the same audio
-      const audio = makeAudio('ramp.wav', 30, ['-af', 'volume=eval=frame:volume=1+t/30']);
+      // louder as it goes, so that no two parts are the same audio; it ends in tone, so that no
+      // part is a silence left unsent
+      const audio = makeAudio('ramp.wav', 29, ['-af', 'volume=eval=frame:volume=1+t/30']);
       const { body } = await instances[0].api.upload(audio);
       const holder = await holderOf(instances);
       const other = instances.find((i) => i !== holder)!;

@@ -62,7 +62,17 @@ async function exercise(url: string, secrets: Record<string, string>) {
     body: `{"secret": "${secrets.device}", `,
     headers: { 'Content-Type': 'application/json' },
   });
-  await client(url, secrets.token).upload(makeAudio('a.wav', 1), 'ประชุม');
+  const owner = client(url, secrets.token);
+  const meeting = await owner.upload(makeAudio('a.wav', 1), 'ประชุม');
+  const link = await owner.post(`/api/meetings/${meeting.body.id}/links`, {
+    expiresInDays: 7,
+    transcript: true,
+    audio: true,
+  });
+  secrets.shareToken = new URL(link.body.url).pathname.slice('/s/'.length);
+  assert.equal((await plain.get(`/s/${secrets.shareToken}`)).status, 200);
+  assert.equal((await plain.get(`/s/${secrets.shareToken}/audio`)).status, 200);
+  await plain.get(`/s/${secrets.shareToken}/missing`);
 
   const login = await fetch(`${url}/auth/login?client=app&challenge=${secrets.challenge}`, {
     redirect: 'manual',

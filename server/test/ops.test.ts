@@ -245,6 +245,12 @@ describe('API document', () => {
       ['/api/meetings/{id}/reprocess', 'post'],
       ['/api/meetings/{id}/ask', 'post'],
       ['/api/meetings/{id}/audio', 'get'],
+      ['/api/meetings/{id}/links', 'post'],
+      ['/api/meetings/{id}/links', 'get'],
+      ['/api/meetings/{id}/links/{linkId}', 'delete'],
+      ['/api/meetings/{id}/export', 'get'],
+      ['/s/{token}', 'get'],
+      ['/s/{token}/audio', 'get'],
     ];
     for (const [route, method] of routes)
       assert.ok(doc.paths[route]?.[method], `${method} ${route}`);
@@ -255,6 +261,9 @@ describe('API document', () => {
     assert.deepEqual(patch.security, [{ bearer: [] }]);
     const patchBody = patch.requestBody.content['application/json'].schema;
     assert.deepEqual(Object.keys(patchBody.properties), ['title', 'speakers']);
+    assert.equal(doc.paths['/s/{token}'].get.security, undefined, 'a shared page needs no token');
+    const link = doc.paths['/api/meetings/{id}/links'].post.requestBody.content['application/json'];
+    assert.deepEqual(Object.keys(link.schema.properties), ['expiresInDays', 'transcript', 'audio']);
     const list = doc.paths['/api/meetings'].get;
     assert.deepEqual(
       list.parameters.map((p: { name: string; in: string }) => `${p.in}:${p.name}`),

@@ -568,6 +568,64 @@ for (const [name, database] of databases) {
       assert.equal(await store.moveMeetings('anon', 'mai'), 0);
     });
 
+    it('finds a live share link by its token’s hash only, counts its openings and drops it with its meeting', async () => {
+      fresh();
+      await store.addMeeting(meeting('m1', 'mai'));
+      await store.addMeeting(meeting('m2', 'ton'));
+      const link = (id: string, meetingId: string, expiresAt: number | null, createdAt = NOW) => ({
+        id,
+        meetingId,
+        tokenHash: `hash-${id}`,
+        createdAt,
+        expiresAt,
+        transcript: id !== 'l2',
+        audio: false,
+        opens: 0,
+      });
+      await store.addShareLink(link('l2', 'm1', NOW + HOUR, NOW + 1));
+      await store.addShareLink(link('l1', 'm1', null));
+      await store.addShareLink(link('gone', 'm1', NOW));
+      await store.addShareLink(link('t1', 'm2', null));
+      await store.countShareOpen('l1');
+      await store.countShareOpen('l1');
+
+      assert.deepEqual(await store.sharedLink('hash-l1', NOW), {
+        ...link('l1', 'm1', null),
+        opens: 2,
+        ownerId: 'mai',
+      });
+      assert.equal((await store.sharedLink('hash-t1', NOW))?.ownerId, 'ton');
+      for (const hash of ['hash-gone', 'l1', 'unknown']) {
+        assert.equal(await store.sharedLink(hash, NOW), undefined, hash);
+      }
+      assert.equal((await store.sharedLink('hash-gone', NOW - 1))?.id, 'gone');
+      // expiry is a bound: live before it, gone from it on
+      assert.equal(await store.sharedLink('hash-l2', NOW + HOUR), undefined);
+      assert.deepEqual(
+        (await store.shareLinks('m1', NOW)).map((l) => [l.id, l.opens, l.transcript]),
+        [
+          ['l1', 2, true],
+          ['l2', 0, false],
+        ],
+      );
+
+      // a link goes only through its own meeting
+      assert.equal(await store.deleteShareLink('m2', 'l1'), false);
+      assert.equal(await store.deleteShareLink('m1', 'l1'), true);
+      assert.equal(await store.deleteShareLink('m1', 'l1'), false);
+      assert.equal(await store.sharedLink('hash-l1', NOW), undefined);
+
+      await store.purge(NOW, 0);
+      assert.equal(await store.sharedLink('hash-gone', 0), undefined);
+      assert.equal((await store.sharedLink('hash-l2', 0))?.id, 'l2');
+      await store.deleteMeeting('m1');
+      assert.equal(await store.sharedLink('hash-l2', 0), undefined);
+      assert.deepEqual(
+        (await store.shareLinks('m2', NOW)).map((l) => l.id),
+        ['t1'],
+      );
+    });
+
     it('purges what has expired and unused device accounts, and keeps the rest', async () => {
       fresh();
       const old = '2026-01-01T00:00:00.000Z';

@@ -33,7 +33,7 @@ const TEXT = 'ส่งเป็นข้อความ (LINE / อีเมล
 const PDF = 'PDF รายงานการประชุม';
 const PDF_FULL = 'PDF พร้อมคำพูดทั้งหมด';
 const COPY = 'คัดลอกสรุป';
-const BUTTONS = [TEXT, PDF, PDF_FULL, COPY];
+const BUTTONS = [TEXT, PDF, PDF_FULL, COPY, 'สร้างลิงก์สำหรับแชร์', 'SRT', 'VTT', 'Markdown', 'Word'];
 const TITLE = 'แชร์สรุปการประชุม';
 
 const Stack = createNativeStackNavigator();
@@ -79,7 +79,7 @@ beforeEach(() => {
 });
 
 describe('ShareSheet', () => {
-  it('shows its title and four buttons', async () => {
+  it('shows its title and its buttons', async () => {
     await openSheet();
     for (const name of BUTTONS) expect(button(name)).toBeEnabled();
     expect(screen.queryByTestId('share-busy')).toBeNull();
@@ -106,6 +106,7 @@ describe('ShareSheet', () => {
         uri: `file:///data/cache/${fileName}.pdf`,
         mimeType: 'application/pdf',
         name: fileName,
+        extension: 'pdf',
         title: 'ประชุมงบ',
       },
     ]);
@@ -182,7 +183,7 @@ describe('ShareSheet', () => {
     expect(alertFake.shown).toEqual([]);
   });
 
-  it('runs one action at a time: busy disables all four and shows the spinner', async () => {
+  it('runs one action at a time: busy disables every button and shows the spinner', async () => {
     const release = shareFake.holdNext();
     await openSheet();
     await press(TEXT);

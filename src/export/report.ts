@@ -43,7 +43,7 @@ export function meetingToText(meeting: Meeting): string {
 }
 
 /** Escapes text for HTML content; the apostrophe stays as it is. */
-function esc(text: string): string {
+export function esc(text: string): string {
   return text
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')

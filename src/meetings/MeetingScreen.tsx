@@ -12,6 +12,7 @@ import { messageOf } from '../ui/messageOf';
 import { People } from '../ui/People';
 import { radius } from '../ui/theme';
 import { AskTab } from './AskTab';
+import { LiveLinks } from './LiveLinks';
 import { NameModal } from './NameModal';
 import { ProgressView } from './ProgressView';
 import { editCount, participants, type Meeting } from './record';
@@ -215,6 +216,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   return (
     <View style={{ flex: 1 }}>
       <Header meeting={meeting} />
+      {done ? <LiveLinks meetingId={meeting.id} /> : null}
       {meeting.status === 'error' ? (
         <ErrorView meeting={meeting} onRetry={reprocess} />
       ) : done ? (

@@ -89,6 +89,32 @@ export type MeetingListItem = Pick<
   'id' | 'title' | 'status' | 'createdAt' | 'durationSec' | 'progress' | 'job'
 >;
 
+/** A read-only link to a meeting, as its owner sees it. */
+export interface ShareLink {
+  id: string;
+  /** ISO 8601 date-time */
+  createdAt: string;
+  /** ISO 8601 date-time; null when it never expires */
+  expiresAt: string | null;
+  transcript: boolean;
+  audio: boolean;
+  /** times its page was opened */
+  opens: number;
+}
+
+/** A link just made: its address is answered this once. */
+export type NewShareLink = ShareLink & { url: string };
+
+/** Body of a new link. */
+export interface ShareLinkRequest {
+  expiresInDays: 7 | 30 | null;
+  transcript: boolean;
+  audio: boolean;
+}
+
+/** The files a finished meeting is exported as, by extension. */
+export type ExportFormat = 'srt' | 'vtt' | 'md' | 'docx';
+
 /** Body of a partial update: exactly one key. */
 export type MeetingUpdate = { title: string } | { speakers: SpeakerMap };
 

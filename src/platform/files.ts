@@ -2,6 +2,20 @@
 import { Directory, File, type FileHandle, Paths } from 'expo-file-system';
 import { safeFileName, uniquePrefix } from './safeFileName';
 
+/** A file on a server, read with these request headers. */
+export type RemoteFile = { uri: string; headers?: Record<string, string> };
+
+/** Downloads a file into the app's cache directory under `name`; answers the copy's URI. */
+export async function downloadFile(source: RemoteFile, name: string): Promise<string> {
+  const folder = new Directory(Paths.cache, 'exports');
+  folder.create({ intermediates: true, idempotent: true });
+  const file = await File.downloadFileAsync(source.uri, new File(folder, safeFileName(name)), {
+    headers: source.headers,
+    idempotent: true,
+  });
+  return file.uri;
+}
+
 /** A local file opened for reading in parts: only the part asked for is in memory. */
 export type FileChunks = {
   size: number;

@@ -1,6 +1,22 @@
 // Local audio files in the browser, kept in the origin-private file system.
 import { readFile, saveFile } from './opfs.web';
 import { safeFileName, uniquePrefix } from './safeFileName';
+import type { RemoteFile } from './files';
+
+export type { RemoteFile };
+
+/**
+ * The file in the page's memory, as a blob: URL for a link to save; a refusal fails with the
+ * server's own message.
+ */
+export async function downloadFile(source: RemoteFile, _name: string): Promise<string> {
+  const response = await fetch(source.uri, { headers: source.headers });
+  if (!response.ok) {
+    const reply = (await response.json().catch(() => null)) as { error?: unknown } | null;
+    throw new Error(typeof reply?.error === 'string' ? reply.error : `HTTP ${response.status}`);
+  }
+  return URL.createObjectURL(await response.blob());
+}
 
 /** The file itself, read from the origin-private file system. */
 export async function filePart(uri: string, _name: string, type: string): Promise<unknown> {

@@ -1,8 +1,14 @@
 import * as Sharing from 'expo-sharing';
 import { Share } from 'react-native';
 
-/** A local file for the share sheet; `name` is the file's name without its extension. */
-export type SharedFile = { uri: string; mimeType: string; name: string; title: string };
+/** A local file for the share sheet; `name` is the file's name without its `extension`. */
+export type SharedFile = {
+  uri: string;
+  mimeType: string;
+  name: string;
+  extension: string;
+  title: string;
+};
 
 /** The system share for a message; it returns once the dialog is done, shared or not. */
 export async function shareText(title: string, message: string): Promise<void> {

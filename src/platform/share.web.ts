@@ -23,6 +23,8 @@ export async function shareText(title: string, message: string): Promise<void> {
 export async function shareFile(file: SharedFile): Promise<void> {
   const link = document.createElement('a');
   link.href = file.uri;
-  link.download = `${file.name}.pdf`;
+  link.download = `${file.name}.${file.extension}`;
   link.click();
+  // a file the page made is let go once its download has started
+  if (file.uri.startsWith('blob:')) setTimeout(() => URL.revokeObjectURL(file.uri), 0);
 }

@@ -1,14 +1,17 @@
-import { filePart } from '../platform/files';
-import type { PlayerSource } from '../platform/player';
+import { filePart, type RemoteFile } from '../platform/files';
 import type {
   AskReply,
   AskRequest,
   ChatMessage,
+  ExportFormat,
   Meeting,
   MeetingListItem,
   MeetingUpdate,
   Term,
   Vocabulary,
+  NewShareLink,
+  ShareLink,
+  ShareLinkRequest,
 } from '../meetings/record';
 import { errorText, readJson } from './reply';
 import { deviceLogin, loadSettings } from './settings';
@@ -160,6 +163,13 @@ export function loginRequired(): LoginRequired {
 
 const json = (method: string, body: unknown): Options => ({ method, body: JSON.stringify(body) });
 
+/** A server address that a player or a download reads itself, with the bearer header. */
+async function authorized(path: string): Promise<RemoteFile> {
+  const { apiUrl, token } = await loadSettings();
+  const uri = `${apiUrl}${path}`;
+  return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };
+}
+
 export const api = {
   list: () => request<Meeting[]>('/api/meetings'),
   /**
@@ -212,9 +222,12 @@ export const api = {
     ),
   vocabulary: () => request<Vocabulary>('/api/vocabulary'),
   setVocabulary: (terms: Term[]) => request<Vocabulary>('/api/vocabulary', json('PUT', { terms })),
-  async audioSource(id: string): Promise<PlayerSource> {
-    const { apiUrl, token } = await loadSettings();
-    const uri = `${apiUrl}/api/meetings/${id}/audio`;
-    return token ? { uri, headers: { Authorization: `Bearer ${token}` } } : { uri };
-  },
+  audioSource: (id: string) => authorized(`/api/meetings/${id}/audio`),
+  exportSource: (id: string, format: ExportFormat) =>
+    authorized(`/api/meetings/${id}/export?format=${format}`),
+  createLink: (id: string, link: ShareLinkRequest) =>
+    request<NewShareLink>(`/api/meetings/${id}/links`, json('POST', link)),
+  links: (id: string) => request<ShareLink[]>(`/api/meetings/${id}/links`),
+  revokeLink: (id: string, linkId: string) =>
+    request<void>(`/api/meetings/${id}/links/${linkId}`, { method: 'DELETE' }),
 };

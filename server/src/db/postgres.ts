@@ -11,10 +11,12 @@ import {
   FIXED,
   JSON_FIELDS,
   LIST_COLUMNS,
+  liveLink,
   otpsOf,
   type Row,
   SEARCHED_FIELDS,
   selectList,
+  sharedLinkSql,
   tokenUserSql,
   unusedDevice,
   waitingJob,
@@ -28,6 +30,7 @@ import type {
   MeetingListItem,
   MeetingText,
   Otp,
+  ShareLink,
   Store,
   Token,
   UploadRecord,
@@ -279,6 +282,7 @@ export function openPostgresStore(url: string): Store {
         );
         await search.drop(db, id);
         await db.query('DELETE FROM parts WHERE meeting_id = $1', [id]);
+        await db.query('DELETE FROM share_links WHERE meeting_id = $1', [id]);
         if (rows[0]) await bumpAccount(db, rows[0].ownerId);
         return { result: undefined, marked: false };
       }),
@@ -394,6 +398,25 @@ export function openPostgresStore(url: string): Store {
         [ownerId, key, meetingId, expiresAt],
       )),
 
+    addShareLink: async (link) => void (await run(...insertOf('share_links', link))),
+    async shareLinks(meetingId, now) {
+      const { rows } = await pg.query(
+        `${from('share_links')} WHERE meeting_id = $1 AND ${liveLink('$2')} ORDER BY created_at, id`,
+        [meetingId, now],
+      );
+      return rows as unknown as ShareLink[];
+    },
+    deleteShareLink: async (meetingId, id) =>
+      (await run('DELETE FROM share_links WHERE meeting_id = $1 AND id = $2', [meetingId, id])) ===
+      1,
+    sharedLink: (hash, now) =>
+      one<ShareLink & { ownerId: string }>(
+        sharedLinkSql(recordColumns('share_links'), '$1', '$2'),
+        [hash, now],
+      ),
+    countShareOpen: async (id) =>
+      void (await run('UPDATE share_links SET opens = opens + 1 WHERE id = $1', [id])),
+
     purge: (now, unusedDeviceSince) =>
       pg.transaction(async (db) => {
         const createdBefore = new Date(unusedDeviceSince).toISOString();
@@ -402,7 +425,13 @@ export function openPostgresStore(url: string): Store {
           [createdBefore],
         );
         await db.query(`DELETE FROM users WHERE ${unusedDevice('$1')}`, [createdBefore]);
-        for (const table of ['tokens', 'login_states', 'auth_codes', 'idempotency_keys']) {
+        for (const table of [
+          'tokens',
+          'login_states',
+          'auth_codes',
+          'idempotency_keys',
+          'share_links',
+        ]) {
           await db.query(`DELETE FROM ${table} WHERE expires_at <= $1`, [now]);
         }
         await db.query('DELETE FROM otps WHERE created_at <= $1', [now - 24 * 3600 * 1000]);

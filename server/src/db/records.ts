@@ -50,3 +50,13 @@ export const unusedDevice = (param: string) => `provider = 'device' AND created_
 /** A meeting to process that no lease holds at the time at `now`. */
 export const waitingJob = (now: string) => `status IN ('transcribing', 'summarizing', 'queued')
   AND (lease_until IS NULL OR lease_until <= ${now})`;
+
+/** A share link that has not expired at the time at `now`. */
+export const liveLink = (now: string) => `(expires_at IS NULL OR expires_at > ${now})`;
+
+/** The live link (`columns` of `share_links`) of a token's hash, with its meeting's owner. */
+export const sharedLinkSql = (columns: string[], hash: string, now: string) => `SELECT
+  ${columns.map((c) => `share_links.${c} AS "${fieldOf(c)}"`).join(', ')},
+  meetings.owner_id AS "ownerId"
+  FROM share_links JOIN meetings ON meetings.id = share_links.meeting_id
+  WHERE share_links.token_hash = ${hash} AND ${liveLink(now)}`;

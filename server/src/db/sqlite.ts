@@ -11,6 +11,7 @@ import type {
   MeetingListItem,
   MeetingText,
   Otp,
+  ShareLink,
   Store,
   Token,
   UploadRecord,
@@ -28,10 +29,12 @@ import {
   FIXED,
   JSON_FIELDS,
   LIST_COLUMNS,
+  liveLink,
   otpsOf,
   type Row,
   SEARCHED_FIELDS,
   selectList,
+  sharedLinkSql,
   tokenUserSql,
   unusedDevice,
   waitingJob,
@@ -148,6 +151,17 @@ CREATE TABLE IF NOT EXISTS idempotency_keys (
   expires_at INTEGER NOT NULL,
   PRIMARY KEY (owner_id, idem_key)
 );
+CREATE TABLE IF NOT EXISTS share_links (
+  id TEXT PRIMARY KEY,
+  meeting_id TEXT NOT NULL,
+  token_hash TEXT NOT NULL UNIQUE,
+  created_at INTEGER NOT NULL,
+  expires_at INTEGER,
+  transcript INTEGER NOT NULL,
+  audio INTEGER NOT NULL,
+  opens INTEGER NOT NULL DEFAULT 0
+);
+CREATE INDEX IF NOT EXISTS share_links_meeting ON share_links (meeting_id);
 `;
 
 /** Each table's columns, in the order of the schema. */
@@ -165,7 +179,7 @@ const ADDED_COLUMNS: Record<string, string> = {
   invented_lines: 'INTEGER NOT NULL DEFAULT 0',
   vocabulary_version: 'INTEGER NOT NULL DEFAULT 0',
 };
-const BOOLEAN_FIELDS = new Set(['titleAuto']);
+const BOOLEAN_FIELDS = new Set(['titleAuto', 'transcript', 'audio']);
 
 /** The columns of a table that a record gives. */
 const recordColumns = (table: string) => COLUMNS[table].filter((c) => !DB_COLUMNS.has(c));
@@ -382,6 +396,15 @@ export function openSqliteStore(file: string): Store {
       `DELETE FROM tokens WHERE user_id IN (SELECT id FROM users WHERE ${unusedDevice('?')})`,
     ),
     purgeDevices: db.prepare(`DELETE FROM users WHERE ${unusedDevice('?')}`),
+    addShareLink: insert('share_links'),
+    shareLinks: db.prepare(
+      `${from('share_links')} WHERE meeting_id = ? AND ${liveLink('?')} ORDER BY created_at, id`,
+    ),
+    deleteShareLink: db.prepare('DELETE FROM share_links WHERE meeting_id = ? AND id = ?'),
+    deleteMeetingLinks: db.prepare('DELETE FROM share_links WHERE meeting_id = ?'),
+    sharedLink: db.prepare(sharedLinkSql(recordColumns('share_links'), '?', '?')),
+    countShareOpen: db.prepare('UPDATE share_links SET opens = opens + 1 WHERE id = ?'),
+    purgeShareLinks: db.prepare('DELETE FROM share_links WHERE expires_at <= ?'),
   };
 
   const search = openSqliteSearch(db);
@@ -414,6 +437,7 @@ export function openSqliteStore(file: string): Store {
     const row = stmt.ownerOf.get(id) as { ownerId: string } | undefined;
     search.drop(id);
     stmt.clearParts.run(id);
+    stmt.deleteMeetingLinks.run(id);
     stmt.deleteMeeting.run(id);
     if (row) bumpAccount(row.ownerId);
   });
@@ -547,6 +571,14 @@ export function openSqliteStore(file: string): Store {
     addIdempotencyKey: (ownerId, key, meetingId, expiresAt) =>
       void stmt.addIdempotencyKey.run(ownerId, key, meetingId, expiresAt),
 
+    addShareLink: (link) => void stmt.addShareLink.run(encode(link)),
+    shareLinks: (meetingId, now) =>
+      stmt.shareLinks.all(meetingId, now).map((row) => decode<ShareLink>(row)!),
+    deleteShareLink: (meetingId, id) => stmt.deleteShareLink.run(meetingId, id).changes === 1,
+    sharedLink: (hash, now) =>
+      decode<ShareLink & { ownerId: string }>(stmt.sharedLink.get(hash, now)),
+    countShareOpen: (id) => void stmt.countShareOpen.run(id),
+
     purge: db.transaction((now: number, unusedDeviceSince: number) => {
       const createdBefore = new Date(unusedDeviceSince).toISOString();
       stmt.purgeDeviceTokens.run(createdBefore);
@@ -557,6 +589,7 @@ export function openSqliteStore(file: string): Store {
       stmt.purgeOtps.run(now - 24 * 3600 * 1000);
       stmt.purgeUploads.run(now);
       stmt.purgeKeys.run(now);
+      stmt.purgeShareLinks.run(now);
     }),
     search: search.index,
     missingSchema: () =>

@@ -123,6 +123,22 @@ export interface UploadRecord {
   meetingId: string | null;
 }
 
+/** A read-only link to one meeting; of its token only the SHA-256 is kept. */
+export interface ShareLink {
+  id: string;
+  meetingId: string;
+  tokenHash: string;
+  /** ms since the epoch */
+  createdAt: number;
+  /** ms since the epoch; null = never */
+  expiresAt: number | null;
+  /** The link shows the transcript; plays the audio. */
+  transcript: boolean;
+  audio: boolean;
+  /** Times the shared page was opened. */
+  opens: number;
+}
+
 /**
  * Storage of accounts, sign-ins, meetings and their jobs, shared by every instance that uses the
  * same database. Every meeting read is scoped to its owner.
@@ -227,8 +243,21 @@ export interface Store {
     expiresAt: number,
   ): Promise<void>;
 
+  addShareLink(link: ShareLink): Promise<void>;
+  /** A meeting's links that have not expired at `now`, oldest first. */
+  shareLinks(meetingId: string, now: number): Promise<ShareLink[]>;
+  /** Removes a link of the meeting; false when it has no such link. */
+  deleteShareLink(meetingId: string, id: string): Promise<boolean>;
+  /** The link of a token's hash that has not expired at `now`, with its meeting's owner. */
+  sharedLink(
+    tokenHash: string,
+    now: number,
+  ): Promise<(ShareLink & { ownerId: string }) | undefined>;
+  /** Counts one more opening of the shared page. */
+  countShareOpen(id: string): Promise<void>;
+
   /**
-   * Drops sign-ins, codes, tokens, uploads and idempotency keys that have expired, and anonymous
+   * Drops sign-ins, codes, tokens, uploads, idempotency keys and share links that have expired, and anonymous
    * device accounts made before `unusedDeviceSince` that hold no meeting and no upload.
    */
   purge(now: number, unusedDeviceSince: number): Promise<void>;

@@ -16,7 +16,7 @@ export interface Segment {
   speaker?: string;
   text: string;
   /** The text was corrected by a person; `original` keeps what the recogniser heard. */
-  edited?: true;
+  edited?: boolean;
   original?: string;
 }
 

@@ -14,6 +14,7 @@ import { restartChanges, summaryChanges } from './pipeline';
 import type { Queue } from './queue';
 import { etagOf, ifMatches, unchanged } from './etag';
 import { createListCache } from './listCache';
+import { ownedMeeting } from './owned';
 import { createTurns } from './turns';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import type { AudioFiles } from './audioFiles';
@@ -168,13 +169,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const lists = createListCache<{ json: Buffer; next: number | null }>();
   const turn = createTurns();
 
-  /** The caller's meeting, read without its transcript or summary. */
-  async function owned(req: IdRequest): Promise<MeetingAccess> {
-    const user = await sessions.requireMember(req);
-    const meeting = await store.meetingAccess(req.params.id, user.id);
-    if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);
-    return meeting;
-  }
+  const owned = (req: IdRequest) => ownedMeeting(deps, req);
 
   /** A JSON body, a big one in a turn of its own. */
   async function sendJson(reply: FastifyReply, json: Buffer | string) {

@@ -3,6 +3,7 @@ const files = new Map<string, Uint8Array>();
 let failCopies = 0;
 let copies = 0;
 let readsHeld: Promise<void> | null = null;
+let failDownload: string | null = null;
 
 export const filesFake = {
   files,
@@ -19,6 +20,12 @@ export const filesFake = {
     });
     return release;
   },
+  /** Every download asked for, oldest first. */
+  downloads: [] as { uri: string; headers?: Record<string, string>; name: string }[],
+  /** The next download fails with this message. */
+  failNextDownload(message: string) {
+    failDownload = message;
+  },
   failNextCopy(times = 1) {
     failCopies = times;
   },
@@ -28,6 +35,8 @@ export const filesFake = {
     failCopies = 0;
     copies = 0;
     readsHeld = null;
+    filesFake.downloads.length = 0;
+    failDownload = null;
   },
 };
 
@@ -62,4 +71,20 @@ export async function copyToCache(uri: string, name: string): Promise<string> {
   const copy = `file:///cache/imports/${copies}-${name}`;
   files.set(copy, bytes);
   return copy;
+}
+
+/** Fetches the file for real (tests run the real server) and keeps its bytes under a cache URI. */
+export async function downloadFile(
+  source: { uri: string; headers?: Record<string, string> },
+  name: string,
+): Promise<string> {
+  filesFake.downloads.push({ ...source, name });
+  const failed = failDownload;
+  failDownload = null;
+  if (failed) throw new Error(failed);
+  const response = await fetch(source.uri, { headers: source.headers });
+  if (!response.ok) throw new Error(`download failed: ${response.status}`);
+  const uri = `file:///cache/exports/${name}`;
+  files.set(uri, new Uint8Array(await response.arrayBuffer()));
+  return uri;
 }

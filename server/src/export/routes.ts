@@ -1,0 +1,52 @@
+import type { FastifyInstance } from 'fastify';
+import { z } from 'zod';
+import type { Sessions } from '../auth/sessions';
+import type { Store } from '../db/store';
+import { HttpError } from '../httpError';
+import { ownedMeeting } from '../meetings/owned';
+import { toMeetingRecord } from '../meetings/record';
+import { bearer, errorReply, refusals } from '../ops/apiSchemas';
+import { jsonSchema } from '../ops/openapi';
+import { TEXT } from '../texts';
+import { EXPORT_FORMATS, type ExportFormatName } from './formats';
+
+const formatQuery = z.object({
+  format: z.enum(Object.keys(EXPORT_FORMATS) as [ExportFormatName, ...ExportFormatName[]]),
+});
+
+const docs = {
+  summary: 'A finished meeting as subtitles (SRT, WebVTT), Markdown or a Word document (DOCX)',
+  security: bearer,
+  params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
+  querystring: jsonSchema(formatQuery),
+  produces: Object.values(EXPORT_FORMATS).map((f) => f.mime.split(';')[0]),
+  response: {
+    200: { type: 'string', format: 'binary', description: 'a file named meeting-{id}.{format}' },
+    409: errorReply,
+    ...refusals,
+  },
+};
+
+/** `GET /api/meetings/{id}/export?format=…`: the file of a finished meeting, for its owner. */
+export function registerExport(app: FastifyInstance, deps: { store: Store; sessions: Sessions }) {
+  app.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>(
+    '/api/meetings/:id/export',
+    { schema: docs },
+    async (req, reply) => {
+      const access = await ownedMeeting(deps, req);
+      const parsed = formatQuery.safeParse(req.query);
+      if (!parsed.success) throw new HttpError(400, TEXT.badExportFormat);
+      const { format } = parsed.data;
+      const meeting =
+        access.status === 'done' ? await deps.store.getMeeting(access.id, access.ownerId) : null;
+      if (!meeting) throw new HttpError(409, TEXT.notDone);
+      const { mime, build } = EXPORT_FORMATS[format];
+      const name = `meeting-${meeting.id.replace(/[^\w.-]/g, '_')}.${format}`;
+      return reply
+        .type(mime)
+        .header('Content-Disposition', `attachment; filename="${name}"`)
+        .header('Cache-Control', 'private, no-cache')
+        .send(await build(toMeetingRecord(meeting)));
+    },
+  );
+}
