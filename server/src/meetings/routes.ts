@@ -44,7 +44,7 @@ const MAX_PAGE_SIZE = 500;
 /** `?limit=N&before=CURSOR`: a page of the list; the cursor comes from the `Link` of the page before. */
 const pageQuery = z.object({
   limit: z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).default(PAGE_SIZE),
-  before: z.coerce.number().int().positive().optional(),
+  before: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER).optional(),
 });
 
 const patchBody = z
