@@ -14,6 +14,7 @@ import { HttpError } from '../httpError';
 import { checkQuota } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import type { UploadSlots } from '../meetings/upload';
+import { SECURITY_HEADERS } from '../securityHeaders';
 import { TEXT } from '../texts';
 
 export interface TusDeps {
@@ -92,7 +93,8 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       const node = (req as NodeBacked).runtime?.node?.req;
       const user = node && creators.get(node);
       if (!user) throw { status_code: 401, body: `${TEXT.loginRequired}\n` };
-      const now = Date.now();
+      // the library's own clock, so that both tell the same expiry
+      const now = Date.parse(upload.creation_date!);
       await store.addUpload({
         id: upload.id,
         ownerId: user.id,
@@ -115,6 +117,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
   async function toTus(req: FastifyRequest, reply: FastifyReply, release?: () => void) {
     reply.hijack();
     const res = reply.raw;
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     // An answer to a connection that is gone never finishes: its close ends the wait as well.
     const closed = new Promise<void>((resolve) =>
       res.destroyed ? resolve() : res.once('close', resolve),
@@ -187,6 +190,10 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
             })
             .send();
           return;
+        }
+        // the library tells it on creation and PATCH only
+        if (req.method === 'HEAD') {
+          reply.raw.setHeader('Upload-Expires', new Date(record.expiresAt).toUTCString());
         }
         const release = req.method === 'PATCH' ? uploadSlots.take(user.id) : undefined;
         await toTus(req, reply, release);
