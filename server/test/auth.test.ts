@@ -237,6 +237,12 @@ describe('browser sign-in with PKCE', () => {
     });
   }
 
+  it('cleans the display name of control characters', async () => {
+    const server = await serve(testConfig(DEV));
+    const { user } = await signIn(server.url, 'สม\u0001ชาย\u202e\u0007');
+    assert.equal(user.name, 'สมชาย');
+  });
+
   it('refuses an unknown or replayed state', async () => {
     const server = await serve(testConfig(DEV));
     const login = await fetch(`${server.url}/auth/login?client=app&challenge=${pkce().challenge}`, {
@@ -531,6 +537,14 @@ describe('phone verification', () => {
     }
     const res = await api.post('/auth/otp/request', { phone: '0899999999' });
     assert.deepEqual([res.status, res.body.error], [429, TEXT.otpTooMany]);
+  });
+
+  it('refuses a code id that no code could have', async () => {
+    const { api } = await setup();
+    for (const otpId of ['\u0000', 'a\u0000b', 'ก'.repeat(10)]) {
+      const res = await api.post('/auth/otp/verify', { otpId, pin: '123456' });
+      assert.deepEqual([res.status, res.body.error], [400, TEXT.badRequest], JSON.stringify(otpId));
+    }
   });
 
   const refusals: [string, Record<string, string>, string, number, string][] = [

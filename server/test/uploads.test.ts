@@ -18,6 +18,7 @@ import {
   serveDevice,
   testConfig,
 } from './helpers';
+import { refuseWrites, sqlOn } from './pgTest';
 
 let audio: Buffer;
 
@@ -290,6 +291,8 @@ describe('limits and refusals', () => {
       [{ upload: cut.id, title: 'ก'.repeat(201) }, 400, TEXT.titleTooLong(200)],
       [{ title: 'no upload' }, 400, TEXT.noAudioPart],
       [{ upload: 42 }, 400, TEXT.noAudioPart],
+      [{ upload: '\u0000' }, 404, TEXT.uploadNotFound],
+      [{ upload: `${cut.id}\u0000` }, 404, TEXT.uploadNotFound],
     ];
     for (const [body, status, error] of cases) {
       const res = await api.post('/api/meetings', body);
@@ -298,6 +301,26 @@ describe('limits and refusals', () => {
     // None of that lost the upload.
     await tusUpload(server.url, token, audio, { uploadUrl: cut.url });
     assert.equal((await api.post('/api/meetings', { upload: cut.id })).status, 201);
+  });
+
+  it('keeps the upload when its meeting fails, and cleans the file name it names', async () => {
+    const config = testConfig();
+    const { server, token, api } = await serveDevice(config);
+    const metadata = { filename: 'pho\u0000ne\u202e.m4a', title: 'ประชุม\u0000ทีม' };
+    const sent = await tusUpload(server.url, token, audio, { metadata });
+    const allow = await refuseWrites(config, 'INSERT', 'meetings');
+    const failed = await api.post('/api/meetings', { upload: sent.id });
+    assert.deepEqual([failed.status, failed.body.error], [500, TEXT.serverError]);
+    await allow();
+    const made = await api.post('/api/meetings', { upload: sent.id });
+    assert.equal(made.status, 201);
+    assert.equal(made.body.title, 'ประชุมทีม');
+    const [row] = await sqlOn(config, 'SELECT file_name FROM meetings WHERE id = ?', [
+      made.body.id,
+    ]);
+    assert.equal(row.file_name, 'phone.m4a');
+    assert.equal(sha256(await audioOf(server.url, token, made.body.id)), sha256(audio));
+    assert.deepEqual(uploadFiles(config), []);
   });
 
   it('refuses a title too long in the metadata before anything is stored', async () => {

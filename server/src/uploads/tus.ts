@@ -27,7 +27,7 @@ export interface TusDeps {
 }
 
 const BASE = '/api/uploads';
-const UPLOAD_ID = /^[0-9a-f]{32}$/;
+export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 /** The upload id at the end of a path under BASE; undefined when it is not one. */
 function idFromPath(pathname: string): string | undefined {
@@ -73,6 +73,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     if (status === 413) return TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024);
     return status >= 500 ? TEXT.serverError : TEXT.badRequest;
   };
+  const taken = (id: string) => path.join(directory, `${id}.meeting`);
   /** Who sent each creation request, for the creation hook. */
   const creators = new WeakMap<IncomingMessage, User>();
 
@@ -206,10 +207,22 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     async find(id: string): Promise<Upload | undefined> {
       return datastore.getUpload(id).catch(() => undefined);
     },
+    /**
+     * A second name of a finished upload's file, for a meeting to take (move or remove) while the
+     * upload keeps its own for another try.
+     */
+    async link(id: string): Promise<string> {
+      const name = taken(id);
+      await fs.rm(name, { force: true });
+      await fs.link(path.join(datastore.directory, id), name);
+      return name;
+    },
     /** Removes what is left of an upload on disk: its file, unless moved, and its info. */
     async forget(id: string): Promise<void> {
-      await fs.rm(path.join(datastore.directory, id), { force: true });
-      await fs.rm(path.join(datastore.directory, `${id}.json`), { force: true });
+      for (const file of [id, `${id}.json`]) {
+        await fs.rm(path.join(datastore.directory, file), { force: true });
+      }
+      await fs.rm(taken(id), { force: true });
     },
     /** Removes the uploads that have passed their expiry; yields how many. */
     purgeExpired: () => tus.cleanUpExpiredUploads(),
