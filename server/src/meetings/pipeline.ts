@@ -1,8 +1,6 @@
-import { setMaxListeners } from 'node:events';
 import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
 import { EngineError } from '../engines/http';
@@ -10,6 +8,7 @@ import type { Engines, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
+import { sleep } from './abortWaits';
 import { decodeAudio } from './ffmpeg';
 import { createBackoff, createLimiter, type Limiter } from './limiter';
 import { safeInput } from './media';
@@ -103,7 +102,7 @@ async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Prom
       if (signal.aborted || engine?.retriable === false || attempt >= limit) throw err;
       const wait =
         engine?.retryAfterMs ?? RETRY_BASE_MS * 2 ** (attempt - 1) * (0.5 + Math.random());
-      await sleep(wait, undefined, { signal });
+      await sleep(wait, signal);
     }
   }
 }
@@ -365,8 +364,6 @@ async function transcribeParts(context: JobContext, plan: PartPlan[], transcribe
   const backoff = createBackoff(limiter);
   const failed = new AbortController();
   const stop = AbortSignal.any([signal, failed.signal]);
-  // every waiting part listens for the stop
-  setMaxListeners(0, stop);
   let latest = -1;
   let figures: Job = { ...job, total: plan.length };
   let engineMs = 0;
