@@ -17,6 +17,7 @@ import {
   serve,
   serveDevice,
   testConfig,
+  uploadFiles as workFiles,
 } from './helpers';
 import { refuseWrites, sqlOn } from './pgTest';
 
@@ -364,9 +365,9 @@ describe('expiry', () => {
 });
 
 describe('Idempotency-Key on the multipart upload', () => {
-  async function send(api: Client, key?: string) {
+  async function send(api: Client, key?: string, file = audio) {
     const form = new FormData();
-    form.set('audio', new Blob([audio], { type: 'audio/m4a' }), 'meeting.m4a');
+    form.set('audio', new Blob([file], { type: 'audio/m4a' }), 'meeting.m4a');
     return api.send('POST', '/api/meetings', {
       body: form,
       headers: key === undefined ? {} : { 'Idempotency-Key': key },
@@ -394,6 +395,29 @@ describe('Idempotency-Key on the multipart upload', () => {
     const theirs = await send(other, key);
     assert.equal(theirs.status, 201, 'keys are per account');
     assert.notEqual(theirs.body.id, first.body.id);
+  });
+
+  it('refuses the key with 422 when the request sends another file, and keeps nothing of it', async () => {
+    const config = testConfig();
+    const { api } = await serveDevice(config);
+    const key = crypto.randomUUID();
+    const first = await send(api, key);
+    const other = Buffer.from(audio);
+    other[other.length - 1] ^= 1;
+    const cases: [what: string, file: Buffer, status: number][] = [
+      ['the same file', audio, 200],
+      ['one byte changed', other, 422],
+      ['a longer file', Buffer.concat([audio, audio]), 422],
+      ['a shorter file', audio.subarray(0, audio.length / 2), 422],
+    ];
+    for (const [what, file, status] of cases) {
+      const res = await send(api, key, file);
+      assert.equal(res.status, status, what);
+      if (status === 200) assert.equal(res.body.id, first.body.id, what);
+      else assert.equal(res.body.error, TEXT.idempotencyKeyReused, what);
+    }
+    assert.equal((await api.get('/api/meetings')).body.length, 1);
+    assert.deepEqual(workFiles(config.dataDir), []);
   });
 
   it('makes one meeting of concurrent first requests with one key', async () => {
