@@ -529,6 +529,22 @@ describe('phone verification', () => {
     assert.deepEqual([late.status, late.body.error], [400, TEXT.otpExpired]);
   });
 
+  it('sends one SMS of forty requests at once for one number from four accounts', async () => {
+    const { config, server } = await setup();
+    const accounts = await Promise.all(
+      Array.from({ length: 4 }, async (_, i) =>
+        client(server.url, (await signIn(server.url, `คน ${i}`)).token),
+      ),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        accounts[i % 4].post('/auth/otp/request', { phone: '0812345678' }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, ...Array(39).fill(429)]);
+    assert.equal(smsLines(config).length, 1);
+  });
+
   it('limits the codes one number may get in an hour', async () => {
     const { config, api } = await setup();
     for (let i = 0; i < 5; i++) {

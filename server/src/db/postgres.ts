@@ -11,7 +11,7 @@ import {
   FIXED,
   JSON_FIELDS,
   LIST_COLUMNS,
-  otpsOf,
+  otpsSentSql,
   type Row,
   SEARCHED_FIELDS,
   selectList,
@@ -28,6 +28,7 @@ import type {
   MeetingListItem,
   MeetingText,
   Otp,
+  OtpsSent,
   Store,
   Token,
   UploadRecord,
@@ -44,6 +45,8 @@ const TOKEN_USER: Prepared = {
   name: 'token_user',
   text: tokenUserSql(selectList(recordColumns('users')), '$1', '$2'),
 };
+
+const OTPS_SENT = otpsSentSql({ phone: '$1', userId: '$2', phoneSince: '$3', accountSince: '$4' });
 
 /** A field's value as bound: JSON fields as text, absent ones as NULL. */
 const encode = (field: string, value: unknown) =>
@@ -160,7 +163,19 @@ export function openPostgresStore(url: string): Store {
         tokenHash,
       ])),
 
-    addOtp: async (otp) => void (await run(...insertOf('otps', otp))),
+    addOtp: (otp, since, check) =>
+      pg.transaction(async (db) => {
+        // one request at a time counts and adds: codes are few, and each sees those before it
+        await db.query('LOCK TABLE otps IN EXCLUSIVE MODE');
+        const { rows } = await db.query<OtpsSent>(OTPS_SENT, [
+          otp.phone,
+          otp.userId,
+          since.phone,
+          since.account,
+        ]);
+        check(rows[0]);
+        await db.query(...insertOf('otps', otp));
+      }),
     deleteOtp: async (id) => void (await run('DELETE FROM otps WHERE id = $1', [id])),
     getOtp: (id) => one<Otp>(`${from('otps')} WHERE id = $1`, [id]),
     async addOtpAttempt(id) {
@@ -173,18 +188,6 @@ export function openPostgresStore(url: string): Store {
     useOtp: async (id, now) =>
       (await run('UPDATE otps SET used_at = $2 WHERE id = $1 AND used_at IS NULL', [id, now])) ===
       1,
-    async countOtps(by, since) {
-      const { sql, value } = otpsOf(by, '$1');
-      const row = await one<{ n: number }>(
-        `SELECT COUNT(*)::int AS n FROM otps WHERE ${sql} AND created_at > $2`,
-        [value, since],
-      );
-      return row!.n;
-    },
-    lastOtp(by) {
-      const { sql, value } = otpsOf(by, '$1');
-      return one<Otp>(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`, [value]);
-    },
 
     addMeeting: (meeting) =>
       meetingWrite(async (db) => {
