@@ -193,6 +193,9 @@ for (const [name, database] of databases) {
         expiresAt: NOW + HOUR,
         meetingId: null,
       });
+      const deferred = { id: 'up2', ownerId: 'mai', size: null, createdAt: NOW, meetingId: null };
+      await store.addUpload({ ...deferred, expiresAt: NOW + HOUR });
+      await store.addUpload({ ...deferred, id: 'gone', expiresAt: NOW });
       await store.addIdempotencyKey('mai', 'k1', 'm1', NOW + HOUR);
       const reads: [string, (owner: string) => Promise<unknown>][] = [
         ['getMeeting', (o) => store.getMeeting('m1', o).then((m) => m?.id)],
@@ -204,6 +207,7 @@ for (const [name, database] of databases) {
         ['idempotentMeeting', (o) => store.idempotentMeeting(o, 'k1', NOW)],
         ['uploadUsage', (o) => store.uploadUsage(o, '2000-01-01')],
         ['openUploadBytes', (o) => store.openUploadBytes(o, NOW)],
+        ['deferredUploads', (o) => store.deferredUploads(o, NOW)],
       ];
       const owner = {
         getMeeting: 'm1',
@@ -215,6 +219,7 @@ for (const [name, database] of databases) {
         idempotentMeeting: 'm1',
         uploadUsage: { recent: 1, bytes: 10 },
         openUploadBytes: 7,
+        deferredUploads: ['up2'],
       };
       const other = {
         ...Object.fromEntries(Object.keys(owner).map((k) => [k, undefined])),
@@ -222,6 +227,7 @@ for (const [name, database] of databases) {
         listPage: [],
         uploadUsage: { recent: 0, bytes: 0 },
         openUploadBytes: 0,
+        deferredUploads: [],
       };
       for (const [who, expected] of [
         ['mai', owner],

@@ -271,6 +271,54 @@ describe('limits and refusals', () => {
     assert.equal(await refusal(tusUpload(server.url, token, part)), 413);
   });
 
+  it('holds uploads of deferred length to the quota and the largest upload as bytes arrive', async () => {
+    const MB = 1024 * 1024;
+    const cases: [what: string, env: Record<string, string>, error: string, most: number][] = [
+      ['storage quota', { VEMRO_STORAGE_PER_USER_MB: '3' }, TEXT.quotaStorage, 3 * MB],
+      ['largest upload', { VEMRO_MAX_UPLOAD_MB: '2' }, TEXT.uploadTooLarge(2), 8 * MB],
+    ];
+    for (const [what, env, error, most] of cases) {
+      const { server, token } = await serveDevice(
+        testConfig({ VEMRO_UPLOADS_PER_USER: '8', ...env }),
+      );
+      const tus = { Authorization: `Bearer ${token}`, 'Tus-Resumable': '1.0.0' };
+      const send = (url: string, init: RequestInit) =>
+        fetch(new URL(url, `${server.url}/api/uploads`), {
+          ...init,
+          headers: { ...tus, ...init.headers },
+        });
+      const body = Buffer.alloc(Math.round(1.9 * MB), 7);
+      // one more than fits; told its length, or sent chunked without one
+      const patches = Array.from({ length: what === 'storage quota' ? 4 : 1 }, async (_, i) => {
+        const made = await send('/api/uploads', {
+          method: 'POST',
+          headers: { 'Upload-Defer-Length': '1' },
+        });
+        const url = made.headers.get('location')!;
+        const data = what === 'largest upload' ? Buffer.concat([body, body]) : body;
+        const res = await send(url, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': '0' },
+          ...(i % 2 ? { body: new Blob([data]).stream(), duplex: 'half' } : { body: data }),
+        } as RequestInit);
+        const text = await res.text();
+        const offset = Number((await send(url, { method: 'HEAD' })).headers.get('upload-offset'));
+        return {
+          status: res.status,
+          error: res.status === 204 ? '' : JSON.parse(text).error,
+          offset,
+        };
+      });
+      const sent = [];
+      for (const patch of patches) sent.push(await patch);
+      const refused = sent.filter((r) => r.status !== 204);
+      assert.ok(refused.length > 0, `${what}: something was refused`);
+      for (const r of refused) assert.deepEqual([r.status, r.error], [413, error], what);
+      const kept = sent.reduce((sum, r) => sum + r.offset, 0);
+      assert.ok(kept <= most, `${what}: ${kept} bytes kept`);
+    }
+  });
+
   it('refuses and removes a finished upload that is not audio', async () => {
     const config = testConfig();
     const { server, token, api } = await serveDevice(config);

@@ -360,6 +360,14 @@ export function openPostgresStore(url: string): Store {
       );
       return row!.bytes;
     },
+    async deferredUploads(ownerId, now) {
+      const { rows } = await pg.query<{ id: string }>(
+        `SELECT id FROM uploads
+         WHERE owner_id = $1 AND meeting_id IS NULL AND expires_at > $2 AND size IS NULL`,
+        [ownerId, now],
+      );
+      return rows.map((row) => row.id);
+    },
     async idempotentMeeting(ownerId, key, now) {
       const row = await one<{ meetingId: string }>(
         `SELECT meeting_id AS "meetingId" FROM idempotency_keys

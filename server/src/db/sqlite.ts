@@ -356,6 +356,10 @@ export function openSqliteStore(file: string): Store {
       `SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads
        WHERE owner_id = ? AND meeting_id IS NULL AND expires_at > ?`,
     ),
+    deferredUploads: db.prepare(
+      `SELECT id FROM uploads
+       WHERE owner_id = ? AND meeting_id IS NULL AND expires_at > ? AND size IS NULL`,
+    ),
     // Unclaimed uploads live until they expire; claimed ones as long as their meeting.
     purgeUploads: db.prepare(
       `DELETE FROM uploads WHERE (meeting_id IS NULL AND expires_at <= ?)
@@ -518,6 +522,8 @@ export function openSqliteStore(file: string): Store {
     deleteUpload: (id) => void stmt.deleteUpload.run(id),
     openUploadBytes: (ownerId, now) =>
       (stmt.openUploadBytes.get(ownerId, now) as { bytes: number }).bytes,
+    deferredUploads: (ownerId, now) =>
+      (stmt.deferredUploads.all(ownerId, now) as { id: string }[]).map((row) => row.id),
     idempotentMeeting: (ownerId, key, now) =>
       (stmt.idempotentMeeting.get(ownerId, key, now) as { meetingId: string } | undefined)
         ?.meetingId,

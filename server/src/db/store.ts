@@ -219,6 +219,8 @@ export interface Store {
   deleteUpload(id: string): Promise<void>;
   /** Bytes declared by an account's uploads that are neither expired nor made into meetings. */
   openUploadBytes(ownerId: string, now: number): Promise<number>;
+  /** The ids of an account's uploads that are neither expired nor made into meetings and declare no length. */
+  deferredUploads(ownerId: string, now: number): Promise<string[]>;
   /** The meeting that an account's idempotency key made, while the key is valid. */
   idempotentMeeting(ownerId: string, key: string, now: number): Promise<string | undefined>;
   addIdempotencyKey(

@@ -16,6 +16,7 @@ import { cleanTitle } from '../meetings/names';
 import type { UploadSlots } from '../meetings/upload';
 import { SECURITY_HEADERS } from '../securityHeaders';
 import { TEXT } from '../texts';
+import { createUploadRoom } from './uploadRoom';
 
 export interface TusDeps {
   config: Config;
@@ -68,19 +69,31 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     directory,
     expirationPeriodInMilliseconds: config.uploads.expiryMs,
   });
-  const refusalText = (status: number) => {
+  /** Who sends each creation or PATCH, for the library's hooks. */
+  const senders = new WeakMap<IncomingMessage, User>();
+  /** Requests for uploads whose length is deferred: the length they may reach is worked out. */
+  const deferred = new WeakSet<IncomingMessage>();
+  const nodeOf = (req: Request) => (req as NodeBacked).runtime?.node?.req;
+  const room = createUploadRoom(config, store, datastore);
+
+  const refusalText = (status: number, node?: IncomingMessage) => {
     if (status === 404 || status === 410) return TEXT.uploadNotFound;
+    if (status === 413 && node && room.heldByQuota(node)) return TEXT.quotaStorage;
     if (status === 413) return TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024);
     return status >= 500 ? TEXT.serverError : TEXT.badRequest;
   };
   const taken = (id: string) => path.join(directory, `${id}.meeting`);
-  /** Who sent each creation request, for the creation hook. */
-  const creators = new WeakMap<IncomingMessage, User>();
 
   const tus = new Server({
     path: BASE,
     datastore,
-    maxSize: config.maxUploadBytes,
+    maxSize(req, id) {
+      const node = nodeOf(req);
+      const user = node && senders.get(node);
+      return node && user && id && deferred.has(node)
+        ? room.allowance(req, node, user.id, id)
+        : config.maxUploadBytes;
+    },
     relativeLocation: true,
     // Same origin as the web app: no CORS headers.
     allowedOrigins: [],
@@ -91,8 +104,8 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     ...(deps.locker ? { locker: deps.locker } : {}),
     getFileIdFromRequest: (req) => idFromPath(new URL(req.url).pathname),
     async onUploadCreate(req, upload) {
-      const node = (req as NodeBacked).runtime?.node?.req;
-      const user = node && creators.get(node);
+      const node = nodeOf(req);
+      const user = node && senders.get(node);
       if (!user) throw { status_code: 401, body: `${TEXT.loginRequired}\n` };
       // the library's own clock, so that both tell the same expiry
       const now = Date.parse(upload.creation_date!);
@@ -107,10 +120,11 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       return {};
     },
     // The library's own refusals, in the Thai JSON that every other route answers.
-    onResponseError(_req, err) {
+    onResponseError(req, err) {
       const status = 'status_code' in err ? err.status_code : 500;
       if (status >= 500) app.log.error({ err }, 'upload request failed');
-      return { status_code: status, body: JSON.stringify({ error: refusalText(status) }) };
+      const error = refusalText(status, nodeOf(req));
+      return { status_code: status, body: JSON.stringify({ error }) };
     },
   });
 
@@ -129,6 +143,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       req.log.error({ err }, 'upload request failed');
       res.destroy();
     } finally {
+      room.received(req.raw);
       release?.();
     }
   }
@@ -162,9 +177,10 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
           throw new HttpError(413, TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024));
         }
         cleanTitle(declaredMetadata(req).title ?? '');
-        await checkQuota(deps, user, length + (await store.openUploadBytes(user.id, Date.now())));
+        await checkQuota(deps, user, length + (await room.held(user.id)));
         const release = uploadSlots.take(user.id);
-        creators.set(req.raw, user);
+        senders.set(req.raw, user);
+        if (req.headers['upload-defer-length'] !== undefined) deferred.add(req.raw);
         await toTus(req, reply, release);
       }),
     );
@@ -197,6 +213,8 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
           reply.raw.setHeader('Upload-Expires', new Date(record.expiresAt).toUTCString());
         }
         const release = req.method === 'PATCH' ? uploadSlots.take(user.id) : undefined;
+        senders.set(req.raw, user);
+        if (record.size === null) deferred.add(req.raw);
         await toTus(req, reply, release);
       }),
     });
