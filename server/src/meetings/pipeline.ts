@@ -9,6 +9,7 @@ import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { sleep } from './abortWaits';
+import { resourceError } from './create';
 import { decodeAudio } from './ffmpeg';
 import { createBackoff, createLimiter, type Limiter } from './limiter';
 import { safeInput } from './media';
@@ -187,9 +188,15 @@ export async function processMeeting(
     else log.error({ err: cause, meeting: id }, 'processing failed');
     await fs.rm(wav, { force: true });
     try {
+      // a full disk is no fault of the file, whose audio stays for another run
+      const full = resourceError(cause)?.status === 507;
       await store.updateMeeting(id, {
         status: 'error',
-        error: err instanceof StageError ? err.message : TEXT.processFailed,
+        error: full
+          ? TEXT.processStorageFull
+          : err instanceof StageError
+            ? err.message
+            : TEXT.processFailed,
         progress: '',
         job: null,
       });
