@@ -78,6 +78,10 @@ export function buildApp(config: Config): FastifyInstance {
   // JSON and web files leave br or gzip compressed; request bodies are never inflated
   app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   cutIdleBodies(app, config.bodyIdleMs);
+  // No text column takes a NUL, so no path or query that carries one goes further.
+  app.addHook('onRequest', async (req) => {
+    if (req.url.includes('%00')) throw new HttpError(400, TEXT.badRequest);
+  });
 
   const audio = audioFolder(path.join(config.dataDir, 'audio'));
   const { workDir } = config;

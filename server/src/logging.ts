@@ -9,6 +9,9 @@ const SECRET_NAME =
 const HIDDEN = '[hidden]';
 const MAX_DEPTH = 10;
 
+/** Raw bytes (a request as it arrived, a body): never logged, whatever their name. */
+const isBytes = (value: unknown) => ArrayBuffer.isView(value) || value instanceof ArrayBuffer;
+
 const isPlain = (value: object) => {
   const proto = Object.getPrototypeOf(value) as unknown;
   return proto === Object.prototype || proto === null;
@@ -16,8 +19,8 @@ const isPlain = (value: object) => {
 
 /**
  * A copy of a logged value with every secret field hidden, at any depth; the value itself when
- * there is nothing to hide. Class instances (requests, replies, errors) are left to their
- * serializers. On an error, `code` is its error code (ENOSPC, SQLITE_FULL) and stays readable.
+ * there is nothing to hide; raw bytes are hidden too. Class instances (requests, replies, errors)
+ * are left to their serializers. On an error, `code` is its error code (ENOSPC, SQLITE_FULL) and stays readable.
  */
 function scrub(value: unknown, isError: boolean, depth = 0): unknown {
   if (value === null || typeof value !== 'object' || depth > MAX_DEPTH) return value;
@@ -28,7 +31,8 @@ function scrub(value: unknown, isError: boolean, depth = 0): unknown {
   if (!isPlain(value)) return value;
   let copy: Record<string, unknown> | undefined;
   for (const [key, field] of Object.entries(value)) {
-    const secret = field != null && SECRET_NAME.test(key) && !(isError && key === 'code');
+    const secret =
+      isBytes(field) || (field != null && SECRET_NAME.test(key) && !(isError && key === 'code'));
     const next = secret ? HIDDEN : scrub(field, isError, depth + 1);
     if (next !== field) {
       copy ??= { ...value };
@@ -46,7 +50,8 @@ export function logOptions(level: string) {
       log: (object: Record<string, unknown>) => scrub(object, false) as Record<string, unknown>,
     },
     serializers: {
-      err: (err: Error) => scrub(stdSerializers.err(err), true) as SerializedError,
+      // its own fields as a plain object, so that they are scrubbed like any other
+      err: (err: Error) => scrub({ ...stdSerializers.err(err) }, true) as SerializedError,
       // Query strings carry sign-in codes and states, so only the path is logged; a shared
       // page's path is its token.
       req: (req: { method: string; url: string; ip?: string }) => ({

@@ -45,14 +45,16 @@ function headersOf(options: HelmetOptions): Record<string, string> {
   return headers;
 }
 
+export const SECURITY_HEADERS = headersOf(options);
+
 /**
  * Puts the security headers on every reply of the app but a 304: that one only updates the copy
- * a client keeps, which has them already (RFC 9110, 15.4.5).
+ * a client keeps, which has them already (RFC 9110, 15.4.5). Routes that answer on the raw
+ * response skip this hook and set `SECURITY_HEADERS` themselves.
  */
 export function addSecurityHeaders(app: FastifyInstance) {
-  const headers = headersOf(options);
   app.addHook('onSend', (_req, reply, payload, done) => {
-    if (reply.statusCode !== 304) reply.headers(headers);
+    if (reply.statusCode !== 304) reply.headers(SECURITY_HEADERS);
     done(null, payload);
   });
 }

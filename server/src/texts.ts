@@ -56,6 +56,7 @@ export const TEXT = {
   uploadNotFound: 'ไม่พบไฟล์ที่ส่งไว้ หรือไฟล์หมดอายุแล้ว กรุณาส่งใหม่',
   uploadUnfinished: 'ไฟล์ยังส่งไม่ครบ กรุณาส่งต่อให้เสร็จก่อน',
   badIdempotencyKey: 'Idempotency-Key ไม่ถูกต้อง',
+  idempotencyKeyReused: 'Idempotency-Key นี้ใช้กับไฟล์อื่นไปแล้ว กรุณาส่งด้วย Idempotency-Key ใหม่',
   uploadsBusy: 'กำลังส่งไฟล์อื่นอยู่ กรุณารอให้เสร็จก่อน',
   serverBusy: 'เซิร์ฟเวอร์กำลังรับไฟล์จำนวนมาก กรุณาลองใหม่ในอีกสักครู่',
   audioMissing: 'ไม่พบไฟล์เสียงของการประชุมนี้บนเซิร์ฟเวอร์',
@@ -90,6 +91,7 @@ export const TEXT = {
   decodeFailed: 'อ่านไฟล์เสียงไม่สำเร็จ ไฟล์อาจเสียหาย',
   asrFailed: 'ถอดเสียงไม่สำเร็จ ระบบถอดเสียงไม่ตอบสนอง กรุณาลองประมวลผลใหม่',
   processFailed: 'ประมวลผลไม่สำเร็จ กรุณาลองประมวลผลใหม่',
+  processStorageFull: 'พื้นที่จัดเก็บของเซิร์ฟเวอร์เต็ม ไฟล์เสียงยังเก็บไว้ กรุณาลองประมวลผลใหม่ภายหลัง',
   summaryFailed: 'สรุปการประชุมไม่สำเร็จ กรุณาลองประมวลผลใหม่',
   labellingSpeakers: 'กำลังแยกผู้พูด',
   /** What went wrong with an engine, to follow "ระบบถอดเสียง" or "ระบบสรุป". */

@@ -237,6 +237,12 @@ describe('browser sign-in with PKCE', () => {
     });
   }
 
+  it('cleans the display name of control characters', async () => {
+    const server = await serve(testConfig(DEV));
+    const { user } = await signIn(server.url, 'สม\u0001ชาย\u202e\u0007');
+    assert.equal(user.name, 'สมชาย');
+  });
+
   it('refuses an unknown or replayed state', async () => {
     const server = await serve(testConfig(DEV));
     const login = await fetch(`${server.url}/auth/login?client=app&challenge=${pkce().challenge}`, {
@@ -523,6 +529,22 @@ describe('phone verification', () => {
     assert.deepEqual([late.status, late.body.error], [400, TEXT.otpExpired]);
   });
 
+  it('sends one SMS of forty requests at once for one number from four accounts', async () => {
+    const { config, server } = await setup();
+    const accounts = await Promise.all(
+      Array.from({ length: 4 }, async (_, i) =>
+        client(server.url, (await signIn(server.url, `คน ${i}`)).token),
+      ),
+    );
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        accounts[i % 4].post('/auth/otp/request', { phone: '0812345678' }),
+      ),
+    );
+    assert.deepEqual(replies.map((r) => r.status).sort(), [200, ...Array(39).fill(429)]);
+    assert.equal(smsLines(config).length, 1);
+  });
+
   it('limits the codes one number may get in an hour', async () => {
     const { config, api } = await setup();
     for (let i = 0; i < 5; i++) {
@@ -531,6 +553,14 @@ describe('phone verification', () => {
     }
     const res = await api.post('/auth/otp/request', { phone: '0899999999' });
     assert.deepEqual([res.status, res.body.error], [429, TEXT.otpTooMany]);
+  });
+
+  it('refuses a code id that no code could have', async () => {
+    const { api } = await setup();
+    for (const otpId of ['\u0000', 'a\u0000b', 'ก'.repeat(10)]) {
+      const res = await api.post('/auth/otp/verify', { otpId, pin: '123456' });
+      assert.deepEqual([res.status, res.body.error], [400, TEXT.badRequest], JSON.stringify(otpId));
+    }
   });
 
   const refusals: [string, Record<string, string>, string, number, string][] = [

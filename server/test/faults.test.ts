@@ -9,11 +9,13 @@ import {
   cleanup,
   client,
   deviceToken,
+  ffmpeg,
   makeAudio,
   rawUpload,
   serveDevice,
   settled,
   startMain,
+  tempDir,
   testConfig,
   uploadFiles,
   waitFor,
@@ -69,6 +71,36 @@ describe('a full disk', () => {
     assert.deepEqual((await api.get('/api/meetings')).body, []);
     assert.deepEqual(uploadFiles(config.dataDir), []);
     assert.deepEqual(audioFiles(config.dataDir), []);
+  });
+
+  it('ends a meeting whose decoding meets a full disk with that reason, its audio kept for a rerun', async () => {
+    const peer = await startTestPeer();
+    after(() => peer.close());
+    // an ffmpeg that writes the meeting's WAV to /dev/full (ENOSPC) while the flag file is there
+    const dir = tempDir();
+    const flag = path.join(dir, 'full');
+    const wrapper = path.join(dir, 'ffmpeg');
+    const script = [
+      '#!/bin/bash',
+      'args=()',
+      'for a in "$@"; do',
+      `  [[ -e ${flag} && $a == *.wav ]] && a=/dev/full`,
+      '  args+=("$a")',
+      'done',
+      `exec ${ffmpeg} "\${args[@]}"`,
+    ];
+    fs.writeFileSync(wrapper, `${script.join('\n')}\n`, { mode: 0o755 });
+    fs.writeFileSync(flag, '');
+    const config = testConfig({ VEMRO_FFMPEG: wrapper, VEMRO_ASR_URL: peer.url });
+    const { api } = await serveDevice(config);
+    const { body } = await api.upload(wav);
+    const failed = await settled(api, body.id);
+    assert.deepEqual([failed.status, failed.error], ['error', TEXT.processStorageFull]);
+    assert.deepEqual(audioFiles(config.dataDir), [body.id]);
+
+    fs.rmSync(flag);
+    assert.equal((await api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
+    assert.equal((await settled(api, body.id)).status, 'done');
   });
 
   it('leaves no audio file behind when the database refuses the meeting', async () => {

@@ -80,3 +80,36 @@ it('answers a 304 with what updates the kept copy only, not the security headers
     }
   }
 });
+
+it('sends the security headers on resumable uploads, and their expiry on creation and HEAD', async () => {
+  const server = await serve(testConfig());
+  const token = await deviceToken(server.url);
+  const send = (method: string, url: string, headers: Record<string, string> = {}, body?: string) =>
+    fetch(new URL(url, `${server.url}/api/uploads`), {
+      method,
+      headers: { Authorization: `Bearer ${token}`, 'Tus-Resumable': '1.0.0', ...headers },
+      body,
+    });
+  const created = await send('POST', '/api/uploads', { 'Upload-Length': '4' });
+  const upload = created.headers.get('location')!;
+  const chunk = { 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': '0' };
+  // name, reply, status, whether it tells the expiry
+  const replies: [string, Response, number, boolean][] = [
+    ['OPTIONS', await send('OPTIONS', '/api/uploads'), 204, false],
+    ['POST', created, 201, true],
+    ['HEAD', await send('HEAD', upload), 200, true],
+    ['PATCH', await send('PATCH', upload, chunk, 'ab'), 204, true],
+    // the library's own refusal: an offset that does not match
+    ['PATCH at a wrong offset', await send('PATCH', upload, chunk, 'cd'), 409, false],
+    ['DELETE', await send('DELETE', upload), 204, false],
+  ];
+  const expiry = Date.parse(created.headers.get('upload-expires') ?? '');
+  assert.ok(expiry > Date.now(), 'a creation tells when the upload expires');
+  for (const [name, res, status, expires] of replies) {
+    assert.equal(res.status, status, name);
+    assert.equal(res.headers.get('x-content-type-options'), 'nosniff', name);
+    const csp = directives(res.headers.get('content-security-policy') ?? '');
+    assert.deepEqual(csp.get('frame-ancestors'), ["'none'"], name);
+    if (expires) assert.equal(Date.parse(res.headers.get('upload-expires') ?? ''), expiry, name);
+  }
+});

@@ -10,7 +10,9 @@ import {
   deviceToken,
   generateAudio,
   makeAudio,
+  randomSecret,
   rawUpload,
+  serve,
   serveDevice,
   settled,
   startMain,
@@ -19,6 +21,7 @@ import {
   uploadFiles,
   waitFor,
 } from './helpers';
+import { sqlOn } from './pgTest';
 
 let peer: TestPeer;
 let wav: string;
@@ -227,6 +230,46 @@ describe('text fields', () => {
     assert.equal(tooLong.body.error, TEXT.titleTooLong(200));
     assert.equal((await api.get('/api/meetings')).body.length, 2);
     assert.deepEqual(uploadFiles(config.dataDir), []);
+  });
+
+  it('cleans account and file names as titles are', async () => {
+    const config = testConfig();
+    const server = await serve(config);
+    const names: [sent: string, kept: string][] = [
+      ['pho\u0000ne\u202e\u0007', 'phone'],
+      ['\u200b\u0000', TEXT.deviceName],
+      ['ก'.repeat(150), 'ก'.repeat(100)],
+    ];
+    for (const [sent, kept] of names) {
+      const res = await client(server.url).post('/auth/device', {
+        secret: randomSecret(),
+        name: sent,
+      });
+      assert.equal(res.status, 200, JSON.stringify(sent));
+      assert.equal(res.body.user.name, kept, JSON.stringify(sent));
+    }
+    const api = client(server.url, await deviceToken(server.url));
+    const { body } = await api.upload(wav, undefined, 'บัน\u0000ทึก\u202e.wav');
+    const [row] = await sqlOn(config, 'SELECT file_name FROM meetings WHERE id = ?', [body.id]);
+    assert.equal(row.file_name, 'บันทึก.wav');
+  });
+
+  it('refuses a NUL in a path or query before it reaches the store', async () => {
+    const { api } = await serveDevice(testConfig());
+    const requests: [method: string, url: string][] = [
+      ['GET', '/api/meetings/%00'],
+      ['PATCH', '/api/meetings/%00'],
+      ['DELETE', '/api/meetings/%00'],
+      ['GET', '/api/meetings/%00/audio'],
+      ['GET', '/api/meetings?before=%00'],
+      ['GET', '/api/search?q=%00'],
+      ['HEAD', '/api/uploads/%00'],
+    ];
+    for (const [method, url] of requests) {
+      const res = await api.send(method, url, method === 'PATCH' ? { json: { title: 'x' } } : {});
+      assert.equal(res.status, 400, `${method} ${url}`);
+      if (method !== 'HEAD') assert.equal(res.body.error, TEXT.badRequest, `${method} ${url}`);
+    }
   });
 
   it('cleans speaker names and refuses invisible ones', async () => {

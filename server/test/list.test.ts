@@ -92,7 +92,12 @@ describe('the meetings list in pages', () => {
     assert.deepEqual(ids(second.body), [made[1].id, made[0].id]);
   });
 
-  for (const query of ['limit=0', 'limit=abc', 'limit=501', 'limit=2.5', 'before=-1', 'before=x']) {
+  const refused = [
+    ...['limit=0', 'limit=abc', 'limit=501', 'limit=2.5', 'before=-1', 'before=x'],
+    // forged cursors, past what a counter holds
+    ...['before=1e308', 'before=99999999999999999999', 'before=9007199254740992'],
+  ];
+  for (const query of refused) {
     it(`refuses ?${query} with a Thai error`, async () => {
       const { api } = await setup();
       const res = await api.get(`/api/meetings?${query}`);

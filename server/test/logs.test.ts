@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
+import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { cleanup, client, makeAudio, randomSecret, tempDir } from './helpers';
@@ -93,7 +94,37 @@ async function exercise(url: string, secrets: Record<string, string>) {
     phone: '0812345678',
   });
   assert.equal(sms.status, 502, 'the SMS could not be written');
+
+  // Requests that the HTTP parser refuses, which come with their raw bytes.
+  const malformed = [
+    `GET /auth/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${secrets.account}\r\nX-Pad: ${'a'.repeat(70_000)}\r\n\r\n`,
+    `GET /auth/callback/zeltoid HTTP/1.1\r\nHost: x\r\nX-State: ${secrets.state}\0\r\n\r\n`,
+    `POST /auth/device HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 60\r\nContent-Length: 70\r\n\r\n{"secret": "${secrets.device}"}`,
+  ];
+  for (const request of malformed) {
+    // refused, or cut while it was still being sent
+    assert.doesNotMatch(await rawRequest(url, request), /^HTTP\/1\.1 2/);
+  }
 }
+
+/** Sends `text` on a connection of its own and yields what comes back until it closes. */
+function rawRequest(url: string, text: string): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    let reply = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (reply += chunk));
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve(reply));
+    socket.end(text);
+  });
+}
+
+/** The log as text, with the bytes it may hold (a Buffer written as JSON) read as text too. */
+const readable = (output: string) =>
+  output.replace(/\{"type":"Buffer","data":\[([\d,]*)\]\}/g, (_, bytes: string) =>
+    Buffer.from(bytes ? bytes.split(',').map(Number) : []).toString('latin1'),
+  );
 
 describe('logs', () => {
   for (const level of LEVELS) {
@@ -118,7 +149,7 @@ describe('logs', () => {
       const output = server.output();
       for (const [name, value] of Object.entries(secrets)) {
         if (name === 'challenge') continue;
-        assert.ok(!output.includes(value), `${name} appears in the ${level} log`);
+        assert.ok(!readable(output).includes(value), `${name} appears in the ${level} log`);
       }
       const lines = output
         .split('\n')

@@ -1,5 +1,7 @@
+import { getEventListeners } from 'node:events';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { sleep } from '../src/meetings/abortWaits';
 import { createBackoff, createLimiter } from '../src/meetings/limiter';
 import { capSegments, joinParts, partAudio, placeSegments, previewOf } from '../src/meetings/parts';
 import type { Segment } from '../src/meetings/record';
@@ -193,6 +195,29 @@ describe('limiter', () => {
     release();
     await first;
     assert.equal(await limiter.run(async () => 'next', new AbortController().signal), 'next');
+  });
+
+  it('carries one abort listener for all that wait or sleep on one signal, and stops them all', async () => {
+    const limiter = createLimiter(1);
+    let release!: () => void;
+    const busy = limiter.run(
+      () => new Promise<void>((resolve) => (release = resolve)),
+      new AbortController().signal,
+    );
+    const controller = new AbortController();
+    const { signal } = controller;
+    const waits = [
+      ...Array.from({ length: 19 }, () => limiter.run(async () => 'ran', signal)),
+      ...Array.from({ length: 19 }, () => sleep(3_600_000, signal)),
+    ].map((wait) => assert.rejects(wait, { name: 'AbortError' }));
+    try {
+      assert.equal(getEventListeners(signal, 'abort').length, 1);
+    } finally {
+      controller.abort();
+    }
+    await Promise.all(waits);
+    release();
+    await busy;
   });
 
   it('halves on repeated busy answers and creeps back up', () => {

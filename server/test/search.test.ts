@@ -414,4 +414,13 @@ describe('GET /api/search', () => {
     assert.equal((await owner.delete(`/api/meetings/${body.id}`)).status, 204);
     assert.deepEqual((await search(owner, 'งบประมาณ')).body, []);
   });
+
+  for (const before of ['1e308', '99999999999999999999', '9007199254740992', '-1', '1.5', 'x']) {
+    it(`refuses the cursor ${before} with a Thai error`, async () => {
+      const server = await serve(testConfig());
+      const api = client(server.url, await deviceToken(server.url));
+      const res = await api.get(`/api/search?q=${encodeURIComponent('งบ')}&before=${before}`);
+      assert.deepEqual([res.status, res.body], [400, { error: TEXT.badRequest }]);
+    });
+  }
 });

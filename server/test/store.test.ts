@@ -5,7 +5,7 @@ import { MIGRATIONS, migrate, missingSchema } from '../src/db/migrate';
 import { openPg } from '../src/db/pg';
 import { openStore } from '../src/db/open';
 import { openPostgresStore } from '../src/db/postgres';
-import type { Meeting, Store } from '../src/db/store';
+import type { Meeting, Otp, OtpsSent, Store } from '../src/db/store';
 import { indexText, parseQuery } from '../src/search/segment';
 import type { SearchRow } from '../src/search/types';
 import { doneMeeting } from './doneMeeting';
@@ -43,6 +43,9 @@ const authCode = {
 function meeting(id: string, ownerId: string, fields: Partial<Meeting> = {}): Meeting {
   return doneMeeting({ id, ownerId, title: `ประชุม ${id}`, ...fields });
 }
+
+/** Adds a code whatever was sent before. */
+const addOtp = (store: Store, otp: Otp) => store.addOtp(otp, { phone: 0, account: 0 }, () => {});
 
 /** Search rows of a text as the indexer makes them. */
 const rows = (...texts: string[]): (SearchRow & { words: string })[] =>
@@ -134,7 +137,7 @@ for (const [name, database] of databases) {
       };
       const code = authCode;
       await store.createUser(user);
-      await store.addOtp(otp);
+      await addOtp(store, otp);
       await store.addUpload(upload);
       await store.addAuthCode(code);
       await store.addToken({ hash: 't1', userId: 'mai', expiresAt: NOW + big });
@@ -142,7 +145,6 @@ for (const [name, database] of databases) {
       assert.deepEqual(await store.findUser('zelto', 'sub-1'), user);
       assert.deepEqual(await store.findUserByPhone(user.phone), user);
       assert.deepEqual(await store.getOtp('o1'), otp);
-      assert.deepEqual(await store.lastOtp({ phone: user.phone }), otp);
       assert.deepEqual(await store.getUpload('up1', 'mai'), upload);
       assert.deepEqual(await store.getAuthCode('c1'), code);
       assert.deepEqual(await store.getToken('t1', NOW), {
@@ -191,6 +193,9 @@ for (const [name, database] of databases) {
         expiresAt: NOW + HOUR,
         meetingId: null,
       });
+      const deferred = { id: 'up2', ownerId: 'mai', size: null, createdAt: NOW, meetingId: null };
+      await store.addUpload({ ...deferred, expiresAt: NOW + HOUR });
+      await store.addUpload({ ...deferred, id: 'gone', expiresAt: NOW });
       await store.addIdempotencyKey('mai', 'k1', 'm1', NOW + HOUR);
       const reads: [string, (owner: string) => Promise<unknown>][] = [
         ['getMeeting', (o) => store.getMeeting('m1', o).then((m) => m?.id)],
@@ -202,6 +207,7 @@ for (const [name, database] of databases) {
         ['idempotentMeeting', (o) => store.idempotentMeeting(o, 'k1', NOW)],
         ['uploadUsage', (o) => store.uploadUsage(o, '2000-01-01')],
         ['openUploadBytes', (o) => store.openUploadBytes(o, NOW)],
+        ['deferredUploads', (o) => store.deferredUploads(o, NOW)],
       ];
       const owner = {
         getMeeting: 'm1',
@@ -213,6 +219,7 @@ for (const [name, database] of databases) {
         idempotentMeeting: 'm1',
         uploadUsage: { recent: 1, bytes: 10 },
         openUploadBytes: 7,
+        deferredUploads: ['up2'],
       };
       const other = {
         ...Object.fromEntries(Object.keys(owner).map((k) => [k, undefined])),
@@ -220,6 +227,7 @@ for (const [name, database] of databases) {
         listPage: [],
         uploadUsage: { recent: 0, bytes: 0 },
         openUploadBytes: 0,
+        deferredUploads: [],
       };
       for (const [who, expected] of [
         ['mai', owner],
@@ -360,7 +368,7 @@ for (const [name, database] of databases) {
         expiresAt: NOW + HOUR,
       });
       await store.addAuthCode(authCode);
-      await store.addOtp({
+      await addOtp(store, {
         id: 'o1',
         userId: 'mai',
         phone: '+66812345678',
@@ -388,6 +396,51 @@ for (const [name, database] of databases) {
         Array.from({ length: 10 }, (_, i) => i + 1),
       );
       assert.equal(await store.addOtpAttempt('missing'), undefined);
+    });
+
+    it('counts the codes sent lately and adds one only as its check allows, one caller at a time', async () => {
+      fresh();
+      const code = (id: string, userId: string, phone: string, createdAt: number): Otp => ({
+        id,
+        userId,
+        phone,
+        codeHash: 'h',
+        refno: 'R',
+        createdAt,
+        expiresAt: createdAt + HOUR,
+        attempts: 0,
+        usedAt: null,
+      });
+      await addOtp(store, code('old', 'mai', '0811111111', NOW - 3 * HOUR));
+      await addOtp(store, code('hour', 'ton', '0811111111', NOW - HOUR / 2));
+      await addOtp(store, code('day', 'mai', '0822222222', NOW - 2 * HOUR));
+      let seen: OtpsSent | undefined;
+      const since = { phone: NOW - HOUR, account: NOW - 24 * HOUR };
+      await store.addOtp(
+        code('new', 'mai', '0811111111', NOW),
+        since,
+        (sent) => void (seen = sent),
+      );
+      assert.deepEqual(seen, { lastAt: NOW - HOUR / 2, phoneCount: 1, accountCount: 2 });
+      const none = code('none', 'new', '0899999999', NOW);
+      await store.addOtp(none, since, (sent) => void (seen = sent));
+      assert.deepEqual(seen, { lastAt: 0, phoneCount: 0, accountCount: 0 });
+      await assert.rejects(
+        store.addOtp(code('refused', 'mai', '0811111111', NOW), since, () => {
+          throw new Error('refused');
+        }),
+        { message: 'refused' },
+      );
+      assert.equal(await store.getOtp('refused'), undefined);
+
+      // forty at once from four accounts, each allowed only when nothing came before
+      const racing = Array.from({ length: 40 }, (_, i) =>
+        store.addOtp(code(`race${i}`, `user${i % 4}`, '0833333333', NOW), since, (sent) => {
+          if (sent.lastAt) throw new Error('too soon');
+        }),
+      );
+      const added = (await Promise.allSettled(racing)).filter((r) => r.status === 'fulfilled');
+      assert.equal(added.length, 1);
     });
 
     it('leases interrupted jobs before waiting ones, oldest first, and hands over a lease that ran out', async () => {
@@ -658,7 +711,7 @@ for (const [name, database] of databases) {
       await store.addIdempotencyKey('person', 'old', 'm1', NOW);
       await store.addIdempotencyKey('person', 'new', 'm1', NOW + 1);
       const otp = (id: string, createdAt: number) =>
-        store.addOtp({
+        addOtp(store, {
           id,
           userId: 'person',
           phone: '+66',

@@ -17,7 +17,9 @@ import {
   serve,
   serveDevice,
   testConfig,
+  uploadFiles as workFiles,
 } from './helpers';
+import { refuseWrites, sqlOn } from './pgTest';
 
 let audio: Buffer;
 
@@ -269,6 +271,54 @@ describe('limits and refusals', () => {
     assert.equal(await refusal(tusUpload(server.url, token, part)), 413);
   });
 
+  it('holds uploads of deferred length to the quota and the largest upload as bytes arrive', async () => {
+    const MB = 1024 * 1024;
+    const cases: [what: string, env: Record<string, string>, error: string, most: number][] = [
+      ['storage quota', { VEMRO_STORAGE_PER_USER_MB: '3' }, TEXT.quotaStorage, 3 * MB],
+      ['largest upload', { VEMRO_MAX_UPLOAD_MB: '2' }, TEXT.uploadTooLarge(2), 8 * MB],
+    ];
+    for (const [what, env, error, most] of cases) {
+      const { server, token } = await serveDevice(
+        testConfig({ VEMRO_UPLOADS_PER_USER: '8', ...env }),
+      );
+      const tus = { Authorization: `Bearer ${token}`, 'Tus-Resumable': '1.0.0' };
+      const send = (url: string, init: RequestInit) =>
+        fetch(new URL(url, `${server.url}/api/uploads`), {
+          ...init,
+          headers: { ...tus, ...init.headers },
+        });
+      const body = Buffer.alloc(Math.round(1.9 * MB), 7);
+      // one more than fits; told its length, or sent chunked without one
+      const patches = Array.from({ length: what === 'storage quota' ? 4 : 1 }, async (_, i) => {
+        const made = await send('/api/uploads', {
+          method: 'POST',
+          headers: { 'Upload-Defer-Length': '1' },
+        });
+        const url = made.headers.get('location')!;
+        const data = what === 'largest upload' ? Buffer.concat([body, body]) : body;
+        const res = await send(url, {
+          method: 'PATCH',
+          headers: { 'Content-Type': 'application/offset+octet-stream', 'Upload-Offset': '0' },
+          ...(i % 2 ? { body: new Blob([data]).stream(), duplex: 'half' } : { body: data }),
+        } as RequestInit);
+        const text = await res.text();
+        const offset = Number((await send(url, { method: 'HEAD' })).headers.get('upload-offset'));
+        return {
+          status: res.status,
+          error: res.status === 204 ? '' : JSON.parse(text).error,
+          offset,
+        };
+      });
+      const sent = [];
+      for (const patch of patches) sent.push(await patch);
+      const refused = sent.filter((r) => r.status !== 204);
+      assert.ok(refused.length > 0, `${what}: something was refused`);
+      for (const r of refused) assert.deepEqual([r.status, r.error], [413, error], what);
+      const kept = sent.reduce((sum, r) => sum + r.offset, 0);
+      assert.ok(kept <= most, `${what}: ${kept} bytes kept`);
+    }
+  });
+
   it('refuses and removes a finished upload that is not audio', async () => {
     const config = testConfig();
     const { server, token, api } = await serveDevice(config);
@@ -290,6 +340,8 @@ describe('limits and refusals', () => {
       [{ upload: cut.id, title: 'ก'.repeat(201) }, 400, TEXT.titleTooLong(200)],
       [{ title: 'no upload' }, 400, TEXT.noAudioPart],
       [{ upload: 42 }, 400, TEXT.noAudioPart],
+      [{ upload: '\u0000' }, 404, TEXT.uploadNotFound],
+      [{ upload: `${cut.id}\u0000` }, 404, TEXT.uploadNotFound],
     ];
     for (const [body, status, error] of cases) {
       const res = await api.post('/api/meetings', body);
@@ -298,6 +350,26 @@ describe('limits and refusals', () => {
     // None of that lost the upload.
     await tusUpload(server.url, token, audio, { uploadUrl: cut.url });
     assert.equal((await api.post('/api/meetings', { upload: cut.id })).status, 201);
+  });
+
+  it('keeps the upload when its meeting fails, and cleans the file name it names', async () => {
+    const config = testConfig();
+    const { server, token, api } = await serveDevice(config);
+    const metadata = { filename: 'pho\u0000ne\u202e.m4a', title: 'ประชุม\u0000ทีม' };
+    const sent = await tusUpload(server.url, token, audio, { metadata });
+    const allow = await refuseWrites(config, 'INSERT', 'meetings');
+    const failed = await api.post('/api/meetings', { upload: sent.id });
+    assert.deepEqual([failed.status, failed.body.error], [500, TEXT.serverError]);
+    await allow();
+    const made = await api.post('/api/meetings', { upload: sent.id });
+    assert.equal(made.status, 201);
+    assert.equal(made.body.title, 'ประชุมทีม');
+    const [row] = await sqlOn(config, 'SELECT file_name FROM meetings WHERE id = ?', [
+      made.body.id,
+    ]);
+    assert.equal(row.file_name, 'phone.m4a');
+    assert.equal(sha256(await audioOf(server.url, token, made.body.id)), sha256(audio));
+    assert.deepEqual(uploadFiles(config), []);
   });
 
   it('refuses a title too long in the metadata before anything is stored', async () => {
@@ -341,9 +413,9 @@ describe('expiry', () => {
 });
 
 describe('Idempotency-Key on the multipart upload', () => {
-  async function send(api: Client, key?: string) {
+  async function send(api: Client, key?: string, file = audio) {
     const form = new FormData();
-    form.set('audio', new Blob([audio], { type: 'audio/m4a' }), 'meeting.m4a');
+    form.set('audio', new Blob([file], { type: 'audio/m4a' }), 'meeting.m4a');
     return api.send('POST', '/api/meetings', {
       body: form,
       headers: key === undefined ? {} : { 'Idempotency-Key': key },
@@ -371,6 +443,29 @@ describe('Idempotency-Key on the multipart upload', () => {
     const theirs = await send(other, key);
     assert.equal(theirs.status, 201, 'keys are per account');
     assert.notEqual(theirs.body.id, first.body.id);
+  });
+
+  it('refuses the key with 422 when the request sends another file, and keeps nothing of it', async () => {
+    const config = testConfig();
+    const { api } = await serveDevice(config);
+    const key = crypto.randomUUID();
+    const first = await send(api, key);
+    const other = Buffer.from(audio);
+    other[other.length - 1] ^= 1;
+    const cases: [what: string, file: Buffer, status: number][] = [
+      ['the same file', audio, 200],
+      ['one byte changed', other, 422],
+      ['a longer file', Buffer.concat([audio, audio]), 422],
+      ['a shorter file', audio.subarray(0, audio.length / 2), 422],
+    ];
+    for (const [what, file, status] of cases) {
+      const res = await send(api, key, file);
+      assert.equal(res.status, status, what);
+      if (status === 200) assert.equal(res.body.id, first.body.id, what);
+      else assert.equal(res.body.error, TEXT.idempotencyKeyReused, what);
+    }
+    assert.equal((await api.get('/api/meetings')).body.length, 1);
+    assert.deepEqual(workFiles(config.dataDir), []);
   });
 
   it('makes one meeting of concurrent first requests with one key', async () => {

@@ -46,24 +46,10 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
       if (!phone) throw new HttpError(400, TEXT.badPhone);
       if (!sms) throw new HttpError(503, TEXT.smsOff);
       const now = Date.now();
-      const last = (
-        await Promise.all([store.lastOtp({ phone }), store.lastOtp({ userId: user.id })])
-      )
-        .map((otp) => otp?.createdAt ?? 0)
-        .reduce((a, b) => Math.max(a, b));
-      if (now - last < RESEND_WAIT_MS) {
-        throw new HttpError(429, TEXT.otpWait(Math.ceil((last + RESEND_WAIT_MS - now) / 1000)));
-      }
-      if (
-        (await store.countOtps({ phone }, now - HOUR)) >= PER_PHONE_PER_HOUR ||
-        (await store.countOtps({ userId: user.id }, now - 24 * HOUR)) >= PER_ACCOUNT_PER_DAY
-      ) {
-        throw new HttpError(429, TEXT.otpTooMany);
-      }
       const otpId = randomSecret(16);
       const code = String(crypto.randomInt(1_000_000)).padStart(6, '0');
       const ref = refno();
-      await store.addOtp({
+      const otp = {
         id: otpId,
         userId: user.id,
         phone,
@@ -73,6 +59,17 @@ export function createOtp(store: Store, sms: SmsGateway | undefined) {
         expiresAt: now + OTP_TTL_MS,
         attempts: 0,
         usedAt: null,
+      };
+      // the limits are counted and the code added in one step, so that requests sent at once
+      // are decided one after the other
+      await store.addOtp(otp, { phone: now - HOUR, account: now - 24 * HOUR }, (sent) => {
+        if (now - sent.lastAt < RESEND_WAIT_MS) {
+          const wait = Math.ceil((sent.lastAt + RESEND_WAIT_MS - now) / 1000);
+          throw new HttpError(429, TEXT.otpWait(wait));
+        }
+        if (sent.phoneCount >= PER_PHONE_PER_HOUR || sent.accountCount >= PER_ACCOUNT_PER_DAY) {
+          throw new HttpError(429, TEXT.otpTooMany);
+        }
       });
       try {
         await sms({

@@ -1,4 +1,5 @@
 import type { Config } from '../config';
+import { cleanKeptText } from '../meetings/names';
 
 export type ProviderId = 'line' | 'zeltoid';
 
@@ -207,7 +208,7 @@ function devProvider(publicUrl: () => string): Provider {
       return withQuery(`${publicUrl()}/auth/dev`, { state });
     },
     async exchange({ query }) {
-      const name = query.name?.trim().slice(0, 100);
+      const name = cleanKeptText(query.name ?? '', 100);
       if (!name) throw new Error('no display name');
       return { subject: `dev:${name}`, name };
     },

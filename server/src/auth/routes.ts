@@ -3,6 +3,7 @@ import { z } from 'zod';
 import type { Config } from '../config';
 import type { Store, User } from '../db/store';
 import { HttpError } from '../httpError';
+import { cleanKeptText } from '../meetings/names';
 import { TEXT } from '../texts';
 import { registerLogin } from './login';
 import { createOtp } from './otp';
@@ -28,7 +29,10 @@ const deviceBody = z.object({ secret: z.unknown(), name: z.string().max(200).opt
 const claimDeviceBody = z.object({ secret: z.string().max(200) });
 const claimSessionBody = z.object({ token: z.string().max(200) });
 const otpRequestBody = z.object({ phone: z.string().max(40) });
-const otpVerifyBody = z.object({ otpId: z.string().max(100), pin: z.string().max(20) });
+const otpVerifyBody = z.object({
+  otpId: z.string().regex(/^[\w-]{1,100}$/),
+  pin: z.string().max(20),
+});
 
 /** What the API document shows of each route; the handlers check bodies with zod. */
 const userReply = { type: 'object', properties: { user: userSchema }, required: ['user'] };
@@ -82,9 +86,8 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
     const body = deviceBody.parse(req.body);
     const secret = deviceSecret.safeParse(body.secret);
     if (!secret.success) throw new HttpError(400, TEXT.badDeviceSecret);
-    const name = body.name?.trim() || TEXT.deviceName;
     const user = await sessions.upsertUser('device', sha256Hex(secret.data), {
-      name: name.slice(0, 100),
+      name: cleanKeptText(body.name ?? '', 100) || TEXT.deviceName,
     });
     return { token: await sessions.issueToken(user.id), user: userRecord(user) };
   });

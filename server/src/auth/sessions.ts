@@ -3,10 +3,14 @@ import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Caller, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
+import { cleanKeptText } from '../meetings/names';
 import { TEXT } from '../texts';
 import { randomSecret, sha256Hex } from './secrets';
 
 export type Sessions = ReturnType<typeof createSessions>;
+
+/** Longest name, department or position an account keeps. */
+const MAX_NAME = 100;
 
 /** The user object as the app reads it. */
 export function userRecord(user: User) {
@@ -48,8 +52,12 @@ export function createSessions(config: Config, store: Store) {
     async upsertUser(
       provider: string,
       subject: string,
-      profile: Partial<Pick<User, 'name' | 'department' | 'position'>>,
+      given: Partial<Pick<User, 'name' | 'department' | 'position'>>,
     ): Promise<User> {
+      // names as they reach the screens of others: cleaned as titles are
+      const profile: typeof given = Object.fromEntries(
+        Object.entries(given).map(([field, text]) => [field, cleanKeptText(text ?? '', MAX_NAME)]),
+      );
       const found = await store.findUser(provider, subject);
       if (found) {
         const changes = Object.fromEntries(Object.entries(profile).filter(([, v]) => v));

@@ -12,7 +12,7 @@ import {
   JSON_FIELDS,
   LIST_COLUMNS,
   liveLink,
-  otpsOf,
+  otpsSentSql,
   type Row,
   SEARCHED_FIELDS,
   selectList,
@@ -31,6 +31,7 @@ import type {
   MeetingText,
   Otp,
   ShareLink,
+  OtpsSent,
   Store,
   Token,
   UploadRecord,
@@ -48,6 +49,8 @@ const TOKEN_USER: Prepared = {
   name: 'token_user',
   text: tokenUserSql(selectList(recordColumns('users')), '$1', '$2'),
 };
+
+const OTPS_SENT = otpsSentSql({ phone: '$1', userId: '$2', phoneSince: '$3', accountSince: '$4' });
 
 /** A field's value as bound: JSON fields as text, absent ones as NULL. */
 const encode = (field: string, value: unknown) =>
@@ -181,7 +184,19 @@ export function openPostgresStore(url: string): Store {
         tokenHash,
       ])),
 
-    addOtp: async (otp) => void (await run(...insertOf('otps', otp))),
+    addOtp: (otp, since, check) =>
+      pg.transaction(async (db) => {
+        // one request at a time counts and adds: codes are few, and each sees those before it
+        await db.query('LOCK TABLE otps IN EXCLUSIVE MODE');
+        const { rows } = await db.query<OtpsSent>(OTPS_SENT, [
+          otp.phone,
+          otp.userId,
+          since.phone,
+          since.account,
+        ]);
+        check(rows[0]);
+        await db.query(...insertOf('otps', otp));
+      }),
     deleteOtp: async (id) => void (await run('DELETE FROM otps WHERE id = $1', [id])),
     getOtp: (id) => one<Otp>(`${from('otps')} WHERE id = $1`, [id]),
     async addOtpAttempt(id) {
@@ -194,18 +209,6 @@ export function openPostgresStore(url: string): Store {
     useOtp: async (id, now) =>
       (await run('UPDATE otps SET used_at = $2 WHERE id = $1 AND used_at IS NULL', [id, now])) ===
       1,
-    async countOtps(by, since) {
-      const { sql, value } = otpsOf(by, '$1');
-      const row = await one<{ n: number }>(
-        `SELECT COUNT(*)::int AS n FROM otps WHERE ${sql} AND created_at > $2`,
-        [value, since],
-      );
-      return row!.n;
-    },
-    lastOtp(by) {
-      const { sql, value } = otpsOf(by, '$1');
-      return one<Otp>(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`, [value]);
-    },
 
     addMeeting: (meeting) =>
       meetingWrite(async (db) => {
@@ -380,6 +383,14 @@ export function openPostgresStore(url: string): Store {
         [ownerId, now],
       );
       return row!.bytes;
+    },
+    async deferredUploads(ownerId, now) {
+      const { rows } = await pg.query<{ id: string }>(
+        `SELECT id FROM uploads
+         WHERE owner_id = $1 AND meeting_id IS NULL AND expires_at > $2 AND size IS NULL`,
+        [ownerId, now],
+      );
+      return rows.map((row) => row.id);
     },
     async idempotentMeeting(ownerId, key, now) {
       const row = await one<{ meetingId: string }>(

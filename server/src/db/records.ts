@@ -35,12 +35,17 @@ export const tokenUserSql = (users: string, hash: string, now: string) => `SELEC
   FROM tokens JOIN users ON users.id = tokens.user_id
   WHERE tokens.hash = ${hash} AND tokens.expires_at > ${now}`;
 
-/** The one-time codes of a phone number or of an account; `param` is the placeholder of its value. */
-export function otpsOf(by: { phone?: string; userId?: string }, param: string) {
-  return by.phone !== undefined
-    ? { sql: `phone = ${param}`, value: by.phone }
-    : { sql: `user_id = ${param}`, value: by.userId ?? '' };
-}
+/**
+ * What was sent lately to a number and to an account (`OtpsSent`): the last code of either, and
+ * the codes of each since the start of its window. `p` names the parameters.
+ */
+export const otpsSentSql = (
+  p: Record<'phone' | 'userId' | 'phoneSince' | 'accountSince', string>,
+) =>
+  `SELECT COALESCE(MAX(created_at), 0) AS "lastAt",
+     COUNT(*) FILTER (WHERE phone = ${p.phone} AND created_at > ${p.phoneSince}) AS "phoneCount",
+     COUNT(*) FILTER (WHERE user_id = ${p.userId} AND created_at > ${p.accountSince}) AS "accountCount"
+   FROM otps WHERE phone = ${p.phone} OR user_id = ${p.userId}`;
 
 /** An anonymous device account made before the time at `param`, holding no meeting and no upload. */
 export const unusedDevice = (param: string) => `provider = 'device' AND created_at < ${param}

@@ -12,6 +12,7 @@ import type {
   MeetingText,
   Otp,
   ShareLink,
+  OtpsSent,
   Store,
   Token,
   UploadRecord,
@@ -30,7 +31,7 @@ import {
   JSON_FIELDS,
   LIST_COLUMNS,
   liveLink,
-  otpsOf,
+  otpsSentSql,
   type Row,
   SEARCHED_FIELDS,
   selectList,
@@ -305,6 +306,14 @@ export function openSqliteStore(file: string): Store {
     ),
     setAuthCodeToken: db.prepare('UPDATE auth_codes SET token_hash = ? WHERE code_hash = ?'),
     addOtp: insert('otps'),
+    otpsSent: db.prepare(
+      otpsSentSql({
+        phone: '@phone',
+        userId: '@userId',
+        phoneSince: '@phoneSince',
+        accountSince: '@accountSince',
+      }),
+    ),
     deleteOtp: db.prepare('DELETE FROM otps WHERE id = ?'),
     getOtp: db.prepare(`${from('otps')} WHERE id = ?`),
     addOtpAttempt: db.prepare(
@@ -378,6 +387,10 @@ export function openSqliteStore(file: string): Store {
       `SELECT COALESCE(SUM(size), 0) AS bytes FROM uploads
        WHERE owner_id = ? AND meeting_id IS NULL AND expires_at > ?`,
     ),
+    deferredUploads: db.prepare(
+      `SELECT id FROM uploads
+       WHERE owner_id = ? AND meeting_id IS NULL AND expires_at > ? AND size IS NULL`,
+    ),
     // Unclaimed uploads live until they expire; claimed ones as long as their meeting.
     purgeUploads: db.prepare(
       `DELETE FROM uploads WHERE (meeting_id IS NULL AND expires_at <= ?)
@@ -416,6 +429,19 @@ export function openSqliteStore(file: string): Store {
 
   // Every write to a meeting raises its counter and its account's, so ETags follow every change.
   const bumpAccount = (ownerId: string) => void stmt.bumpAccount.run(ownerId);
+  const addOtp = db.transaction(
+    (otp: Otp, since: { phone: number; account: number }, check: (sent: OtpsSent) => void) => {
+      const { phone, userId } = otp;
+      const sent = stmt.otpsSent.get({
+        phone,
+        userId,
+        phoneSince: since.phone,
+        accountSince: since.account,
+      }) as OtpsSent;
+      check(sent);
+      stmt.addOtp.run(otp);
+    },
+  );
   const addMeeting = db.transaction((meeting: Meeting) => {
     stmt.addMeeting.run(encode(meeting));
     bumpAccount(meeting.ownerId);
@@ -495,25 +521,12 @@ export function openSqliteStore(file: string): Store {
     useAuthCode: (hash, now) => stmt.useAuthCode.run(now, hash).changes === 1,
     setAuthCodeToken: (hash, tokenHash) => void stmt.setAuthCodeToken.run(tokenHash, hash),
 
-    addOtp: (otp) => void stmt.addOtp.run(otp),
+    addOtp: (otp, since, check) => addOtp.immediate(otp, since, check),
     deleteOtp: (id) => void stmt.deleteOtp.run(id),
     getOtp: (id) => decode<Otp>(stmt.getOtp.get(id)),
     addOtpAttempt: (id) =>
       (stmt.addOtpAttempt.get(id) as { attempts: number } | undefined)?.attempts,
     useOtp: (id, now) => stmt.useOtp.run(now, id).changes === 1,
-    countOtps(by, since) {
-      const { sql, value } = otpsOf(by, '?');
-      const row = db
-        .prepare(`SELECT COUNT(*) AS n FROM otps WHERE ${sql} AND created_at > ?`)
-        .get(value, since) as { n: number };
-      return row.n;
-    },
-    lastOtp(by) {
-      const { sql, value } = otpsOf(by, '?');
-      return decode<Otp>(
-        db.prepare(`${from('otps')} WHERE ${sql} ORDER BY created_at DESC LIMIT 1`).get(value),
-      );
-    },
 
     addMeeting: (meeting) => addMeeting(meeting),
     getMeeting: (id, ownerId) => decode<Meeting>(stmt.getMeeting.get(id, ownerId)),
@@ -565,6 +578,8 @@ export function openSqliteStore(file: string): Store {
     deleteUpload: (id) => void stmt.deleteUpload.run(id),
     openUploadBytes: (ownerId, now) =>
       (stmt.openUploadBytes.get(ownerId, now) as { bytes: number }).bytes,
+    deferredUploads: (ownerId, now) =>
+      (stmt.deferredUploads.all(ownerId, now) as { id: string }[]).map((row) => row.id),
     idempotentMeeting: (ownerId, key, now) =>
       (stmt.idempotentMeeting.get(ownerId, key, now) as { meetingId: string } | undefined)
         ?.meetingId,

@@ -61,6 +61,15 @@ export interface Otp {
   usedAt: number | null;
 }
 
+/** What was sent lately to a code's number and account. */
+export interface OtpsSent {
+  /** When the last code to either was made, in ms since the epoch; 0 when none. */
+  lastAt: number;
+  /** Codes to the number, and to the account, made since the start of each one's window. */
+  phoneCount: number;
+  accountCount: number;
+}
+
 /** Where the audio is cut for transcription. */
 export interface PartPlan {
   start: number;
@@ -171,15 +180,22 @@ export interface Store {
   useAuthCode(codeHash: string, now: number): Promise<boolean>;
   setAuthCodeToken(codeHash: string, tokenHash: string): Promise<void>;
 
-  addOtp(otp: Otp): Promise<void>;
+  /**
+   * Adds a code unless `check` throws. `check` is given what was sent to the code's number and
+   * account lately (`since`: where each window starts), read in the insert's transaction, so that
+   * requests that race, on any instance, are decided one after the other. It runs synchronously.
+   */
+  addOtp(
+    otp: Otp,
+    since: { phone: number; account: number },
+    check: (sent: OtpsSent) => void,
+  ): Promise<void>;
   deleteOtp(id: string): Promise<void>;
   getOtp(id: string): Promise<Otp | undefined>;
   /** Counts one more try of the code; the tries so far, undefined when there is no such code. */
   addOtpAttempt(id: string): Promise<number | undefined>;
   /** Marks the code used; false when it had been used already. */
   useOtp(id: string, now: number): Promise<boolean>;
-  countOtps(by: { phone?: string; userId?: string }, since: number): Promise<number>;
-  lastOtp(by: { phone?: string; userId?: string }): Promise<Otp | undefined>;
 
   addMeeting(meeting: Meeting): Promise<void>;
   getMeeting(id: string, ownerId: string): Promise<Meeting | undefined>;
@@ -234,6 +250,8 @@ export interface Store {
   deleteUpload(id: string): Promise<void>;
   /** Bytes declared by an account's uploads that are neither expired nor made into meetings. */
   openUploadBytes(ownerId: string, now: number): Promise<number>;
+  /** The ids of an account's uploads that are neither expired nor made into meetings and declare no length. */
+  deferredUploads(ownerId: string, now: number): Promise<string[]>;
   /** The meeting that an account's idempotency key made, while the key is valid. */
   idempotentMeeting(ownerId: string, key: string, now: number): Promise<string | undefined>;
   addIdempotencyKey(

@@ -5,7 +5,7 @@ import type { Meeting, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 import { mimeFor, probeAudio } from './media';
-import { cleanTitle } from './names';
+import { cleanKeptText, cleanTitle } from './names';
 import type { AudioFiles } from './audioFiles';
 import type { Queue } from './queue';
 
@@ -52,6 +52,9 @@ export function resourceError(err: unknown): HttpError | undefined {
   return undefined;
 }
 
+/** A file that can never make a meeting, however often it is sent: not audio, or too long. */
+export class RefusedFile extends HttpError {}
+
 /**
  * Refuses an upload of `bytes` more that the account may not make: too many meetings within the
  * last hour (429) or more audio stored than its share (413).
@@ -85,9 +88,9 @@ export async function createMeeting(
   try {
     const title = cleanTitle(received.title);
     const probe = await probeAudio(config.ffmpegPath, received.file);
-    if (!probe) throw new HttpError(415, TEXT.notAudio);
+    if (!probe) throw new RefusedFile(415, TEXT.notAudio);
     if (probe.durationSec > config.maxAudioSec) {
-      throw new HttpError(413, TEXT.audioTooLong(config.maxAudioSec / 60));
+      throw new RefusedFile(413, TEXT.audioTooLong(config.maxAudioSec / 60));
     }
     await checkQuota(deps, user, received.size);
     const id = randomSecret(16);
@@ -103,7 +106,7 @@ export async function createMeeting(
       job: null,
       createdAt: now.toISOString(),
       durationSec: 0,
-      fileName: received.fileName.slice(0, 300),
+      fileName: cleanKeptText(received.fileName, 300),
       mime: mimeFor(probe),
       size: received.size,
       plan: null,

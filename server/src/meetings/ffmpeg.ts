@@ -57,6 +57,12 @@ export interface Silence {
 export const WAV_RATE = 16_000;
 export const WAV_BYTES_PER_SEC = WAV_RATE * 2;
 
+/** ffmpeg's words for a full disk or quota, with the error code that says it. */
+const FULL_DISK: [RegExp, string][] = [
+  [/No space left on device/, 'ENOSPC'],
+  [/Disk quota exceeded/, 'EDQUOT'],
+];
+
 /**
  * The one decode pass: writes the meeting's 16 kHz mono 16-bit PCM WAV and finds its silences in
  * the same run. `input` are the ffmpeg input arguments for the upload. Decoding stops a second past
@@ -92,7 +98,11 @@ export async function decodeAudio(
     /silence_(start|end)/,
     signal,
   );
-  if (code !== 0) throw new Error(`ffmpeg could not decode the audio: ${tail.slice(-300)}`);
+  if (code !== 0) {
+    const err = new Error(`ffmpeg could not decode the audio: ${tail.slice(-300)}`);
+    const full = FULL_DISK.find(([words]) => words.test(tail));
+    throw full ? Object.assign(err, { code: full[1] }) : err;
+  }
   const { samples } = readWavInfoOf(wav);
   const durationSec = Math.round((samples / WAV_RATE) * 100) / 100;
   const silences: Silence[] = [];

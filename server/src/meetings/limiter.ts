@@ -1,3 +1,5 @@
+import { onAbort } from './abortWaits';
+
 /** Runs work with at most `limit` at a time; the limit may move between 1 and `max`. */
 export function createLimiter(max: number) {
   let limit = max;
@@ -15,14 +17,13 @@ export function createLimiter(max: number) {
     signal.throwIfAborted();
     return new Promise((resolve, reject) => {
       const start = () => {
-        signal.removeEventListener('abort', leave);
+        off();
         resolve();
       };
-      const leave = () => {
+      const off = onAbort(signal, () => {
         waiting.splice(waiting.indexOf(start), 1);
         reject(signal.reason);
-      };
-      signal.addEventListener('abort', leave, { once: true });
+      });
       waiting.push(start);
       pump();
     });

@@ -15,20 +15,32 @@ const LONE_SURROGATES = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])
 const INVISIBLE = /^[\s\p{Cf}\u034f\u115f\u1160\u2800\u3164\uffa0]*$/u;
 
 /**
- * A name as typed, made safe to show: controls, bidi overrides and lone surrogates removed, ends
- * trimmed. "" when nothing visible is left; a 400 with `tooLong` when it is longer than `max`.
+ * A text as typed, made safe to show and to store: controls, bidi overrides and lone surrogates
+ * removed, ends trimmed. "" when nothing visible is left.
  */
-function cleanName(raw: string, max: number, tooLong: string): string {
+function cleanText(raw: string): string {
   const text = raw
     .replace(BREAKS, ' ')
     .replace(CONTROLS, '')
     .replace(BIDI, '')
     .replace(LONE_SURROGATES, '')
     .trim();
-  if (INVISIBLE.test(text)) return '';
+  return INVISIBLE.test(text) ? '' : text;
+}
+
+/** A name cleaned as `cleanText` does; a 400 with `tooLong` when it is longer than `max`. */
+function cleanName(raw: string, max: number, tooLong: string): string {
+  const text = cleanText(raw);
   if (text.length > max) throw new HttpError(400, tooLong);
   return text;
 }
+
+/**
+ * A text that the server only keeps (a file name, a name from a device or a sign-in provider):
+ * cleaned as `cleanText` does and cut to `max` characters rather than refused.
+ */
+export const cleanKeptText = (raw: string, max: number) =>
+  cleanText(Array.from(cleanText(raw)).slice(0, max).join(''));
 
 export const cleanTitle = (raw: string) => cleanName(raw, MAX_TITLE, TEXT.titleTooLong(MAX_TITLE));
 

@@ -1,8 +1,6 @@
-import { setMaxListeners } from 'node:events';
 import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
 import { EngineError } from '../engines/http';
@@ -10,6 +8,8 @@ import type { Engines, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
+import { sleep } from './abortWaits';
+import { resourceError } from './create';
 import { decodeAudio, type Silence } from './ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { transcriptionPrompt } from './vocabulary';
@@ -109,7 +109,7 @@ async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Prom
       if (signal.aborted || engine?.retriable === false || attempt >= limit) throw err;
       const wait =
         engine?.retryAfterMs ?? RETRY_BASE_MS * 2 ** (attempt - 1) * (0.5 + Math.random());
-      await sleep(wait, undefined, { signal });
+      await sleep(wait, signal);
     }
   }
 }
@@ -200,9 +200,15 @@ export async function processMeeting(
     else log.error({ err: cause, meeting: id }, 'processing failed');
     await fs.rm(wav, { force: true });
     try {
+      // a full disk is no fault of the file, whose audio stays for another run
+      const full = resourceError(cause)?.status === 507;
       await store.updateMeeting(id, {
         status: 'error',
-        error: err instanceof StageError ? err.message : TEXT.processFailed,
+        error: full
+          ? TEXT.processStorageFull
+          : err instanceof StageError
+            ? err.message
+            : TEXT.processFailed,
         progress: '',
         job: null,
       });
@@ -400,8 +406,6 @@ async function transcribeParts(
   const backoff = createBackoff(limiter);
   const failed = new AbortController();
   const stop = AbortSignal.any([signal, failed.signal]);
-  // every waiting part listens for the stop
-  setMaxListeners(0, stop);
   let latest = -1;
   let figures: Job = { ...job, total: plan.length };
   let engineMs = 0;

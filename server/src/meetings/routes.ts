@@ -1,8 +1,9 @@
+import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
-import type { MeetingAccess, MeetingChanges, Store } from '../db/store';
+import type { Meeting, MeetingAccess, MeetingChanges, Store } from '../db/store';
 import type { Engines } from '../engines/types';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
@@ -20,7 +21,7 @@ import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import type { AudioFiles } from './audioFiles';
 import { receiveUpload, type UploadSlots } from './upload';
 import { meetingFromUpload } from '../uploads/fromUpload';
-import { idempotencyKey, withIdempotencyKey } from '../uploads/idempotencyKey';
+import { idempotencyKey, sameFile, withIdempotencyKey } from '../uploads/idempotencyKey';
 import type { Once } from '../uploads/once';
 import type { TusUploads } from '../uploads/tus';
 import { bearer, errorReply, meeting, meetingListItem, refusals } from '../ops/apiSchemas';
@@ -46,7 +47,7 @@ const MAX_PAGE_SIZE = 500;
 /** `?limit=N&before=CURSOR`: a page of the list; the cursor comes from the `Link` of the page before. */
 const pageQuery = z.object({
   limit: z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).default(PAGE_SIZE),
-  before: z.coerce.number().int().positive().optional(),
+  before: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER).optional(),
 });
 
 const patchBody = z
@@ -111,6 +112,7 @@ const docs = {
       409: errorReply,
       413: errorReply,
       415: errorReply,
+      422: errorReply,
       429: errorReply,
       ...refusals,
     },
@@ -213,21 +215,36 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       const { meeting, created } = await meetingFromUpload(deps, user, req.body);
       return reply.code(created ? 201 : 200).send(toMeetingRecord(meeting));
     }
-    const receive = async () => {
+    /** Runs `work` on the body in one of the account's upload slots. */
+    const receive = async <T>(work: () => Promise<T>) => {
       const release = deps.uploadSlots.take(user.id);
       try {
-        await checkQuota(deps, user, 0);
-        const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
-        return await createMeeting(deps, user, upload);
+        return await work();
       } finally {
         release();
       }
     };
+    const create = () =>
+      receive(async () => {
+        await checkQuota(deps, user, 0);
+        const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);
+        return createMeeting(deps, user, upload);
+      });
+    /** A request repeated under its key is the same request only when it sends the same file. */
+    const sameRequest = async (made: Meeting) => {
+      const retry = await receive(() => receiveUpload(req, deps.workDir, config.maxUploadBytes));
+      try {
+        if (!(await sameFile(retry.file, deps.audio.path(made.id)))) {
+          throw new HttpError(422, TEXT.idempotencyKeyReused);
+        }
+      } finally {
+        await fs.rm(retry.file, { force: true });
+      }
+    };
     try {
       const key = idempotencyKey(req);
-      const { meeting, created } = await withIdempotencyKey(deps, user, key, receive);
-      // A repeated request is answered without reading its body.
-      if (!req.raw.complete) reply.header('Connection', 'close');
+      const { meeting, created } = await withIdempotencyKey(deps, user, key, create);
+      if (!created) await sameRequest(meeting);
       return await reply.code(created ? 201 : 200).send(toMeetingRecord(meeting));
     } catch (err) {
       // A refused upload leaves the rest of its body unread: the connection cannot be reused.

@@ -13,7 +13,7 @@ const MAX_PAGE_SIZE = 100;
 const searchQuery = z.object({
   q: z.string().default(''),
   limit: z.coerce.number().int().min(1).max(MAX_PAGE_SIZE).default(PAGE_SIZE),
-  before: z.coerce.number().int().min(0).default(0),
+  before: z.coerce.number().int().min(0).max(Number.MAX_SAFE_INTEGER).default(0),
 });
 
 const text = { type: 'string' } as const;

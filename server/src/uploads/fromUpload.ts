@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import type { User } from '../db/store';
 import { HttpError } from '../httpError';
-import { type CreateDeps, checkQuota, createMeeting } from '../meetings/create';
+import { type CreateDeps, checkQuota, createMeeting, RefusedFile } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import { TEXT } from '../texts';
 import type { Once, Outcome } from './once';
-import type { TusUploads } from './tus';
+import { type TusUploads, UPLOAD_ID } from './tus';
 
 const body = z.object({
   upload: z.string().max(100),
@@ -14,9 +14,9 @@ const body = z.object({
 
 /**
  * Makes the meeting of a finished tus upload of `user`, once: the same upload again answers the
- * same meeting. The body's title, when given, wins over the one in the upload's metadata. A
- * quota refusal keeps the upload for a later try; any other refusal (not audio, too long) removes
- * it with its file.
+ * same meeting. The body's title, when given, wins over the one in the upload's metadata. A file
+ * refused for what it is (not audio, too long) is removed with its upload; after any other
+ * failure (quota, full disk, the database) the upload stays for a later try.
  */
 export async function meetingFromUpload(
   deps: CreateDeps & { uploads: TusUploads; once: Once },
@@ -30,6 +30,7 @@ export async function meetingFromUpload(
   const { upload: id, title } = parsed.data;
   const wanted = title === undefined ? undefined : cleanTitle(title);
   const gone = new HttpError(404, TEXT.uploadNotFound);
+  if (!UPLOAD_ID.test(id)) throw gone;
 
   const find = async () => {
     const meetingId = (await store.getUpload(id, user.id))?.meetingId;
@@ -49,14 +50,17 @@ export async function meetingFromUpload(
     let meeting;
     try {
       meeting = await createMeeting(deps, user, {
-        file: upload.storage.path,
+        file: await uploads.link(id),
         fileName: metadata.filename ?? '',
         size: upload.size,
         title: wanted ?? metadata.title ?? '',
       });
     } catch (err) {
-      await store.deleteUpload(id);
-      await uploads.forget(id);
+      // a file that can never make a meeting goes; after any other failure the upload waits
+      if (err instanceof RefusedFile) {
+        await store.deleteUpload(id);
+        await uploads.forget(id);
+      }
       throw err;
     }
     await store.setUploadMeeting(id, meeting.id);

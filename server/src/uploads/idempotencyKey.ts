@@ -1,3 +1,6 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Meeting, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
@@ -42,4 +45,20 @@ export async function withIdempotencyKey(
       return meeting;
     },
   );
+}
+
+/** The SHA-256 of a file, read as a stream. */
+async function digest(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  await pipeline(fs.createReadStream(file), hash);
+  return hash.digest('hex');
+}
+
+/**
+ * Whether a received file holds the same bytes as a meeting's audio: a request repeated under
+ * its key must send the file that the key's first request sent.
+ */
+export async function sameFile(received: string, stored: string): Promise<boolean> {
+  const [a, b] = await Promise.all([fs.promises.stat(received), fs.promises.stat(stored)]);
+  return a.size === b.size && (await digest(received)) === (await digest(stored));
 }

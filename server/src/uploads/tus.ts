@@ -14,7 +14,9 @@ import { HttpError } from '../httpError';
 import { checkQuota } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import type { UploadSlots } from '../meetings/upload';
+import { SECURITY_HEADERS } from '../securityHeaders';
 import { TEXT } from '../texts';
+import { createUploadRoom } from './uploadRoom';
 
 export interface TusDeps {
   config: Config;
@@ -26,7 +28,7 @@ export interface TusDeps {
 }
 
 const BASE = '/api/uploads';
-const UPLOAD_ID = /^[0-9a-f]{32}$/;
+export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 /** The upload id at the end of a path under BASE; undefined when it is not one. */
 function idFromPath(pathname: string): string | undefined {
@@ -67,18 +69,31 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     directory,
     expirationPeriodInMilliseconds: config.uploads.expiryMs,
   });
-  const refusalText = (status: number) => {
+  /** Who sends each creation or PATCH, for the library's hooks. */
+  const senders = new WeakMap<IncomingMessage, User>();
+  /** Requests for uploads whose length is deferred: the length they may reach is worked out. */
+  const deferred = new WeakSet<IncomingMessage>();
+  const nodeOf = (req: Request) => (req as NodeBacked).runtime?.node?.req;
+  const room = createUploadRoom(config, store, datastore);
+
+  const refusalText = (status: number, node?: IncomingMessage) => {
     if (status === 404 || status === 410) return TEXT.uploadNotFound;
+    if (status === 413 && node && room.heldByQuota(node)) return TEXT.quotaStorage;
     if (status === 413) return TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024);
     return status >= 500 ? TEXT.serverError : TEXT.badRequest;
   };
-  /** Who sent each creation request, for the creation hook. */
-  const creators = new WeakMap<IncomingMessage, User>();
+  const taken = (id: string) => path.join(directory, `${id}.meeting`);
 
   const tus = new Server({
     path: BASE,
     datastore,
-    maxSize: config.maxUploadBytes,
+    maxSize(req, id) {
+      const node = nodeOf(req);
+      const user = node && senders.get(node);
+      return node && user && id && deferred.has(node)
+        ? room.allowance(req, node, user.id, id)
+        : config.maxUploadBytes;
+    },
     relativeLocation: true,
     // Same origin as the web app: no CORS headers.
     allowedOrigins: [],
@@ -89,10 +104,11 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     ...(deps.locker ? { locker: deps.locker } : {}),
     getFileIdFromRequest: (req) => idFromPath(new URL(req.url).pathname),
     async onUploadCreate(req, upload) {
-      const node = (req as NodeBacked).runtime?.node?.req;
-      const user = node && creators.get(node);
+      const node = nodeOf(req);
+      const user = node && senders.get(node);
       if (!user) throw { status_code: 401, body: `${TEXT.loginRequired}\n` };
-      const now = Date.now();
+      // the library's own clock, so that both tell the same expiry
+      const now = Date.parse(upload.creation_date!);
       await store.addUpload({
         id: upload.id,
         ownerId: user.id,
@@ -104,10 +120,11 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       return {};
     },
     // The library's own refusals, in the Thai JSON that every other route answers.
-    onResponseError(_req, err) {
+    onResponseError(req, err) {
       const status = 'status_code' in err ? err.status_code : 500;
       if (status >= 500) app.log.error({ err }, 'upload request failed');
-      return { status_code: status, body: JSON.stringify({ error: refusalText(status) }) };
+      const error = refusalText(status, nodeOf(req));
+      return { status_code: status, body: JSON.stringify({ error }) };
     },
   });
 
@@ -115,6 +132,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
   async function toTus(req: FastifyRequest, reply: FastifyReply, release?: () => void) {
     reply.hijack();
     const res = reply.raw;
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     // An answer to a connection that is gone never finishes: its close ends the wait as well.
     const closed = new Promise<void>((resolve) =>
       res.destroyed ? resolve() : res.once('close', resolve),
@@ -125,6 +143,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       req.log.error({ err }, 'upload request failed');
       res.destroy();
     } finally {
+      room.received(req.raw);
       release?.();
     }
   }
@@ -158,9 +177,10 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
           throw new HttpError(413, TEXT.uploadTooLarge(config.maxUploadBytes / 1024 / 1024));
         }
         cleanTitle(declaredMetadata(req).title ?? '');
-        await checkQuota(deps, user, length + (await store.openUploadBytes(user.id, Date.now())));
+        await checkQuota(deps, user, length + (await room.held(user.id)));
         const release = uploadSlots.take(user.id);
-        creators.set(req.raw, user);
+        senders.set(req.raw, user);
+        if (req.headers['upload-defer-length'] !== undefined) deferred.add(req.raw);
         await toTus(req, reply, release);
       }),
     );
@@ -188,7 +208,13 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
             .send();
           return;
         }
+        // the library tells it on creation and PATCH only
+        if (req.method === 'HEAD') {
+          reply.raw.setHeader('Upload-Expires', new Date(record.expiresAt).toUTCString());
+        }
         const release = req.method === 'PATCH' ? uploadSlots.take(user.id) : undefined;
+        senders.set(req.raw, user);
+        if (record.size === null) deferred.add(req.raw);
         await toTus(req, reply, release);
       }),
     });
@@ -199,10 +225,22 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     async find(id: string): Promise<Upload | undefined> {
       return datastore.getUpload(id).catch(() => undefined);
     },
+    /**
+     * A second name of a finished upload's file, for a meeting to take (move or remove) while the
+     * upload keeps its own for another try.
+     */
+    async link(id: string): Promise<string> {
+      const name = taken(id);
+      await fs.rm(name, { force: true });
+      await fs.link(path.join(datastore.directory, id), name);
+      return name;
+    },
     /** Removes what is left of an upload on disk: its file, unless moved, and its info. */
     async forget(id: string): Promise<void> {
-      await fs.rm(path.join(datastore.directory, id), { force: true });
-      await fs.rm(path.join(datastore.directory, `${id}.json`), { force: true });
+      for (const file of [id, `${id}.json`]) {
+        await fs.rm(path.join(datastore.directory, file), { force: true });
+      }
+      await fs.rm(taken(id), { force: true });
     },
     /** Removes the uploads that have passed their expiry; yields how many. */
     purgeExpired: () => tus.cleanUpExpiredUploads(),
