@@ -1,8 +1,15 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { apiGet, button, makeWav, openSession, sessionToken, FLOW_TIMEOUT } from './harness';
+import {
+  apiGet,
+  button,
+  meetingDone,
+  openSession,
+  sessionToken,
+  uploadWav,
+  FLOW_TIMEOUT,
+} from './harness';
 
 type Meeting = { id: string; status: string; segments: { text: string; edited?: boolean }[] };
 
@@ -12,23 +19,9 @@ test('correct a line, find it by search, summarise again from it', FLOW_TIMEOUT,
   await page.goto(vemro.url);
   await button(page, 'ค้นหา').waitFor();
 
-  const form = new FormData();
-  const wav = makeWav(8, 'correct.wav');
-  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'correct.wav');
-  form.set('title', 'ประชุมแก้คำ');
   const token = await sessionToken(page);
-  const created = await fetch(`${vemro.url}/api/meetings`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const { id } = (await created.json()) as { id: string };
-  let meeting: Meeting | undefined;
-  for (let i = 0; i < 600 && meeting?.status !== 'done'; i++) {
-    meeting = await apiGet<Meeting>(page, vemro, `/api/meetings/${id}`);
-    if (meeting.status !== 'done') await page.waitForTimeout(100);
-  }
-  assert.equal(meeting?.status, 'done');
+  const id = await uploadWav(vemro.url, token, 8, 'ประชุมแก้คำ');
+  await meetingDone(vemro.url, token, id);
 
   await page.goto(`${vemro.url}/meetings/${id}`);
   await page.getByRole('tab', { name: 'คำพูด' }).click();

@@ -305,6 +305,48 @@ export async function apiGet<T>(page: Page, vemro: Vemro, pathname: string): Pro
   return (await reply.json()) as T;
 }
 
+/** Uploads a WAV of `seconds` as a new meeting under `token`; yields the meeting's id. */
+export async function uploadWav(
+  url: string,
+  token: string,
+  seconds: number,
+  title: string,
+): Promise<string> {
+  const name = `${title}.wav`;
+  const form = new FormData();
+  form.set(
+    'audio',
+    new Blob([fs.readFileSync(makeWav(seconds, name))], { type: 'audio/wav' }),
+    name,
+  );
+  form.set('title', title);
+  const created = await fetch(`${url}/api/meetings`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: form,
+  });
+  assert.equal(created.status, 201, 'upload');
+  return ((await created.json()) as { id: string }).id;
+}
+
+/** Waits until the meeting is done (failing at once if it fails); yields it. */
+export async function meetingDone<T extends { status: string }>(
+  url: string,
+  token: string,
+  id: string,
+): Promise<T> {
+  for (let i = 0; i < 1200; i++) {
+    const reply = await fetch(`${url}/api/meetings/${id}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const meeting = (await reply.json()) as T;
+    assert.notEqual(meeting.status, 'error');
+    if (meeting.status === 'done') return meeting;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error(`meeting ${id} not done`);
+}
+
 /**
  * A fresh server, browser, context and page for one flow; `close` saves a last screenshot of
  * each open page as "{name}-end…" (what a failed flow was looking at) and ends them all.

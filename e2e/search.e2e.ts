@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { apiGet, button, makeWav, openSession, sessionToken, FLOW_TIMEOUT } from './harness';
+import { apiGet, button, openSession, sessionToken, uploadWav, FLOW_TIMEOUT } from './harness';
 
 type Segment = { start: number; text: string };
 type Hit = { meetingId: string; field: string; start?: number; speakerName?: string };
@@ -19,17 +18,7 @@ test('search from Home, tap a spoken hit, land on its segment', FLOW_TIMEOUT, as
   await button(page, 'ค้นหา').waitFor();
 
   // a meeting long enough that its later segments lie below the fold
-  const wav = makeWav(60, 'long.wav');
-  const form = new FormData();
-  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'long.wav');
-  form.set('title', 'ประชุมยาว');
-  const token = await sessionToken(page);
-  const created = await fetch(`${vemro.url}/api/meetings`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${token}` },
-    body: form,
-  });
-  const { id } = (await created.json()) as { id: string };
+  const id = await uploadWav(vemro.url, await sessionToken(page), 60, 'ประชุมยาว');
   let hits: Hit[] = [];
   for (let i = 0; i < 600 && hits.length === 0; i++) {
     hits = await apiGet<Hit[]>(page, vemro, `/api/search?q=${encodeURIComponent('รายงาน')}`);

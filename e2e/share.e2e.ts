@@ -6,14 +6,14 @@ import { test } from 'node:test';
 
 import {
   answerDialog,
-  apiGet,
   artifacts,
   button,
-  makeWav,
+  meetingDone,
   openBrowser,
   openSession,
   sessionToken,
   startVemro,
+  uploadWav,
   FLOW_TIMEOUT,
 } from './harness';
 
@@ -40,20 +40,8 @@ async function finishedMeeting(url: string) {
       ...init,
       headers: { authorization: `Bearer ${token}`, ...init.headers },
     });
-  const form = new FormData();
-  const wav = makeWav(30, 'shared.wav');
-  form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'shared.wav');
-  form.set('title', 'ประชุมแชร์ให้ทีมการตลาด');
-  const created = await owner('/api/meetings', { method: 'POST', body: form });
-  assert.equal(created.status, 201);
-  const { id } = (await created.json()) as { id: string };
-  let meeting: Meeting | undefined;
-  for (let i = 0; i < 1200 && meeting?.status !== 'done'; i++) {
-    meeting = (await (await owner(`/api/meetings/${id}`)).json()) as Meeting;
-    assert.notEqual(meeting.status, 'error');
-    if (meeting.status !== 'done') await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  assert.equal(meeting?.status, 'done');
+  const id = await uploadWav(url, token, 30, 'ประชุมแชร์ให้ทีมการตลาด');
+  const meeting = await meetingDone<Meeting>(url, token, id);
   const link = async () => {
     const res = await owner(`/api/meetings/${id}/links`, {
       method: 'POST',
@@ -62,7 +50,7 @@ async function finishedMeeting(url: string) {
     });
     return (await res.json()) as { id: string; url: string };
   };
-  return { meeting: meeting!, owner, link };
+  return { meeting, owner, link };
 }
 
 test(
@@ -157,21 +145,8 @@ test(
     t.after(close);
     await page.goto(vemro.url);
     const token = await sessionToken(page);
-    const form = new FormData();
-    const wav = makeWav(12, 'sheet.wav');
-    form.set('audio', new Blob([fs.readFileSync(wav)], { type: 'audio/wav' }), 'sheet.wav');
-    form.set('title', 'ประชุมส่งออกไฟล์');
-    const created = await fetch(`${vemro.url}/api/meetings`, {
-      method: 'POST',
-      headers: { authorization: `Bearer ${token}` },
-      body: form,
-    });
-    const { id } = (await created.json()) as { id: string };
-    for (let i = 0; i < 600; i++) {
-      const meeting = await apiGet<{ status: string }>(page, vemro, `/api/meetings/${id}`);
-      if (meeting.status === 'done') break;
-      await page.waitForTimeout(100);
-    }
+    const id = await uploadWav(vemro.url, token, 12, 'ประชุมส่งออกไฟล์');
+    await meetingDone(vemro.url, token, id);
     await page.goto(`${vemro.url}/meetings/${id}`);
     await button(page, 'แชร์สรุปให้ทีม').click();
     await page.getByText('แชร์สรุปการประชุม').waitFor();
