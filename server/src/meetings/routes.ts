@@ -12,6 +12,7 @@ import { cleanSpeakerName, cleanTitle } from './names';
 import { restartChanges } from './pipeline';
 import type { Queue } from './queue';
 import { unchanged } from './etag';
+import { encodedBody, encodedJson, type EncodedJson } from './encodedJson';
 import { createListCache } from './listCache';
 import { createTurns } from './turns';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
@@ -142,7 +143,9 @@ type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefin
 export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
   // by account, page size and cursor: the JSON bytes, and the cursor of the page after
-  const lists = createListCache<{ json: Buffer; next: number | null }>();
+  const lists = createListCache<{ body: EncodedJson; next: number | null }>();
+  // by meeting: the whole record as sent
+  const records = createListCache<EncodedJson>();
   const turn = createTurns();
 
   /** The caller's meeting, read without its transcript or summary. */
@@ -159,6 +162,10 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return reply.type('application/json; charset=utf-8').send(json);
   }
 
+  /** A kept JSON body, in the encoding the client takes best, compressed at most once. */
+  const sendEncoded = async (req: FastifyRequest, reply: FastifyReply, body: EncodedJson) =>
+    sendJson(reply, await encodedBody(req, reply, body));
+
   /** The whole record as JSON text, the stored segments spliced in. */
   const fresh = async (reply: FastifyReply, m: MeetingAccess) =>
     sendJson(reply, meetingJson((await store.getMeetingText(m.id, m.ownerId))!));
@@ -171,18 +178,18 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     const version = user.listVersion;
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
     const key = paged ? `${user.id} ${limit} ${before ?? ''}` : user.id;
-    const { json, next } = await lists(key, version, async () => {
+    const { body, next } = await lists(key, version, async () => {
       const page = paged ? await store.listPage(user.id, limit, before) : null;
       const items = page ? page.items : await store.listMeetings(user.id);
       return {
-        json: Buffer.from(JSON.stringify(items.map(toListRecord))),
+        body: encodedJson(Buffer.from(JSON.stringify(items.map(toListRecord)))),
         next: page?.next ?? null,
       };
     });
     if (next !== null) {
       reply.header('Link', `</api/meetings?limit=${limit}&before=${next}>; rel="next"`);
     }
-    return sendJson(reply, json);
+    return sendEncoded(req, reply, body);
   });
 
   app.post('/api/meetings', { schema: docs.upload }, async (req, reply) => {
@@ -224,7 +231,12 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     async (req, reply) => {
       const meeting = await owned(req);
       if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
-      return fresh(reply, meeting);
+      const body = await records(meeting.id, meeting.version, async () =>
+        encodedJson(
+          Buffer.from(meetingJson((await store.getMeetingText(meeting.id, meeting.ownerId))!)),
+        ),
+      );
+      return sendEncoded(req, reply, body);
     },
   );
 
