@@ -58,9 +58,10 @@ export function openPgSearch(pg: Pg): {
   const listeners: (() => void)[] = [];
 
   const index: SearchIndex = {
-    async nextStale() {
+    async nextStale(skip = []) {
       const { rows } = await pg.query<{ meetingId: string; mark: number }>(
-        'SELECT meeting_id AS "meetingId", mark FROM search_stale LIMIT 1',
+        'SELECT meeting_id AS "meetingId", mark FROM search_stale WHERE meeting_id <> ALL($1) LIMIT 1',
+        [skip],
       );
       return rows[0];
     },

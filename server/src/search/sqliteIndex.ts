@@ -94,7 +94,10 @@ export function openSqliteSearch(db: Database): {
       `INSERT INTO search_stale (meeting_id, mark) VALUES (?, 1)
        ON CONFLICT (meeting_id) DO UPDATE SET mark = mark + 1`,
     ),
-    next: db.prepare('SELECT meeting_id AS meetingId, mark FROM search_stale LIMIT 1'),
+    next: db.prepare(
+      `SELECT meeting_id AS meetingId, mark FROM search_stale
+       WHERE meeting_id NOT IN (SELECT value FROM json_each(?)) LIMIT 1`,
+    ),
     done: db.prepare('DELETE FROM search_stale WHERE meeting_id = ? AND mark = ?'),
     unmark: db.prepare('DELETE FROM search_stale WHERE meeting_id = ?'),
     dropWords: db.prepare(
@@ -139,7 +142,8 @@ export function openSqliteSearch(db: Database): {
   const listeners: (() => void)[] = [];
 
   const index: Immediate<SearchIndex> = {
-    nextStale: () => stmt.next.get() as { meetingId: string; mark: number } | undefined,
+    nextStale: (skip = []) =>
+      stmt.next.get(JSON.stringify(skip)) as { meetingId: string; mark: number } | undefined,
     replace: db.transaction(
       (meetingId: string, mark: number, rows: (SearchRow & { words: string })[]) => {
         drop(meetingId);
