@@ -229,6 +229,36 @@ describe('search rules against the store', () => {
     );
     assert.equal((await find('"เล็กน้อย ครับ"')).filter((h) => h.at.startsWith('long')).length, count);
   });
+
+  it('indexes many long meetings at once, each with its own words', async () => {
+    const filler = 'ที่ประชุมคุยกันเรื่องแผนงานของไตรมาสหน้าอย่างละเอียด '.repeat(10);
+    const count = Math.ceil(WORKER_CHARS / filler.length) + 1;
+    const names = [
+      'ทุเรียน',
+      'มังคุด',
+      'ลำไย',
+      'เงาะ',
+      'ลองกอง',
+      'มะม่วง',
+      'สับปะรด',
+      'ส้มโอ',
+      'ละมุด',
+      'ขนุน',
+    ];
+    for (const [i, name] of names.entries()) {
+      await store.addMeeting(
+        meeting(`fruit${i}`, 'mai', { segments: lines(...Array(count).fill(filler), `ซื้อ${name}`) }),
+      );
+    }
+    await indexer.idle();
+    for (const [i, name] of names.entries()) {
+      assert.deepEqual(
+        (await find(name)).map((h) => h.at),
+        [`fruit${i} transcript ${count * 10}`],
+        name,
+      );
+    }
+  });
 });
 
 describe('an index from an earlier version', () => {

@@ -11,7 +11,10 @@ import { indexText } from './segment';
 /** Meetings with more text than this are segmented in the worker threads. */
 export const WORKER_CHARS = 2_000;
 
-/** Worker threads at most, started as the meetings waiting need them: a rebuild of the index uses a few cores. */
+/**
+ * Worker threads at most, started as the meetings waiting need them: a rebuild of the index uses a
+ * few cores.
+ */
 const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
 /** Meetings being read and segmented while the one before them is written. */
 const IN_FLIGHT = 2 * WORKERS;
@@ -31,7 +34,7 @@ interface Waiting {
   reject(err: Error): void;
 }
 
-/** Worker threads, started on first use, that segment batches of texts; a batch goes to the least busy. */
+/** Worker threads, started as needed, that segment batches of texts; a batch goes to the least busy. */
 function segmentWorkers() {
   const workers: { worker: Worker; waiting: Map<number, Waiting> }[] = [];
   let nextId = 0;
