@@ -155,6 +155,8 @@ interface Target {
   auth: Record<string, string>;
   /** The ETag of the first page. */
   tag: string;
+  /** The server's memory once seeded, before any load. */
+  idleMb: number;
 }
 
 async function seeded(store: BenchStore, count: number): Promise<Target> {
@@ -174,7 +176,7 @@ async function seeded(store: BenchStore, count: number): Promise<Target> {
   const tag = (await fetch(`${server.url}/api/meetings?limit=50`, { headers: auth })).headers.get(
     'etag',
   )!;
-  return { store: store.name, server, baseline, token, auth, tag };
+  return { store: store.name, server, baseline, token, auth, tag, idleMb: rssMb(server.pid) };
 }
 
 /** What is measured: Vemro's request and the baseline's request that answers the same. */
@@ -242,7 +244,6 @@ async function listBench(stores: BenchStore[], count: number) {
         ['baseline', t.baseline.url, `${t.baseline.url}/list`],
         ['vemro', t.server.url, `${t.server.url}/api/meetings`],
       ] as const) {
-        const idle = name === 'vemro' ? rssMb(t.server.pid) : 0;
         // the readers in a process of their own, so that their reading does not delay this one's
         const readers = spawn(
           process.execPath,
@@ -258,7 +259,7 @@ async function listBench(stores: BenchStore[], count: number) {
         await new Promise((resolve) => setTimeout(resolve, 2000));
         const memory =
           name === 'vemro'
-            ? `; server RSS idle ${idle.toFixed(0)} MB, under the load ${during.toFixed(0)} MB, 2 s after it ${rssMb(t.server.pid).toFixed(0)} MB`
+            ? `; server RSS idle before every case ${t.idleMb.toFixed(0)} MB, under this load ${during.toFixed(0)} MB, 2 s after it ${rssMb(t.server.pid).toFixed(0)} MB`
             : '';
         console.log(
           `${label(t)}, /health while 16 clients read the whole list (${BROWSER}): ${name} ${show(health)}${memory}`,

@@ -48,7 +48,7 @@ export function encodedJson(json: Buffer): EncodedJson {
 }
 
 /** The encoding that the request's `Accept-Encoding` prefers among br and gzip, if any. */
-export function acceptedEncoding(req: FastifyRequest): Encoding | undefined {
+function acceptedEncoding(req: FastifyRequest): Encoding | undefined {
   const header = req.headers['accept-encoding'];
   if (!header) return undefined;
   // "*" and "x-gzip" take gzip, as they do for every other reply of the server
