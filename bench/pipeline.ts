@@ -56,10 +56,10 @@ function speechFile(minutes: number): string {
 function plainDecodeMs(file: string): Promise<number> {
   const start = performance.now();
   const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', file];
+  // the samples straight to /dev/null: no reader to wait for
   const run = spawn(ffmpeg, [...args, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['ignore', 'ignore', 'inherit'],
   });
-  run.stdout.resume();
   return new Promise((resolve, reject) =>
     run.once('close', (code) =>
       code === 0
