@@ -8,7 +8,10 @@ const ENCODINGS: Encoding[] = ['br', 'gzip'];
 /** Below this a body goes as it is: compressing it would save less than it costs. */
 const MIN_BYTES = 1024;
 
-/** Quality 4: within a few per cent of the best size for JSON, many times faster than 11. */
+/**
+ * Quality 4, as the compression plugin uses for every other reply: a list is compressed again at
+ * the first request after each change, and quality 11 takes many times longer.
+ */
 const BROTLI = {
   params: {
     [zlib.constants.BROTLI_PARAM_MODE]: zlib.constants.BROTLI_MODE_TEXT,
