@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { logOptions } from '../server/src/logging';
 import { addSecurityHeaders } from '../server/src/securityHeaders';
-import { better, type Figures, measure } from './load';
+import { type Figures, measure, showRounds, spread } from './load';
 
 const DURATION_MS = 3000;
 const ROUNDS = 3;
@@ -25,7 +25,7 @@ void (async () => {
     ['with the security headers', true, false],
     ['with the headers and the logger at info', true, true],
   ];
-  const best = new Map<string, Figures>();
+  const runs = new Map<string, Figures[]>(cases.map(([name]) => [name, []]));
   for (let round = 0; round < ROUNDS; round++) {
     for (const [name, helmet, logged] of cases) {
       const app = await serve(helmet, logged);
@@ -33,18 +33,20 @@ void (async () => {
       const headers = { Authorization: 'Bearer x', Cookie: 'a=b' };
       await measure(CLIENTS, 500, { url, headers }); // warm-up
       const f = await measure(CLIENTS, DURATION_MS, { url, headers });
-      best.set(name, better(best.get(name), f));
+      runs.get(name)!.push(f);
       await app.close();
     }
   }
-  const base = best.get(cases[0][0])!;
-  for (const [name, f] of best) {
-    // the server answers on one thread: its time per request is the inverse of its rate
-    const extraUs = 1e6 / f.perSecond - 1e6 / base.perSecond;
+  // the server answers on one thread: its time per request is the inverse of its rate
+  const usPerRequest = (f: Figures[]) => 1e6 / spread(f.map((r) => r.perSecond)).median;
+  const base = usPerRequest(runs.get(cases[0][0])!);
+  for (const [name, f] of runs) {
+    const extraUs = usPerRequest(f) - base;
     console.log(
-      `${name}, ${CLIENTS} clients: ${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, ` +
-        `p99 ${f.p99.toFixed(2)} ms` +
-        (f === base ? '' : `, ${extraUs.toFixed(0)} µs more per request than the baseline`),
+      `${name}, ${CLIENTS} clients: ${showRounds(f)}` +
+        (name === cases[0][0]
+          ? ''
+          : `, ${extraUs.toFixed(0)} µs more per request than the baseline (medians)`),
     );
   }
 })();

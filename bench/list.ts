@@ -1,23 +1,28 @@
-// GET /api/meetings for an account with 1,000 and 10,000 meetings under concurrent clients, beside a
-// minimal Fastify server reading the same rows from the same database (better-sqlite3 on the SQLite
-// file, pg on the PostgreSQL schema): the first page of 50, an unchanged poll answered 304, the
-// whole list, and /health while 16 clients read the whole list. SQLite always; PostgreSQL on the
-// line after each SQLite one when VEMRO_TEST_DATABASE_URL is set. Each figure is the best of
-// BENCH_ROUNDS (3) rounds of BENCH_SECONDS (3) s, the baseline's and Vemro's in turn:
+// GET /api/meetings for an account with 1,000 and 10,000 meetings under concurrent clients sending
+// `Accept-Encoding` as browsers do (and once without it), beside a minimal Fastify server that looks
+// the bearer token up in the same database (SHA-256, indexed SELECT: better-sqlite3 on the SQLite
+// file, pg on the PostgreSQL schema) and sends the very bytes Vemro sent for the same request,
+// cached: the first page of 50, an unchanged poll answered 304, the whole list, /health while 16
+// clients read the whole list, and the server's memory before, during and after that load. SQLite
+// always; PostgreSQL on the line after each SQLite one when VEMRO_TEST_DATABASE_URL is set. Each
+// figure is min/median/max of BENCH_ROUNDS (3) rounds of BENCH_SECONDS (3) s, the baseline's and
+// Vemro's in turn (BENCH_LIST_COUNTS=10000 for one size):
 //   npx tsx bench/list.ts                              (SQLite)
 //   scripts/with-postgres.sh npx tsx bench/list.ts     (SQLite and PostgreSQL)
 // Also the meeting maker that range.ts uses.
 import { spawn } from 'node:child_process';
+import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify from 'fastify';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { bearerToken } from '../server/src/auth/sessions';
 import pg from 'pg';
-import { randomSecret } from '../server/src/auth/secrets';
+import { randomSecret, sha256Hex } from '../server/src/auth/secrets';
 import { openStore } from '../server/src/db/open';
 import type { Meeting } from '../server/src/db/store';
 import { freePort, untilHealthy } from '../server/test/localServer';
-import { better, type Figures, measure, type Request } from './load';
-import { type BenchServer, type BenchStore, benchStores, spawnServer } from './upload';
+import { type Figures, measure, type Request, showRounds } from './load';
+import { type BenchServer, type BenchStore, benchStores, rssMb, spawnServer } from './upload';
 
 /** A finished meeting of the benchmarks, number `i`, with `segments` transcript segments. */
 export function benchMeeting(ownerId: string, i: number, segments: number): Meeting {
@@ -55,46 +60,82 @@ export function benchMeeting(ownerId: string, i: number, segments: number): Meet
   };
 }
 
-const LIST_ROWS = `SELECT id, title, status, created_at AS "createdAt", duration_sec AS "durationSec",
-  progress, job FROM meetings WHERE owner_id = $1 ORDER BY seq DESC`;
+/** What browsers send. */
+const BROWSER = 'gzip, deflate, br, zstd';
+/** The encodings the baseline keeps each reply in. */
+const ENCODINGS = ['br', 'gzip', 'identity'];
 
-/** The list rows of `owner`, all or the first 50, straight from the database at `where`. */
-function listReader(where: string, owner: string): (limit?: number) => Promise<unknown[]> {
+const TOKEN_USER = 'SELECT user_id FROM tokens WHERE hash = $1 AND expires_at > $2';
+
+/** The account of a bearer token, looked up as any server must: its hash, then an indexed read. */
+function tokenReader(where: string): (token: string) => Promise<unknown> {
   if (where.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: where });
-    return async (limit) =>
-      (await pool.query(limit ? `${LIST_ROWS} LIMIT ${limit}` : LIST_ROWS, [owner])).rows;
+    return async (token) => (await pool.query(TOKEN_USER, [sha256Hex(token), Date.now()])).rows[0];
   }
   const db = new Database(where, { readonly: true });
-  const all = db.prepare(LIST_ROWS.replace('$1', '?'));
-  const page = db.prepare(`${LIST_ROWS.replace('$1', '?')} LIMIT 50`);
-  return async (limit) => (limit ? page : all).all(owner);
+  const lookup = db.prepare(TOKEN_USER.replace(/\$\d/g, '?'));
+  return async (token) => lookup.get(sha256Hex(token), Date.now());
+}
+
+/** The raw bytes (still encoded) and encoding of a reply from `url`. */
+function rawReply(url: string, headers: Record<string, string>) {
+  return new Promise<{ body: Buffer; encoding: string }>((resolve, reject) => {
+    http
+      .get(url, { headers }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () =>
+          resolve({
+            body: Buffer.concat(chunks),
+            encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          }),
+        );
+      })
+      .on('error', reject);
+  });
 }
 
 /**
- * The baseline: Fastify and the database driver with nothing else, reading the same list rows
- * from the same database (no sign-in, no ETag, no compression). Runs in a process of its own.
+ * The baseline: Fastify and the database driver with nothing else. It looks the token up and
+ * sends the bytes that Vemro sent for the same path and encoding, read once at its start (no
+ * ETag, no compression per reply). Runs in a process of its own.
  */
-async function serveBaseline(where: string, owner: string, port: number) {
-  const read = listReader(where, owner);
-  const decode = (list: unknown[]) =>
-    (list as { job: string | null }[]).map((r) => ({
-      ...r,
-      job: r.job ? JSON.parse(r.job) : null,
-    }));
+async function serveBaseline(where: string, vemro: string, token: string, port: number) {
+  const user = tokenReader(where);
+  const auth = { Authorization: `Bearer ${token}` };
+  const cached = async (url: string) => {
+    const kept = new Map<string, { body: Buffer; encoding: string }>();
+    for (const encoding of ENCODINGS) {
+      kept.set(encoding, await rawReply(url, { ...auth, 'Accept-Encoding': encoding }));
+    }
+    return kept;
+  };
+  const page = await cached(`${vemro}/api/meetings?limit=50`);
+  const list = await cached(`${vemro}/api/meetings`);
   const app = Fastify();
-  app.get('/list', async () => decode(await read()));
-  app.get('/page', async () => decode(await read(50)));
-  app.get('/unchanged', async (_, reply) => reply.code(304).send());
+  const send = (kept: typeof page) => async (req: FastifyRequest, reply: FastifyReply) => {
+    if (!(await user(bearerToken(req)))) return reply.code(401).send();
+    const accepted = String(req.headers['accept-encoding'] ?? '');
+    const { body, encoding } = kept.get(ENCODINGS.find((e) => accepted.includes(e)) ?? 'identity')!;
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('application/json; charset=utf-8').send(body);
+  };
+  app.get('/list', send(list));
+  app.get('/page', send(page));
+  app.get('/unchanged', async (req, reply) => {
+    if (!(await user(bearerToken(req)))) return reply.code(401).send();
+    return reply.code(304).send();
+  });
   app.get('/health', async () => ({ ok: true }));
   await app.listen({ host: '127.0.0.1', port });
 }
 
-async function startBaseline(where: string, owner: string) {
+async function startBaseline(where: string, vemro: string, token: string) {
   const port = await freePort();
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', __filename, '--baseline', where, owner, String(port)],
+    ['--import', 'tsx', __filename, '--baseline', where, vemro, token, String(port)],
     {
       stdio: ['ignore', 'inherit', 'inherit'],
     },
@@ -105,7 +146,7 @@ async function startBaseline(where: string, owner: string) {
 }
 
 const show = (f: Figures) =>
-  `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms, ${(f.bytes / Math.max(1, f.requests) / 1024).toFixed(1)} KB/reply`;
+  `${f.perSecond.toFixed(0)} req/s, p50 ${f.p50.toFixed(2)} ms, p99 ${f.p99.toFixed(2)} ms`;
 
 /** A server on one store with the meetings of one account, and its baseline on the same rows. */
 interface Target {
@@ -116,6 +157,8 @@ interface Target {
   auth: Record<string, string>;
   /** The ETag of the first page. */
   tag: string;
+  /** The server's memory once seeded, before any load. */
+  idleMb: number;
 }
 
 async function seeded(store: BenchStore, count: number): Promise<Target> {
@@ -128,40 +171,55 @@ async function seeded(store: BenchStore, count: number): Promise<Target> {
   await db.close();
   const baseline = await startBaseline(
     databaseUrl || path.join(server.dataDir, 'vemro.db'),
-    userId,
+    server.url,
+    token,
   );
   const auth = { Authorization: `Bearer ${token}` };
   const tag = (await fetch(`${server.url}/api/meetings?limit=50`, { headers: auth })).headers.get(
     'etag',
   )!;
-  return { store: store.name, server, baseline, token, auth, tag };
+  return { store: store.name, server, baseline, token, auth, tag, idleMb: rssMb(server.pid) };
 }
 
 /** What is measured: Vemro's request and the baseline's request that answers the same. */
 const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
-  [
-    'first page of 50',
-    (t) => ({ url: `${t.server.url}/api/meetings?limit=50`, headers: t.auth }),
-    (t) => ({ url: `${t.baseline.url}/page`, headers: {} }),
-  ],
+  ...[BROWSER, 'identity'].map(
+    (encoding): [string, (t: Target) => Request, (t: Target) => Request] => [
+      `first page of 50 (${encoding})`,
+      (t) => ({
+        url: `${t.server.url}/api/meetings?limit=50`,
+        headers: { ...t.auth, 'Accept-Encoding': encoding },
+      }),
+      (t) => ({
+        url: `${t.baseline.url}/page`,
+        headers: { ...t.auth, 'Accept-Encoding': encoding },
+      }),
+    ],
+  ),
   [
     'unchanged poll (304)',
     (t) => ({
       url: `${t.server.url}/api/meetings?limit=50`,
-      headers: { ...t.auth, 'If-None-Match': t.tag },
+      headers: { ...t.auth, 'Accept-Encoding': BROWSER, 'If-None-Match': t.tag },
     }),
-    (t) => ({ url: `${t.baseline.url}/unchanged`, headers: {} }),
+    (t) => ({
+      url: `${t.baseline.url}/unchanged`,
+      headers: { ...t.auth, 'Accept-Encoding': BROWSER },
+    }),
   ],
   [
-    'whole list',
-    (t) => ({ url: `${t.server.url}/api/meetings`, headers: t.auth }),
-    (t) => ({ url: `${t.baseline.url}/list`, headers: {} }),
+    `whole list (${BROWSER})`,
+    (t) => ({
+      url: `${t.server.url}/api/meetings`,
+      headers: { ...t.auth, 'Accept-Encoding': BROWSER },
+    }),
+    (t) => ({ url: `${t.baseline.url}/list`, headers: { ...t.auth, 'Accept-Encoding': BROWSER } }),
   ],
 ];
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
-/** Every case on every store, the stores' lines one under the other (best of `ROUNDS`). */
+/** Every case on every store, the stores' lines one under the other (min/median/max of `ROUNDS`). */
 async function listBench(stores: BenchStore[], count: number) {
   const targets: Target[] = [];
   try {
@@ -171,26 +229,17 @@ async function listBench(stores: BenchStore[], count: number) {
     for (const [what, vemro, base] of CASES) {
       for (const concurrency of [1, 16, 64]) {
         for (const t of targets) {
-          let b: Figures | undefined;
-          let v: Figures | undefined;
+          const b: Figures[] = [];
+          const v: Figures[] = [];
           for (let round = 0; round < ROUNDS; round++) {
-            b = better(b, await measure(concurrency, seconds, base(t)));
-            v = better(v, await measure(concurrency, seconds, vemro(t)));
+            b.push(await measure(concurrency, seconds, base(t)));
+            v.push(await measure(concurrency, seconds, vemro(t)));
           }
           console.log(
-            `${label(t)}, ${what}, ${concurrency} clients: baseline ${show(b!)} | vemro ${show(v!)}`,
+            `${label(t)}, ${what}, ${concurrency} clients: baseline ${showRounds(b)} | vemro ${showRounds(v)}`,
           );
         }
       }
-    }
-    for (const t of targets) {
-      const whole = {
-        url: `${t.server.url}/api/meetings`,
-        headers: { ...t.auth, 'Accept-Encoding': 'br, gzip' },
-      };
-      console.log(
-        `${label(t)}, whole list br, 16 clients: vemro ${show(await measure(16, seconds, whole))}`,
-      );
     }
     for (const t of targets) {
       for (const [name, url, list] of [
@@ -200,23 +249,22 @@ async function listBench(stores: BenchStore[], count: number) {
         // the readers in a process of their own, so that their reading does not delay this one's
         const readers = spawn(
           process.execPath,
-          [
-            '--import',
-            'tsx',
-            __filename,
-            '--read',
-            list,
-            name === 'vemro' ? t.token : '',
-            String(seconds),
-          ],
+          ['--import', 'tsx', __filename, '--read', list, t.token, String(seconds)],
           { stdio: ['ignore', 'inherit', 'inherit'] },
         );
         const done = new Promise((resolve) => readers.once('exit', resolve));
         await new Promise((resolve) => setTimeout(resolve, 300));
         const health = await measure(1, seconds - 600, { url: `${url}/health`, headers: {} });
+        const during = name === 'vemro' ? rssMb(t.server.pid) : 0;
         await done;
+        // memory once the load has gone: what the server keeps, not what it held for the replies
+        await new Promise((resolve) => setTimeout(resolve, 2000));
+        const memory =
+          name === 'vemro'
+            ? `; server RSS idle before every case ${t.idleMb.toFixed(0)} MB, under this load ${during.toFixed(0)} MB, 2 s after it ${rssMb(t.server.pid).toFixed(0)} MB`
+            : '';
         console.log(
-          `${label(t)}, /health while 16 clients read the whole list: ${name} ${show(health)}`,
+          `${label(t)}, /health while 16 clients read the whole list (${BROWSER}): ${name} ${show(health)}${memory}`,
         );
       }
     }
@@ -231,14 +279,15 @@ async function listBench(stores: BenchStore[], count: number) {
 if (process.argv[2] === '--read') {
   // 16 clients reading `url` for `ms` milliseconds
   const [url, token, ms] = process.argv.slice(3);
-  const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
+  const headers = { Authorization: `Bearer ${token}`, 'Accept-Encoding': BROWSER };
   void measure(16, Number(ms), { url, headers });
 } else if (process.argv[2] === '--baseline') {
-  const [where, owner, port] = process.argv.slice(3);
-  void serveBaseline(where, owner, Number(port));
+  const [where, vemro, token, port] = process.argv.slice(3);
+  void serveBaseline(where, vemro, token, Number(port));
 } else if (require.main === module) {
   void (async () => {
-    for (const count of [1000, 10_000]) await listBench(benchStores(), count);
+    const counts = (process.env.BENCH_LIST_COUNTS ?? '1000,10000').split(',').map(Number);
+    for (const count of counts) await listBench(benchStores(), count);
   })().catch((err: unknown) => {
     console.error(err);
     process.exit(1);

@@ -20,9 +20,34 @@ export interface Figures {
   bytes: number;
 }
 
-/** The faster of two runs; runs in turn, best of each, as other work on the machine moves single runs a lot. */
-export const better = (a: Figures | undefined, b: Figures) =>
-  a && a.perSecond >= b.perSecond ? a : b;
+/** The least, the middle and the greatest of a figure over its rounds. */
+export function spread(values: number[]): { min: number; median: number; max: number } {
+  const sorted = [...values].sort((a, b) => a - b);
+  return {
+    min: sorted[0],
+    median: sorted[Math.floor((sorted.length - 1) / 2)],
+    max: sorted.at(-1)!,
+  };
+}
+
+/** A figure over its rounds as "min/median/max". */
+export function rounds(values: number[], digits = 0): string {
+  const { min, median, max } = spread(values);
+  return [min, median, max].map((v) => v.toFixed(digits)).join('/');
+}
+
+/**
+ * Rounds of one measurement (run in turn with the others', as other work on the machine moves
+ * single runs a lot): rate and latencies each as min/median/max.
+ */
+export const showRounds = (runs: Figures[]) =>
+  `${rounds(runs.map((f) => f.perSecond))} req/s, p50 ${rounds(
+    runs.map((f) => f.p50),
+    2,
+  )} ms, p99 ${rounds(
+    runs.map((f) => f.p99),
+    2,
+  )} ms, ${(runs[0].bytes / Math.max(1, runs[0].requests) / 1024).toFixed(1)} KB/reply (min/median/max of ${runs.length})`;
 
 /** Threads that a fixed request's clients are spread over. */
 const THREADS = Math.max(1, Math.min(4, os.availableParallelism() - 2));

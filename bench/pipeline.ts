@@ -1,23 +1,32 @@
 // Long meetings through the real server: Thai speech (espeak-ng, looped to 10, 60 and 180 minutes,
-// AAC in M4A as phones record it) processed with the test peer answering each part after a fixed
-// latency. Prints per length the total, the server's own work (the decode pass, slicing and saving
-// parts), the engine time, one plain ffmpeg decode of the same file as the baseline, and the ratios
-// that the goals name, and the speaker stage's time with how much of it ran while the parts did. Also a 180-minute meeting cut into 36 parts of 5 minutes at 2 s each.
+// AAC in M4A as phones record it), each processed with the test peer answering at once (an instant
+// engine: what is left is the server's own work) and after a fixed latency per part (a slow one).
+// Prints per length and engine the time from the upload's reply to the meeting being done, beside
+// the least any processing costs: one plain decode of the same file to 16 kHz mono (ffmpeg -i F
+// -f s16le -ac 1 -ar 16000 -), run in turn with it, plus with the slow engine the latency of each
+// round of parts sent at once; then from the server's log its decode pass and
+// the speaker stage's wait after the last part. Each figure is min/median/max of BENCH_ROUNDS (3).
 // Run with `npx tsx bench/pipeline.ts` (BENCH_PIPELINE_MIN=10,60 for fewer lengths;
-// BENCH_PIPELINE_ENGINE_LABELS=0 for an engine without speaker labels, so that the server's own
-// speaker stage labels the meeting).
-import { execFileSync, spawnSync } from 'node:child_process';
+// BENCH_PIPELINE_ENGINE_LABELS=1 for an engine that labels speakers itself, so that the server's
+// own speaker stage does not run).
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { loadConfig } from '../server/src/config';
 import { startTestPeer } from '../server/test-peer';
+import { rounds, spread } from './load';
 import { spawnServer } from './upload';
 
 const LENGTHS = (process.env.BENCH_PIPELINE_MIN ?? '10,60,180').split(',').map(Number);
-const LATENCY_MS = 2000;
+/** The engines: milliseconds that the test peer takes per part. */
+const ENGINES: [string, number][] = [
+  ['instant engine', 0],
+  ['engine at 2 s a part', 2000],
+];
 const CONCURRENCY = 4;
-const ENGINE_LABELS = process.env.BENCH_PIPELINE_ENGINE_LABELS !== '0';
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const ENGINE_LABELS = process.env.BENCH_PIPELINE_ENGINE_LABELS === '1';
 const PHRASE =
   'สวัสดีครับ วันนี้เราจะคุยเรื่องงบประมาณโครงการใหม่ ' +
   'คุณสมชายช่วยเตรียมเอกสารภายในวันศุกร์นะครับ ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
@@ -43,48 +52,49 @@ function speechFile(minutes: number): string {
   return file;
 }
 
-/** The time of one ffmpeg run on the file with these output arguments. */
-function ffmpegMs(file: string, output: string[]): number {
+/** One plain decode to 16 kHz mono samples, thrown away: the least that any processing costs. */
+function plainDecodeMs(file: string): Promise<number> {
   const start = performance.now();
-  const run = spawnSync(ffmpeg, ['-hide_banner', '-nostdin', '-y', '-i', file, ...output]);
-  if (run.status !== 0) throw new Error('ffmpeg could not decode the bench file');
-  return performance.now() - start;
+  const args = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-i', file];
+  // the samples straight to /dev/null: no reader to wait for
+  const run = spawn(ffmpeg, [...args, '-f', 's16le', '-ac', '1', '-ar', '16000', '-'], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  return new Promise((resolve, reject) =>
+    run.once('close', (code) =>
+      code === 0
+        ? resolve(performance.now() - start)
+        : reject(new Error('ffmpeg could not decode the bench file')),
+    ),
+  );
 }
 
-/** One plain decode, the samples discarded: the least that any processing costs. */
-const plainDecodeMs = (file: string) => ffmpegMs(file, ['-f', 'null', '-']);
-
-/** One plain decode to a 16 kHz mono WAV, ffmpeg's own way: what any speech engine needs. */
-const wavDecodeMs = (file: string) =>
-  ffmpegMs(file, ['-ac', '1', '-ar', '16000', '-c:a', 'pcm_s16le', path.join(dir, 'plain.wav')]);
-
+/** What the benchmark reads of the server's "meeting processed" log line. */
 interface Figures {
   parts: number;
   decodeMs: number;
-  transcribeMs: number;
-  engineMs: number;
-  partsOwnMs: number;
   speakersMs: number;
-  speakersHiddenMs: number;
   speakersWaitMs: number;
-  summaryMs: number;
-  totalMs: number;
 }
 
-async function processMeeting(file: string, partSec: number): Promise<Figures> {
-  const peer = await startTestPeer({ delayMs: LATENCY_MS, diarize: ENGINE_LABELS });
-  const figures = new Map<string, Figures>();
+/** The server's figures of one meeting, and the time from the upload's reply to its log line. */
+async function processMeeting(
+  file: string,
+  delayMs: number,
+): Promise<Figures & { wallMs: number }> {
+  const peer = await startTestPeer({ delayMs, diarize: ENGINE_LABELS });
+  const figures = new Map<string, Figures & { wallMs: number }>();
+  let uploaded = 0;
   const server = await spawnServer(
     {
       VEMRO_ASR_URL: peer.url,
-      VEMRO_ASR_PART_SEC: String(partSec),
       VEMRO_ASR_CONCURRENCY: String(CONCURRENCY),
       VEMRO_LOG_LEVEL: 'info',
     },
     (line) => {
       if (!line.includes('"meeting processed"')) return;
       const entry = JSON.parse(line) as Figures & { meeting: string };
-      figures.set(entry.meeting, entry);
+      figures.set(entry.meeting, { ...entry, wallMs: performance.now() - uploaded });
     },
   );
   try {
@@ -96,9 +106,10 @@ async function processMeeting(file: string, partSec: number): Promise<Figures> {
       headers: { Authorization: `Bearer ${token}` },
       body: form,
     });
+    uploaded = performance.now();
     const { id } = (await res.json()) as { id: string };
     for (;;) {
-      await new Promise((resolve) => setTimeout(resolve, 200));
+      await new Promise((resolve) => setTimeout(resolve, 100));
       const found = figures.get(id);
       if (found) return found;
       const meeting = (await fetch(`${server.url}/api/meetings/${id}`, {
@@ -112,59 +123,42 @@ async function processMeeting(file: string, partSec: number): Promise<Figures> {
   }
 }
 
-const s = (ms: number) => `${(ms / 1000).toFixed(1)} s`;
+const secs = (values: number[]) =>
+  `${rounds(
+    values.map((ms) => ms / 1000),
+    1,
+  )} s`;
+const ratio = (a: number[], b: number[]) => `${(spread(a).median / spread(b).median).toFixed(2)}×`;
 
 async function main() {
-  const runs: [number, number][] = LENGTHS.map((m: number): [number, number] => [m, 600]);
-  if (LENGTHS.includes(180)) runs.push([180, 300]);
   console.log(
-    `engine latency ${LATENCY_MS} ms per part, ${CONCURRENCY} parts at once, ` +
-      `${ENGINE_LABELS ? 'speaker labels from the engine' : 'no engine speaker labels'}; times in seconds`,
+    `${CONCURRENCY} parts at once, ` +
+      `${ENGINE_LABELS ? 'speaker labels from the engine' : "speakers by the server's own stage"}; ` +
+      `min/median/max of ${ROUNDS} rounds, the baseline and the server in turn`,
   );
-  console.log(
-    'length  parts  total  decode  parts-own  own-work  baseline  own/base  wav-base  own/wav  engine  eng/conc' +
-      '  parts-phase  phase/(eng/conc)  speakers  hidden  wait  summary  goal  total/goal',
-  );
-  for (const [minutes, partSec] of runs) {
+  for (const minutes of LENGTHS) {
     const file = speechFile(minutes);
-    const baseline = plainDecodeMs(file);
-    const wavBaseline = wavDecodeMs(file);
-    const f = await processMeeting(file, partSec);
-    const own = f.decodeMs + f.partsOwnMs;
-    const engineShare = f.engineMs / CONCURRENCY;
-    const goal = own + 1.15 * engineShare;
-    console.log(
-      [
-        `${minutes} min`.padEnd(7),
-        String(f.parts).padStart(5),
-        s(f.totalMs).padStart(6),
-        s(f.decodeMs).padStart(7),
-        s(f.partsOwnMs).padStart(10),
-        s(own).padStart(9),
-        s(baseline).padStart(9),
-        `${(own / baseline).toFixed(2)}×`.padStart(9),
-        s(wavBaseline).padStart(9),
-        `${(own / wavBaseline).toFixed(2)}×`.padStart(8),
-        s(f.engineMs).padStart(7),
-        s(engineShare).padStart(9),
-        s(f.transcribeMs).padStart(12),
-        `${(f.transcribeMs / engineShare).toFixed(2)}×`.padStart(17),
-        s(f.speakersMs).padStart(9),
-        `${((100 * f.speakersHiddenMs) / (f.speakersMs || 1)).toFixed(0)} %`.padStart(7),
-        s(f.speakersWaitMs).padStart(5),
-        s(f.summaryMs).padStart(8),
-        s(goal).padStart(6),
-        `${(f.totalMs / goal).toFixed(2)}×`.padStart(11),
-      ].join(' '),
-    );
+    for (const [engine, delayMs] of ENGINES) {
+      const plain: number[] = [];
+      const runs: (Figures & { wallMs: number })[] = [];
+      for (let round = 0; round < ROUNDS; round++) {
+        plain.push(await plainDecodeMs(file));
+        runs.push(await processMeeting(file, delayMs));
+      }
+      const wall = runs.map((f) => f.wallMs);
+      const decode = runs.map((f) => f.decodeMs);
+      // the least it can take: the decode, then the engine's own time for rounds of parts at once
+      const engineMs = Math.ceil(runs[0].parts / CONCURRENCY) * delayMs;
+      const least = plain.map((ms) => ms + engineMs);
+      console.log(
+        `${minutes} min, ${engine} (${runs[0].parts} parts): upload done → meeting done ${secs(wall)}` +
+          ` | plain decode to 16 kHz mono${engineMs ? ` + the engine's ${engineMs / 1000} s` : ''} ${secs(least)}` +
+          ` | ${ratio(wall, least)} (medians);` +
+          ` decode pass ${secs(decode)}, ${ratio(decode, plain)};` +
+          ` speaker stage ${secs(runs.map((f) => f.speakersMs))}, after the last part ${secs(runs.map((f) => f.speakersWaitMs))}`,
+      );
+    }
   }
-  console.log(
-    'baseline = ffmpeg -i file -f null -; wav-base = ffmpeg -i file -ac 1 -ar 16000 out.wav. ' +
-      'own-work = decode pass + slicing and saving parts; parts-phase = wall time of the parts, ' +
-      "to hold at most 1.15 × eng/conc (+ own work); speakers = the speaker stage's own time, " +
-      'hidden = the share of it done while the parts ran, wait = the time from the last part to ' +
-      'the labels; goal = own-work + 1.15 × eng/conc, which total is to hold.',
-  );
 }
 
 main()

@@ -1,5 +1,5 @@
 // Cold start of the web app to the first Home row, in headless Chromium with a fresh profile each
-// time, median of 10, with 1,000 meetings in the account: on localhost and on an emulated
+// time, min/median/max of 10, with 1,000 meetings in the account: on localhost and on an emulated
 // 10 Mbit/s + 40 ms link (CDP network emulation). The baseline, in the same run against the same
 // server and build: the browser asks for uncompressed replies (Accept-Encoding: identity).
 // The page times itself from its navigation start to the first frame painted with the row in it, so
@@ -11,6 +11,7 @@ import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { openSqliteStore } from '../server/src/db/sqlite';
 import { benchMeeting } from './list';
+import { rounds, spread } from './load';
 import { type BenchServer, benchmark } from './upload';
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 10);
@@ -27,9 +28,6 @@ const LINKS = {
     uploadThroughput: (10 * 1024 * 1024) / 8,
   },
 };
-
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function webBench(server: BenchServer) {
   if (!fs.existsSync(path.join(DIST, 'index.html'))) throw new Error('build the web app first');
@@ -106,9 +104,8 @@ async function webBench(server: BenchServer) {
         await coldStart(link, identity);
         for (let i = 0; i < RUNS; i++) runs.push(await coldStart(link, identity));
         line.push(
-          `${label}: median ${median(runs.map((r) => r.ms)).toFixed(0)} ms ` +
-            `(min ${Math.min(...runs.map((r) => r.ms)).toFixed(0)}, max ${Math.max(...runs.map((r) => r.ms)).toFixed(0)}), ` +
-            `${(median(runs.map((r) => r.bytes)) / 1024).toFixed(0)} KB transferred`,
+          `${label}: ${rounds(runs.map((r) => r.ms))} ms (min/median/max of ${RUNS}), ` +
+            `${(spread(runs.map((r) => r.bytes)).median / 1024).toFixed(0)} KB transferred`,
         );
       }
       console.log(

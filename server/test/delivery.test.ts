@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, before, describe, it, mock } from 'node:test';
 import zlib from 'node:zlib';
 import { openStore } from '../src/db/open';
 import { doneMeeting } from './doneMeeting';
@@ -73,6 +73,7 @@ function decoded(res: Raw): string {
 let url: string;
 let webDir: string;
 let token: string;
+let meetingId: string;
 
 before(async () => {
   webDir = webBuild();
@@ -88,9 +89,17 @@ before(async () => {
   token = body.token;
   const store = openStore(config);
   for (let i = 0; i < 100; i++) {
+    meetingId = randomSecret(16);
     await store.addMeeting(
       doneMeeting({
-        id: randomSecret(16),
+        id: meetingId,
+        // enough text to be worth compressing
+        segments: Array.from({ length: 40 }, (_, s) => ({
+          start: s,
+          end: s + 1,
+          speaker: 'SPEAKER_00',
+          text: `ประโยคที่ ${s} ของการประชุม`,
+        })),
         ownerId: body.user.id,
         title: `ประชุมครั้งที่ ${i}`,
         createdAt: new Date(Date.UTC(2025, 0, 1, 0, i)).toISOString(),
@@ -157,5 +166,83 @@ describe('the API', () => {
     });
     assert.equal(again.status, 304);
     assert.equal(again.body.length, 0);
+  });
+
+  it('picks the encoding by Accept-Encoding, its weights and refusals', async () => {
+    const auth = { Authorization: `Bearer ${token}` };
+    for (const [accept, encoding] of [
+      ['gzip, deflate, br, zstd', 'br'],
+      ['gzip;q=1, br;q=0.5', 'gzip'],
+      ['br;q=0, gzip', 'gzip'],
+      ['x-gzip', 'gzip'],
+      ['deflate', undefined],
+      ['identity', undefined],
+    ] as const) {
+      const res = await get(`${url}/api/meetings?limit=50`, { ...auth, 'Accept-Encoding': accept });
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.match(res.headers.vary ?? '', /accept-encoding/i, accept);
+      assert.equal(JSON.parse(decoded(res)).length, 50, accept);
+    }
+  });
+
+  it('compresses a list or a meeting once per change, and a client decodes it as sent plain', async () => {
+    const auth = { Authorization: `Bearer ${token}` };
+    const brotli = mock.method(zlib, 'brotliCompress');
+    const gzip = mock.method(zlib, 'gzip');
+    try {
+      for (const path of ['/api/meetings', `/api/meetings/${meetingId}`]) {
+        for (const round of [1, 2]) {
+          const title = `ชื่อใหม่ ${round} ${path}`;
+          const rename = await fetch(`${url}/api/meetings/${meetingId}`, {
+            method: 'PATCH',
+            headers: { ...auth, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ title }),
+          });
+          assert.equal(rename.status, 200);
+          const before = [brotli.mock.callCount(), gzip.mock.callCount()];
+          // clients at once, then again
+          for (let wave = 0; wave < 2; wave++) {
+            const replies = await Promise.all(
+              ['br', 'br', 'gzip', 'gzip'].map((encoding) =>
+                get(url + path, { ...auth, 'Accept-Encoding': encoding }),
+              ),
+            );
+            assert.ok(
+              replies.every((r) => r.headers['content-encoding']),
+              path,
+            );
+          }
+          assert.deepEqual(
+            [brotli.mock.callCount() - before[0], gzip.mock.callCount() - before[1]],
+            [1, 1],
+            path,
+          );
+          const plain = (await get(url + path, auth)).body.toString();
+          assert.ok(plain.includes(title), path);
+          // undici's fetch takes br and decodes it itself
+          const got = await fetch(url + path, { headers: { ...auth, 'Accept-Encoding': 'br' } });
+          assert.equal(got.headers.get('content-encoding'), 'br');
+          assert.equal(await got.text(), plain, path);
+        }
+      }
+    } finally {
+      brotli.mock.restore();
+      gzip.mock.restore();
+    }
+  });
+
+  it('sends a body too small to gain from compression as it is', async () => {
+    const res = await fetch(`${url}/auth/device`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ secret: randomSecret() }),
+    });
+    const other = ((await res.json()) as { token: string }).token;
+    const empty = await get(`${url}/api/meetings`, {
+      Authorization: `Bearer ${other}`,
+      'Accept-Encoding': 'br',
+    });
+    assert.equal(empty.headers['content-encoding'], undefined);
+    assert.equal(empty.body.toString(), '[]');
   });
 });

@@ -267,34 +267,80 @@ describe('search rules against the store', () => {
     );
     assert.equal((await find('"เล็กน้อย ครับ"')).filter((h) => h.at.startsWith('long')).length, count);
   });
+
+  it('indexes many long meetings at once, each with its own words', async () => {
+    const filler = 'ที่ประชุมคุยกันเรื่องแผนงานของไตรมาสหน้าอย่างละเอียด '.repeat(10);
+    const count = Math.ceil(WORKER_CHARS / filler.length) + 1;
+    const names = [
+      'ทุเรียน',
+      'มังคุด',
+      'ลำไย',
+      'เงาะ',
+      'ลองกอง',
+      'มะม่วง',
+      'สับปะรด',
+      'ส้มโอ',
+      'ละมุด',
+      'ขนุน',
+    ];
+    for (const [i, name] of names.entries()) {
+      await store.addMeeting(
+        meeting(`fruit${i}`, 'mai', { segments: lines(...Array(count).fill(filler), `ซื้อ${name}`) }),
+      );
+    }
+    await indexer.idle();
+    for (const [i, name] of names.entries()) {
+      assert.deepEqual(
+        (await find(name)).map((h) => h.at),
+        [`fruit${i} transcript ${count * 10}`],
+        name,
+      );
+    }
+  });
 });
 
 describe('an index from an earlier version', () => {
-  it('is built again from the meetings when it lacks the pairs column', async () => {
-    const file = path.join(tempDir(), 'vemro.db');
-    const first = openSqliteStore(file);
-    await first.addMeeting(
-      meeting('old', 'mai', { segments: lines('เราคุยเรื่องงบประมาณโครงการใหม่') }),
-    );
-    const firstIndexer = createIndexer(first, silent);
-    await firstIndexer.idle();
-    await firstIndexer.close();
-    await first.close();
-    // the index as it was made before: words alone, its meeting indexed
-    const db = new Database(file);
-    db.exec(`DROP TABLE search_words;
-      CREATE VIRTUAL TABLE search_words USING fts5(words, content = '', contentless_delete = 1);
-      INSERT INTO search_words (rowid, words) SELECT id, 'งบ ประมาณ' FROM search_rows;`);
-    db.close();
+  const earlier: [string, string][] = [
+    [
+      'the pairs column',
+      `DROP TABLE search_words;
+       CREATE VIRTUAL TABLE search_words USING fts5(words, content = '', contentless_delete = 1);
+       INSERT INTO search_words (rowid, words) SELECT id, 'งบ ประมาณ' FROM search_rows;`,
+    ],
+    [
+      'the rows’ lengths',
+      `ALTER TABLE search_rows RENAME TO rows_then;
+       CREATE TABLE search_rows (id INTEGER PRIMARY KEY, meeting_id TEXT NOT NULL,
+         field TEXT NOT NULL, path TEXT NOT NULL);
+       INSERT INTO search_rows SELECT id, meeting_id, field, path FROM rows_then;
+       DROP TABLE rows_then;`,
+    ],
+  ];
+  for (const [lacking, sql] of earlier) {
+    it(`is built again from the meetings when it lacks ${lacking}`, async () => {
+      const file = path.join(tempDir(), 'vemro.db');
+      const first = openSqliteStore(file);
+      await first.addMeeting(
+        meeting('old', 'mai', { segments: lines('เราคุยเรื่องงบประมาณโครงการใหม่') }),
+      );
+      const firstIndexer = createIndexer(first, silent);
+      await firstIndexer.idle();
+      await firstIndexer.close();
+      await first.close();
+      // the index as it was made before, its meeting indexed
+      const db = new Database(file);
+      db.exec(sql);
+      db.close();
 
-    const store = openSqliteStore(file);
-    const indexer = createIndexer(store, silent);
-    await indexer.idle();
-    const hits = await searchMeetings(store.search, 'mai', 'งบประมาณ', 10, 0);
-    await indexer.close();
-    await store.close();
-    assert.deepEqual(hits.hits.map(brief), [{ at: 'old transcript 0', marked: ['งบประมาณ'] }]);
-  });
+      const store = openSqliteStore(file);
+      const indexer = createIndexer(store, silent);
+      await indexer.idle();
+      const hits = await searchMeetings(store.search, 'mai', 'งบประมาณ', 10, 0);
+      await indexer.close();
+      await store.close();
+      assert.deepEqual(hits.hits.map(brief), [{ at: 'old transcript 0', marked: ['งบประมาณ'] }]);
+    });
+  }
 });
 
 describe('an index built by other word rules', () => {

@@ -286,6 +286,11 @@ for (const [name, database] of databases) {
         const caller = await store.tokenUser(hash, now);
         return caller && `${caller.name} ${caller.listVersion}`;
       };
+      // another connection's commit is seen from the next turn of the event loop
+      const elsewhere = async (sql: string) => {
+        await sqlOn(config, sql);
+        await new Promise((resolve) => setImmediate(resolve));
+      };
       const steps: [string, () => Promise<unknown>, string | undefined][] = [
         ['nothing yet', async () => {}, 'ใหม่ 0'],
         [
@@ -297,14 +302,10 @@ for (const [name, database] of databases) {
         ],
         ['renamed here', () => store.updateUser('mai', { name: 'ต้น' }), 'ต้น 0'],
         ['a meeting added here', () => store.addMeeting(meeting('m1', 'mai')), 'ต้น 1'],
-        ['renamed elsewhere', () => sqlOn(config, "UPDATE users SET name = 'มาย'"), 'มาย 1'],
-        ['counted elsewhere', () => sqlOn(config, 'UPDATE account_changes SET n = n + 5'), 'มาย 6'],
+        ['renamed elsewhere', () => elsewhere("UPDATE users SET name = 'มาย'"), 'มาย 1'],
+        ['counted elsewhere', () => elsewhere('UPDATE account_changes SET n = n + 5'), 'มาย 6'],
         ['another token revoked here', () => store.revokeToken('t2'), 'มาย 6'],
-        [
-          'revoked elsewhere',
-          () => sqlOn(config, "DELETE FROM tokens WHERE hash = 't1'"),
-          undefined,
-        ],
+        ['revoked elsewhere', () => elsewhere("DELETE FROM tokens WHERE hash = 't1'"), undefined],
       ];
       for (const [step, change, expected] of steps) {
         await change();

@@ -5,10 +5,12 @@ const MAX_KEPT = 10_000;
 
 /**
  * `read`, its answers kept in memory for as long as the database has not changed since they were
- * read: no commit by another connection (`data_version`) and no row written by this one
- * (`total_changes()`, triggers included). Both are looked at on every call without reading a
- * table, so an answer is what the database would give, only cheaper. A kept answer is used while
- * `usable` says so at `now` (a token that has expired since); nothing is kept of a read that found nothing.
+ * read: no row written by this connection (`total_changes()`, triggers included, looked at on
+ * every call) and no commit by another one (`data_version`, which costs a look at the journal's
+ * shared memory, so it is asked once per turn of the event loop: another connection's commit is seen
+ * from the next turn). Neither reads a table, so an answer is what the database would give, only
+ * cheaper. A kept answer is used while `usable` says so at `now` (a token that has expired since);
+ * nothing is kept of a read that found nothing.
  */
 export function unchangedReads<V extends object>(
   db: Database.Database,
@@ -20,12 +22,21 @@ export function unchangedReads<V extends object>(
   const kept = new Map<string, V>();
   let version: unknown;
   let changes: unknown;
+  let versionAsked = false;
+  const nextTurn = () => (versionAsked = false);
   return (key, now) => {
-    const nowVersion = dataVersion.get();
+    if (!versionAsked) {
+      versionAsked = true;
+      setImmediate(nextTurn);
+      const nowVersion = dataVersion.get();
+      if (nowVersion !== version) {
+        kept.clear();
+        version = nowVersion;
+      }
+    }
     const nowChanges = totalChanges.get();
-    if (nowVersion !== version || nowChanges !== changes) {
+    if (nowChanges !== changes) {
       kept.clear();
-      version = nowVersion;
       changes = nowChanges;
     }
     const hit = kept.get(key);

@@ -14,6 +14,7 @@ import { cleanSegmentText, cleanSpeakerName, cleanTitle } from './names';
 import { restartChanges, summaryChanges } from './pipeline';
 import type { Queue } from './queue';
 import { etagOf, ifMatches, unchanged } from './etag';
+import { encodedBody, encodedJson, type EncodedJson } from './encodedJson';
 import { createListCache } from './listCache';
 import { ownedMeeting } from './owned';
 import { createTurns } from './turns';
@@ -168,7 +169,9 @@ type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefin
 export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
   const { config, store, sessions, queue } = deps;
   // by account, page size and cursor: the JSON bytes, and the cursor of the page after
-  const lists = createListCache<{ json: Buffer; next: number | null }>();
+  const lists = createListCache<{ body: EncodedJson; next: number | null }>();
+  // by meeting: the whole record as sent
+  const records = createListCache<EncodedJson>();
   const turn = createTurns();
 
   const owned = (req: IdRequest) => ownedMeeting(deps, req);
@@ -178,6 +181,10 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     await turn(json.length);
     return reply.type('application/json; charset=utf-8').send(json);
   }
+
+  /** A kept JSON body, in the encoding the client takes best, compressed at most once. */
+  const sendEncoded = async (req: FastifyRequest, reply: FastifyReply, body: EncodedJson) =>
+    sendJson(reply, await encodedBody(req, reply, body));
 
   /** The whole record as JSON text, the stored segments spliced in, with its ETag. */
   async function fresh(reply: FastifyReply, m: MeetingAccess) {
@@ -194,18 +201,18 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     const version = user.listVersion;
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
     const key = paged ? `${user.id} ${limit} ${before ?? ''}` : user.id;
-    const { json, next } = await lists(key, version, async () => {
+    const { body, next } = await lists(key, version, async () => {
       const page = paged ? await store.listPage(user.id, limit, before) : null;
       const items = page ? page.items : await store.listMeetings(user.id);
       return {
-        json: Buffer.from(JSON.stringify(items.map(toListRecord))),
+        body: encodedJson(Buffer.from(JSON.stringify(items.map(toListRecord)))),
         next: page?.next ?? null,
       };
     });
     if (next !== null) {
       reply.header('Link', `</api/meetings?limit=${limit}&before=${next}>; rel="next"`);
     }
-    return sendJson(reply, json);
+    return sendEncoded(req, reply, body);
   });
 
   app.post('/api/meetings', { schema: docs.upload }, async (req, reply) => {
@@ -262,7 +269,12 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     async (req, reply) => {
       const meeting = await owned(req);
       if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
-      return fresh(reply, meeting);
+      const body = await records(meeting.id, meeting.version, async () =>
+        encodedJson(
+          Buffer.from(meetingJson((await store.getMeetingText(meeting.id, meeting.ownerId))!)),
+        ),
+      );
+      return sendEncoded(req, reply, body);
     },
   );
 

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
@@ -7,8 +8,16 @@ import { startWorkerThread } from '../workerThread';
 import { meetingRows } from './rows';
 import { indexText } from './segment';
 
-/** Meetings with more text than this are segmented in the worker thread. */
-export const WORKER_CHARS = 20_000;
+/** Meetings with more text than this are segmented in the worker threads. */
+export const WORKER_CHARS = 2_000;
+
+/**
+ * Worker threads at most, started as the meetings waiting need them: a rebuild of the index uses a
+ * few cores.
+ */
+const WORKERS = Math.max(1, Math.min(4, os.availableParallelism() - 1));
+/** Meetings being read and segmented while the one before them is written. */
+const IN_FLIGHT = 2 * WORKERS;
 
 const WORKER = path.join(__dirname, `segmentWorker${path.extname(__filename)}`);
 
@@ -20,73 +29,93 @@ export interface Indexer {
   close(): Promise<void>;
 }
 
-/** One worker thread, started on first use, that segments batches of texts. */
-function segmentWorker() {
-  let worker: Worker | null = null;
+interface Waiting {
+  resolve(words: string[]): void;
+  reject(err: Error): void;
+}
+
+/** Worker threads, started as needed, that segment batches of texts; a batch goes to the least busy. */
+function segmentWorkers() {
+  const workers: { worker: Worker; waiting: Map<number, Waiting> }[] = [];
   let nextId = 0;
-  const waiting = new Map<number, { resolve(words: string[]): void; reject(err: Error): void }>();
-  const fail = (err: Error) => {
-    for (const { reject } of waiting.values()) reject(err);
-    waiting.clear();
-    worker = null;
-  };
   const start = () => {
     const w = startWorkerThread(WORKER);
     w.unref();
+    const entry = { worker: w, waiting: new Map<number, Waiting>() };
+    const fail = (err: Error) => {
+      for (const { reject } of entry.waiting.values()) reject(err);
+      entry.waiting.clear();
+      const at = workers.indexOf(entry);
+      if (at >= 0) workers.splice(at, 1);
+    };
     w.on('message', ({ id, words }: { id: number; words: string[] }) => {
-      waiting.get(id)?.resolve(words);
-      waiting.delete(id);
+      entry.waiting.get(id)?.resolve(words);
+      entry.waiting.delete(id);
     });
     w.on('error', fail);
-    w.on('exit', (code) => worker === w && fail(new Error(`segment worker exited (${code})`)));
-    return w;
+    w.on('exit', (code) => fail(new Error(`segment worker exited (${code})`)));
+    workers.push(entry);
+    return entry;
+  };
+  const leastBusy = () => {
+    const idle = workers.find((w) => w.waiting.size === 0);
+    if (idle) return idle;
+    if (workers.length < WORKERS) return start();
+    return workers.reduce((a, b) => (b.waiting.size < a.waiting.size ? b : a));
   };
   return {
     segment(texts: string[]): Promise<string[]> {
-      worker ??= start();
+      const entry = leastBusy();
       const id = nextId++;
-      const w = worker;
       return new Promise((resolve, reject) => {
-        waiting.set(id, { resolve, reject });
-        w.postMessage({ id, texts });
+        entry.waiting.set(id, { resolve, reject });
+        entry.worker.postMessage({ id, texts });
       });
     },
     async stop() {
-      const w = worker;
-      worker = null;
-      if (w) await w.terminate();
+      const all = workers.splice(0);
+      await Promise.all(all.map(({ worker }) => worker.terminate()));
     },
   };
 }
 
 /** Keeps the search index up to date with the meetings that the store marks stale. */
 export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
-  const worker = segmentWorker();
+  const workers = segmentWorkers();
   let closed = false;
 
   const segment = (texts: string[]) =>
     texts.reduce((n, t) => n + t.length, 0) > WORKER_CHARS
-      ? worker.segment(texts)
+      ? workers.segment(texts)
       : Promise.resolve(texts.map(indexText));
 
-  async function run() {
-    for (
-      let next = await store.search.nextStale();
-      next && !closed;
-      next = await store.search.nextStale()
-    ) {
-      const meeting = await store.getMeetingForJob(next.meetingId);
-      const rows = meeting ? meetingRows(meeting) : [];
-      const words = await segment(rows.map((row) => row.text));
-      if (closed) return;
-      await store.search.replace(
-        next.meetingId,
-        next.mark,
-        rows.map((row, i) => ({ ...row, words: words[i] })),
-      );
-    }
+  /** A waiting meeting's rows with their words. */
+  async function prepare(next: { meetingId: string; mark: number }) {
+    const meeting = await store.getMeetingForJob(next.meetingId);
+    const rows = meeting ? meetingRows(meeting) : [];
+    const words = await segment(rows.map((row) => row.text));
+    return { next, rows: rows.map((row, i) => ({ ...row, words: words[i] })) };
   }
 
+  async function run() {
+    // meetings in the order they were taken, segmenting while the first is written
+    const inFlight: { meetingId: string; ready: ReturnType<typeof prepare> }[] = [];
+    for (;;) {
+      while (inFlight.length < IN_FLIGHT && !closed) {
+        const next = await store.search.nextStale(inFlight.map((m) => m.meetingId));
+        if (!next) break;
+        const ready = prepare(next);
+        // a failure is met when its meeting's turn comes, or goes with the run
+        ready.catch(() => undefined);
+        inFlight.push({ meetingId: next.meetingId, ready });
+      }
+      const first = inFlight.shift();
+      if (!first || closed) return;
+      const { next, rows } = await first.ready;
+      if (closed) return;
+      await store.search.replace(next.meetingId, next.mark, rows);
+    }
+  }
   // a meeting marked while a run is ending is taken by the next run
   const runs = createRerun(run, (err) => log.error({ err }, 'search indexing failed'));
   const { kick } = runs;
@@ -102,7 +131,7 @@ export function createIndexer(store: Store, log: FastifyBaseLogger): Indexer {
     async close() {
       closed = true;
       await runs.stop();
-      await worker.stop();
+      await workers.stop();
     },
   };
 }

@@ -74,13 +74,14 @@ export function openPgSearch(pg: Pg): {
   let rules: Promise<void> | undefined;
 
   const index: SearchIndex = {
-    async nextStale() {
+    async nextStale(skip = []) {
       await (rules ??= checkRules().catch((err: unknown) => {
         rules = undefined;
         throw err;
       }));
       const { rows } = await pg.query<{ meetingId: string; mark: number }>(
-        'SELECT meeting_id AS "meetingId", mark FROM search_stale LIMIT 1',
+        'SELECT meeting_id AS "meetingId", mark FROM search_stale WHERE meeting_id <> ALL($1) LIMIT 1',
+        [skip],
       );
       return rows[0];
     },

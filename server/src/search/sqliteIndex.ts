@@ -5,18 +5,20 @@ import { RULES } from './segment';
 import { RANKED, type SearchIndex, type SearchRow } from './types';
 
 /**
- * Rows point at their text in the meeting (read back for snippets); the FTS5 table holds only the
- * index of their words (segmented, joined by spaces), so that its tokenizer splits at spaces alone
- * and keeps Thai marks, "3,500" and "2.0" whole. Its `pairs` column holds each word joined to the
- * next: a phrase is found through the short list of its pairs instead of the long lists of its
- * words (a Thai compound like "งบประมาณ" is a phrase of common words).
+ * Rows point at their text in the meeting (read back for snippets) and keep its length in words;
+ * the FTS5 table holds only the index of their words (segmented, joined by spaces), so that its
+ * tokenizer splits at spaces alone and keeps Thai marks, "3,500" and "2.0" whole. Its `pairs`
+ * column holds each word joined to the next: a phrase is found through the short list of its
+ * pairs instead of the long lists of its words (a Thai compound like "งบประมาณ" is a phrase of
+ * common words).
  */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS search_rows (
   id INTEGER PRIMARY KEY,
   meeting_id TEXT NOT NULL,
   field TEXT NOT NULL,
-  path TEXT NOT NULL
+  path TEXT NOT NULL,
+  length INTEGER NOT NULL
 );
 CREATE INDEX IF NOT EXISTS search_rows_meeting ON search_rows (meeting_id);
 CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
@@ -71,15 +73,19 @@ export function openSqliteSearch(db: Database): {
   const fresh = !db
     .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_rows'")
     .get();
-  const columns = (db.pragma('table_info(search_words)') as { name: string }[]).map((c) => c.name);
-  const outdated = columns.length > 0 && !columns.includes('pairs');
+  const columns = (table: string) =>
+    (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+  const words = columns('search_words');
+  const outdated =
+    (words.length > 0 && !words.includes('pairs')) ||
+    (!fresh && !columns('search_rows').includes('length'));
   db.transaction(() => {
-    // an index without pairs is built again from the meetings
-    if (outdated) db.exec('DROP TABLE search_words; DROP TABLE IF EXISTS search_rows;');
+    // an index without pairs or lengths is built again from the meetings
+    if (outdated) db.exec('DROP TABLE IF EXISTS search_words; DROP TABLE search_rows;');
     db.exec(SCHEMA);
     const rules = db.prepare('SELECT version FROM search_rules').pluck().get();
-    // a database made before the index (its pairs, its rules): every finished meeting waits to be
-    // indexed
+    // a database made before the index (its pairs, lengths or word rules): every finished meeting
+    // waits to be indexed
     if (fresh || outdated || rules !== RULES) {
       db.exec(
         "INSERT OR IGNORE INTO search_stale SELECT id, 1 FROM meetings WHERE status = 'done'",
@@ -94,7 +100,10 @@ export function openSqliteSearch(db: Database): {
       `INSERT INTO search_stale (meeting_id, mark) VALUES (?, 1)
        ON CONFLICT (meeting_id) DO UPDATE SET mark = mark + 1`,
     ),
-    next: db.prepare('SELECT meeting_id AS meetingId, mark FROM search_stale LIMIT 1'),
+    next: db.prepare(
+      `SELECT meeting_id AS meetingId, mark FROM search_stale
+       WHERE meeting_id NOT IN (SELECT value FROM json_each(?)) LIMIT 1`,
+    ),
     done: db.prepare('DELETE FROM search_stale WHERE meeting_id = ? AND mark = ?'),
     unmark: db.prepare('DELETE FROM search_stale WHERE meeting_id = ?'),
     dropWords: db.prepare(
@@ -102,13 +111,17 @@ export function openSqliteSearch(db: Database): {
     ),
     dropRows: db.prepare('DELETE FROM search_rows WHERE meeting_id = ?'),
     exists: db.prepare('SELECT 1 FROM meetings WHERE id = ?'),
-    addRow: db.prepare('INSERT INTO search_rows (meeting_id, field, path) VALUES (?, ?, ?)'),
+    addRow: db.prepare(
+      'INSERT INTO search_rows (meeting_id, field, path, length) VALUES (?, ?, ?, ?)',
+    ),
     addWords: db.prepare('INSERT INTO search_words (rowid, words, pairs) VALUES (?, ?, ?)'),
-    // bm25 ranks the account's newest RANKED matching rows (newest indexed first), so that a word
-    // said in nearly every meeting costs no more than a rare one
+    // Ranks the account's newest RANKED matching rows (newest indexed first), so that a word said
+    // in nearly every meeting costs no more than a rare one. Every one of them holds every phrase,
+    // so bm25 over them, each word counted once a row, orders them by length: shortest first.
+    // bm25 itself would count every row in the index that holds a query word, for its weight.
     query: db.prepare(
       `WITH found AS (
-         SELECT w.rowid AS id, bm25(search_words) AS rank
+         SELECT w.rowid AS id, r.length AS rank
          FROM search_words w
          JOIN search_rows r ON r.id = w.rowid
          JOIN meetings m ON m.id = r.meeting_id
@@ -116,7 +129,7 @@ export function openSqliteSearch(db: Database): {
          ORDER BY w.rowid DESC LIMIT ${RANKED}),
        -- the page is cut before any text is read out of the meetings' JSON
        page AS MATERIALIZED (
-         SELECT id, rank FROM found ORDER BY rank, id LIMIT @limit OFFSET @offset)
+         SELECT id, rank FROM found ORDER BY rank, id DESC LIMIT @limit OFFSET @offset)
        SELECT r.meeting_id AS meetingId, r.field, m.title, m.created_at AS createdAt, m.speakers,
          CASE r.field WHEN 'title' THEN m.title
            WHEN 'summary' THEN json_extract(m.summary, r.path)
@@ -124,7 +137,7 @@ export function openSqliteSearch(db: Database): {
        FROM page
        JOIN search_rows r ON r.id = page.id
        JOIN meetings m ON m.id = r.meeting_id
-       ORDER BY page.rank, page.id`,
+       ORDER BY page.rank, page.id DESC`,
     ),
   };
 
@@ -135,13 +148,15 @@ export function openSqliteSearch(db: Database): {
   const listeners: (() => void)[] = [];
 
   const index: Immediate<SearchIndex> = {
-    nextStale: () => stmt.next.get() as { meetingId: string; mark: number } | undefined,
+    nextStale: (skip = []) =>
+      stmt.next.get(JSON.stringify(skip)) as { meetingId: string; mark: number } | undefined,
     replace: db.transaction(
       (meetingId: string, mark: number, rows: (SearchRow & { words: string })[]) => {
         drop(meetingId);
         if (stmt.exists.get(meetingId)) {
           for (const { field, path, words } of rows) {
-            const { lastInsertRowid } = stmt.addRow.run(meetingId, field, path);
+            const length = words === '' ? 0 : words.split(' ').length;
+            const { lastInsertRowid } = stmt.addRow.run(meetingId, field, path, length);
             stmt.addWords.run(lastInsertRowid, words, pairsOf(words));
           }
         }

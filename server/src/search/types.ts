@@ -28,8 +28,8 @@ export const RANKED = 500;
 
 /** The search index, kept beside the meetings in the same database. */
 export interface SearchIndex {
-  /** A meeting waiting to be indexed, with the mark it had when read. */
-  nextStale(): Promise<{ meetingId: string; mark: number } | undefined>;
+  /** A meeting waiting to be indexed other than those in `skip`, with the mark it had when read. */
+  nextStale(skip?: string[]): Promise<{ meetingId: string; mark: number } | undefined>;
   /**
    * Puts a meeting's rows (with their segmented words) in place of its old ones, unless the meeting
    * is gone; the meeting stops waiting unless it was marked again since `mark`.
