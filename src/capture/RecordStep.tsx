@@ -15,7 +15,7 @@ import {
   recordingService,
   requestMicPermission,
 } from './bridge';
-import { newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
+import { holdRecording, newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
 import type { PickedAudio } from './pickedAudio';
 
 type Phase = 'idle' | 'recording' | 'paused';
@@ -60,6 +60,8 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
   const [freeBytes, setFreeBytes] = useState<number | null>(null);
   const open = useRef(true);
   const outboxId = useRef<string | null>(null);
+  // lets go of the mark that this tab records the entry, once the entry is no longer "recording"
+  const letGo = useRef<() => void>(() => undefined);
   const lastCheckpoint = useRef(0);
   const shown = useRef(0);
   useEffect(() => onActiveChange(phase !== 'idle'), [phase, onActiveChange]);
@@ -96,7 +98,8 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       void recorder
         .stop()
         .catch(() => null)
-        .then(() => (abandoned ? removeOutbox(abandoned, true) : undefined));
+        .then(() => (abandoned ? removeOutbox(abandoned, true) : undefined))
+        .finally(() => letGo.current());
       recordingService.stop().catch(() => undefined);
     };
   }, [navigation, recorder]);
@@ -129,6 +132,7 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
     // set before the write, so that leaving meanwhile removes the entry again
     outboxId.current = id;
     lastCheckpoint.current = 0;
+    letGo.current = await holdRecording(id);
     await putOutbox({
       id,
       uri: toFileUri(path),
@@ -169,6 +173,7 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       state: 'ready',
       addedAt: Date.now(),
     });
+    letGo.current();
     if (!open.current) return;
     outboxId.current = null;
     onDone({ uri, ...recordedKind, durationSec, recorded: true, outboxId: id });
