@@ -21,11 +21,13 @@ test(
   'a second tab neither interrupts, sends nor clears a recording under way in the first',
   FLOW_TIMEOUT,
   async (t) => {
-    const { page: other, context, browser, vemro, close } = await openSession(
-      'tabs',
-      {},
-      makeWav(30),
-    );
+    const {
+      page: other,
+      context,
+      browser,
+      vemro,
+      close,
+    } = await openSession('tabs', {}, makeWav(30));
     t.after(close);
     // The other tab opens first, so that it leads the outbox's background work.
     await other.goto(vemro.url);
