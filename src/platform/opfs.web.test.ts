@@ -1,4 +1,6 @@
-// The browser's origin-private file system, as far as the app's files use it.
+// The browser's origin-private file system, as far as the app's files use it, with a quota.
+let room = Infinity;
+
 class FileHandle {
   readonly kind = 'file';
   data = new Blob([]);
@@ -9,7 +11,11 @@ class FileHandle {
   async createWritable() {
     const parts: Blob[] = [];
     return {
-      write: async (blob: Blob) => void parts.push(blob),
+      write: async (blob: Blob) => {
+        if (blob.size > room) throw new DOMException('full', 'QuotaExceededError');
+        room -= blob.size;
+        parts.push(blob);
+      },
       close: async () => void (this.data = new Blob(parts)),
     };
   }
@@ -44,6 +50,7 @@ let opfs: typeof import('./opfs.web');
 
 beforeEach(() => {
   jest.resetModules();
+  room = Infinity;
   const root = new DirectoryHandle('');
   Object.defineProperty(globalThis, 'navigator', {
     configurable: true,
@@ -53,16 +60,32 @@ beforeEach(() => {
 });
 
 const bytes = (n: number) => new Blob([new Uint8Array(n)]);
+const fail = (e: Error) => {
+  throw e;
+};
+
+describe('a recording in the browser', () => {
+  it('ends its file at the last part that fitted once the storage is full, and says so once', async () => {
+    room = 100;
+    const failures: string[] = [];
+    const recording = await opfs.createRecording('rec-1', (e) => failures.push(e.message));
+    for (const size of [40, 50, 30, 5]) recording.append(bytes(size));
+    await recording.flushed();
+    expect(failures).toEqual(['พื้นที่ในเบราว์เซอร์ไม่พอ เก็บไฟล์เสียงไม่ได้']);
+    // the part that did not fit and every later one are left out, though a later one fits
+    expect((await opfs.readFile(recording.uri, 'audio/webm')).size).toBe(90);
+  });
+});
 
 describe('clearing the app\u2019s audio in the browser', () => {
   it('deletes only what no entry keeps, and answers the bytes it deleted', async () => {
     const unsent = await opfs.saveFile('unsent.wav', bytes(100));
     const copy = await opfs.saveFile('left over.wav', bytes(30));
-    const recording = await opfs.createRecording('rec-1');
+    const recording = await opfs.createRecording('rec-1', fail);
     recording.append(bytes(50));
     recording.append(bytes(60));
     await recording.flushed();
-    const old = await opfs.createRecording('rec-0');
+    const old = await opfs.createRecording('rec-0', fail);
     old.append(bytes(7));
     await old.flushed();
 

@@ -57,10 +57,11 @@ export async function saveFile(name: string, data: Blob): Promise<string> {
 
 /**
  * A recording: a folder of numbered parts, each written whole as it arrives, so that a closed
- * tab keeps everything up to its last part. `flushed` settles once every part is written and
- * fails if one could not be.
+ * tab keeps everything up to its last part. The first part that cannot be written is reported
+ * to `onFailure` and ends the recording's file: later parts are dropped, so that the file stays
+ * a playable beginning of the recording. `flushed` settles once every part is written.
  */
-export async function createRecording(name: string) {
+export async function createRecording(name: string, onFailure: (e: Error) => void) {
   const dir = await (await folder('recordings')).getDirectoryHandle(name, { create: true });
   let parts = 0;
   let writes: Promise<void> = Promise.resolve();
@@ -69,14 +70,19 @@ export async function createRecording(name: string) {
     uri: uriOf('recordings', name),
     append(data: Blob) {
       const part = `${String(parts++).padStart(7, '0')}.part`;
-      writes = writes
-        .then(async () => write(await dir.getFileHandle(part, { create: true }), data))
-        .catch((e) => void (failure ??= storageFailure(e)));
+      writes = writes.then(async () => {
+        if (failure) return;
+        try {
+          await write(await dir.getFileHandle(part, { create: true }), data);
+        } catch (e) {
+          // a part begun and not finished would break the file
+          await dir.removeEntry(part).catch(() => undefined);
+          failure = storageFailure(e);
+          onFailure(failure);
+        }
+      });
     },
-    async flushed() {
-      await writes;
-      if (failure) throw failure;
-    },
+    flushed: () => writes,
   };
 }
 
