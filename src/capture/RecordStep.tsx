@@ -33,10 +33,11 @@ const WARN_BYTES = (RECORD_BYTES_PER_HOUR * 10) / 60;
 
 /** Warns, while there is still room, that the storage is about to be full. */
 function warnOfFullStorage(freeBytes: number): void {
-  showAlert(
-    'พื้นที่ใกล้เต็ม',
-    `อัดต่อได้อีก${formatRecordHours(freeBytes, RECORD_BYTES_PER_HOUR)} ถ้าพื้นที่เต็ม ระบบจะหยุดอัดและเก็บเสียงที่อัดได้ไว้ให้ส่ง`,
-  );
+  const left =
+    freeBytes < RECORD_BYTES_PER_HOUR / 60
+      ? 'ไม่ถึง 1 นาที'
+      : formatRecordHours(freeBytes, RECORD_BYTES_PER_HOUR);
+  showAlert('พื้นที่ใกล้เต็ม', `อัดต่อได้อีก${left} ถ้าพื้นที่เต็ม ระบบจะหยุดอัดและเก็บเสียงที่อัดได้ไว้ให้ส่ง`);
 }
 
 export function toFileUri(path: string): string {
