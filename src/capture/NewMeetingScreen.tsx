@@ -4,6 +4,7 @@ import { ScrollView, View } from 'react-native';
 
 import type { ScreenProps } from '../app/routes';
 import { showAlert } from '../platform/alert';
+import { isOwnCopy } from '../platform/files';
 import { ConnectionError } from '../session/connection';
 import { formatDuration } from '../ui/format';
 import { Button, Card, Input, Pill, Steps, T } from '../ui/kit';
@@ -124,8 +125,9 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
   const dropCopy = useCallback(
     (held: PickedAudio | null) => {
       if (!held || held.recorded || held.outboxId) return;
-      // a shared file is sent from where it lies: it is not the app's to delete
-      if (held.uri === handedOver.current || held.uri === sharedUri) return;
+      if (held.uri === handedOver.current) return;
+      // a shared file is sent from where it lies, unless the app made its own copy of it
+      if (held.uri === sharedUri && !isOwnCopy(held.uri)) return;
       void audioStore.remove(held.uri);
     },
     [sharedUri],

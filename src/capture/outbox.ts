@@ -408,6 +408,8 @@ export async function resumeOutbox(): Promise<void> {
       await updateOutbox(entry.id, { state: 'ready', interrupted: true, error: undefined });
     }
   }
+  // copies of picked files left by a flow that ended without handing them over
+  await withOutboxFiles((uris) => audioStore.clearCopies(uris));
   retrying = true;
   try {
     for (const entry of snapshot) {

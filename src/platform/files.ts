@@ -28,6 +28,11 @@ export async function openChunks(uri: string): Promise<FileChunks> {
   };
 }
 
+/** Whether the URI is the app's own copy of a shared file; a file shared on the phone is the sender's. */
+export function isOwnCopy(_uri: string): boolean {
+  return false;
+}
+
 /** What FormData takes for a local file: React Native reads it from `uri` itself. */
 export async function filePart(uri: string, name: string, type: string): Promise<unknown> {
   return { uri, name, type };

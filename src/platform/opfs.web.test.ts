@@ -17,6 +17,7 @@ class FileHandle {
         parts.push(blob);
       },
       close: async () => void (this.data = new Blob(parts)),
+      abort: async () => undefined,
     };
   }
 }
@@ -46,15 +47,32 @@ class DirectoryHandle {
   }
 }
 
+/** Web Locks, as far as a lock held by a page shows to every page's query. */
+const held = new Set<string>();
+const locks = {
+  async request(name: string, ...args: unknown[]) {
+    const granted = args.at(-1) as (lock: { name: string }) => Promise<unknown>;
+    held.add(name);
+    try {
+      return await granted({ name });
+    } finally {
+      held.delete(name);
+    }
+  },
+  query: async () => ({ held: [...held].map((name) => ({ name })) }),
+};
+
 let opfs: typeof import('./opfs.web');
+let root: DirectoryHandle;
 
 beforeEach(() => {
   jest.resetModules();
   room = Infinity;
-  const root = new DirectoryHandle('');
+  held.clear();
+  root = new DirectoryHandle('');
   Object.defineProperty(globalThis, 'navigator', {
     configurable: true,
-    value: { storage: { getDirectory: async () => root } },
+    value: { storage: { getDirectory: async () => root }, locks },
   });
   opfs = require('./opfs.web');
 });
@@ -100,5 +118,29 @@ describe('clearing the app\u2019s audio in the browser', () => {
     await opfs.saveFile('a.wav', bytes(10));
     expect(await opfs.clearAudioFiles([])).toBe(10);
     expect(await opfs.audioUsage()).toEqual({ bytes: 0, files: 0 });
+  });
+});
+
+describe('the copies of picked and dropped files', () => {
+  it('deletes at start only the copies that no entry keeps and no page is making or keeps', async () => {
+    const shown = await opfs.saveFile('shown.wav', bytes(20));
+    // copies that an earlier page made: one an outbox entry holds, one left behind
+    const imports = await root.getDirectoryHandle('imports');
+    for (const name of ['sent.wav', 'left.wav']) {
+      (await imports.getFileHandle(name, { create: true })).data = bytes(30);
+    }
+    await opfs.clearCopies(['file:///opfs/imports/sent.wav']);
+    expect([...imports.entries.keys()].sort()).toEqual(['sent.wav', 'shown.wav']);
+    // once the page lets its copy go, nothing keeps it any more
+    await opfs.removeFile(shown);
+    expect(held.size).toBe(0);
+  });
+
+  it('deletes a copy given up while it is written, and lets it go', async () => {
+    const giveUp = new AbortController();
+    giveUp.abort(new Error('ย้อนกลับ'));
+    await expect(opfs.saveFile('big.wav', bytes(10), giveUp.signal)).rejects.toThrow('ย้อนกลับ');
+    expect((await root.getDirectoryHandle('imports')).entries.size).toBe(0);
+    expect(held.size).toBe(0);
   });
 });

@@ -37,14 +37,23 @@ export async function heldLocks(prefix: string): Promise<Set<string>> {
 
 type Told = { topic: string; message: unknown };
 const heard = listenerSet<[told: Told]>();
-const channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel('vemro') : null;
-channel?.addEventListener('message', (event: MessageEvent<Told>) => heard.emit(event.data));
+let channel: BroadcastChannel | null | undefined;
+
+/** The channel to the other tabs, opened when first needed; null where there is none. */
+function tabsChannel(): BroadcastChannel | null {
+  if (channel === undefined) {
+    channel = typeof BroadcastChannel !== 'undefined' ? new BroadcastChannel('vemro') : null;
+    channel?.addEventListener('message', (event: MessageEvent<Told>) => heard.emit(event.data));
+  }
+  return channel;
+}
 
 export function tellTabs(topic: string, message: unknown): void {
-  channel?.postMessage({ topic, message } satisfies Told);
+  tabsChannel()?.postMessage({ topic, message } satisfies Told);
 }
 
 export function onTabMessage(topic: string, listener: (message: unknown) => void): () => void {
+  tabsChannel();
   return heard.add((told) => {
     if (told?.topic === topic) listener(told.message);
   });

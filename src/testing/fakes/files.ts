@@ -31,6 +31,11 @@ export const filesFake = {
   },
 };
 
+/** As on the phone: a shared file is the sender's. */
+export function isOwnCopy(_uri: string): boolean {
+  return false;
+}
+
 export async function filePart(uri: string, name: string, type: string): Promise<unknown> {
   const bytes = files.get(uri);
   if (!bytes) throw new Error(`ไม่พบไฟล์ ${name}`);
