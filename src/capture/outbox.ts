@@ -1,4 +1,5 @@
 // The persistent list of audio the server does not have yet.
+import type { SharedFile } from '../app/links';
 import type { Meeting } from '../meetings/record';
 import { copyToCache } from '../platform/files';
 import { isUnloading } from '../platform/lifecycle';
@@ -170,6 +171,44 @@ export function removeOutbox(id: string, deleteFile = false): Promise<void> {
     await save(list.filter((e) => e.id !== id));
     if (deleteFile && entry) void audioStore.remove(entry.uri);
     if (entry?.uploadUrl) void endUpload(entry.uploadUrl);
+  });
+}
+
+const SHARES_SERVICE = 'vemro-outbox-shares';
+
+const isShare = (value: unknown): value is SharedFile =>
+  typeof value === 'object' &&
+  value !== null &&
+  ['uri', 'name', 'mime', 'size'].every(
+    (key) => typeof (value as Record<string, unknown>)[key] === 'string',
+  );
+
+async function loadShares(): Promise<SharedFile[]> {
+  try {
+    const stored = await getItem(SHARES_SERVICE);
+    const parsed: unknown = stored ? JSON.parse(stored.secret) : [];
+    return Array.isArray(parsed) ? parsed.filter(isShare) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Files shared into the app that wait for their New flow, kept with the outbox, oldest first. */
+export function waitingShares(): Promise<SharedFile[]> {
+  return withLock(LIST_LOCK, loadShares);
+}
+
+/** Adds a waiting share, or (with `add` false) takes the one with this URI out. */
+export function keepWaitingShare(file: SharedFile, add: boolean): Promise<void> {
+  return withLock(LIST_LOCK, async () => {
+    const others = (await loadShares()).filter((share) => share.uri !== file.uri);
+    const list = add ? [...others, file] : others;
+    try {
+      if (list.length) await setItem(SHARES_SERVICE, 'shares', JSON.stringify(list));
+      else await deleteItem(SHARES_SERVICE);
+    } catch {
+      // the share still waits in this run
+    }
   });
 }
 
@@ -409,7 +448,9 @@ export async function resumeOutbox(): Promise<void> {
     }
   }
   // copies of picked files left by a flow that ended without handing them over
-  await withOutboxFiles((uris) => audioStore.clearCopies(uris));
+  await withOutboxFiles(async (uris) =>
+    audioStore.clearCopies([...uris, ...(await loadShares()).map((share) => share.uri)]),
+  );
   retrying = true;
   try {
     for (const entry of snapshot) {

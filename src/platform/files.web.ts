@@ -1,5 +1,5 @@
 // Local audio files in the browser, kept in the origin-private file system.
-import { isOwnCopy, readFile, saveFile } from './opfs.web';
+import { claimCopy, isOwnCopy, readFile, saveFile } from './opfs.web';
 import { safeFileName, uniquePrefix } from './safeFileName';
 
 /** The file itself, read from the origin-private file system. */
@@ -23,7 +23,7 @@ export async function openChunks(uri: string): Promise<FileChunks> {
   };
 }
 
-export { isOwnCopy };
+export { claimCopy, isOwnCopy };
 
 /**
  * Keeps a copy of a file or of a blob of the page under its name; answers with the copy's URI.

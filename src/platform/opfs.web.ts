@@ -1,6 +1,6 @@
 // The app's files in the browser: the origin-private file system, under "file:///opfs/<folder>/<name>",
 // so that the rest of the app treats them like the phone's own files.
-import { heldLocks, holdLock } from './tabs.web';
+import { heldLocks, holdLock, tryLock } from './tabs.web';
 
 const PREFIX = 'file:///opfs/';
 const FOLDERS = ['recordings', 'imports'] as const;
@@ -56,6 +56,13 @@ async function write(file: FileSystemFileHandle, data: Blob, signal?: AbortSigna
 // cleanup takes it for one that nobody needs.
 const COPY_LOCK = 'vemro-copy:';
 const copyLocks = new Map<string, () => void>();
+
+/** Keeps a copy that an earlier page left for this one; false when another page keeps it. */
+export async function claimCopy(uri: string): Promise<boolean> {
+  const release = await tryLock(COPY_LOCK + uri);
+  if (release) copyLocks.set(uri, release);
+  return !!release;
+}
 
 function letGoCopy(uri: string): void {
   copyLocks.get(uri)?.();
