@@ -462,7 +462,11 @@ export async function resumeOutbox(): Promise<void> {
     retrying = false;
   }
   if (sharedWithTabs) {
-    onOutboxChange(adoptOrphans);
+    // what the other tabs leave behind, and their sends that wait for the connection
+    onOutboxChange((list) => {
+      adoptOrphans(list);
+      if (!retryTimer) retryLater();
+    });
     adoptOrphans(await listOutbox());
   }
   retryLater();
