@@ -10,21 +10,28 @@ import { goBack, importFile } from './capture';
 import { button, makeWav, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
-/** Waits until the page's copies of picked and dropped files are exactly `expected` in number. */
+/** The page's copies of picked and dropped files. */
+function copies(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle('imports', { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+}
+
+/** Waits until the page keeps exactly `expected` copies. */
 async function waitForCopies(page: Page, expected: number) {
-  await page.waitForFunction(
-    async (count) => {
-      const root = await navigator.storage.getDirectory();
-      const dir = await root.getDirectoryHandle('imports', { create: true });
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
-      }
-      return names.length === count;
-    },
-    expected,
-    { timeout: 30_000 },
-  );
+  const deadline = Date.now() + 30_000;
+  let found = await copies(page);
+  while (found.length !== expected && Date.now() < deadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    found = await copies(page);
+  }
+  assert.equal(found.length, expected, `copies: ${found.join(', ')}`);
 }
 
 /** A large file that the browser takes a while to copy; its bytes do not matter. */
