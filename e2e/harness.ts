@@ -52,12 +52,24 @@ export async function startVemro(options: VemroOptions = {}) {
     VEMRO_LLM_URL: peer.url,
     VEMRO_LOG_LEVEL: 'warn',
   });
-  let server = await startServer(config);
+  /** Every request the server received, as "METHOD /path", for counting on the server's side. */
+  const requests: string[] = [];
+  const counted = async (running: Promise<Awaited<ReturnType<typeof startServer>>>) => {
+    const started = await running;
+    started.app.server.on('request', (req: { method?: string; url?: string }) =>
+      requests.push(`${req.method} ${(req.url ?? '').split('?')[0]}`),
+    );
+    return started;
+  };
+  let server = await counted(startServer(config));
   const port = new URL(server.url).port;
   return {
     get url() {
       return server.url;
     },
+    requests,
+    /** How many resumable uploads the server was asked to create. */
+    uploadsCreated: () => requests.filter((r) => r === 'POST /api/uploads').length,
     smsCodes: () =>
       fs.existsSync(smsFile)
         ? fs
@@ -75,7 +87,7 @@ export async function startVemro(options: VemroOptions = {}) {
     },
     /** Starts it again on the same port and data, optionally in another auth mode. */
     async restart(changes: Pick<VemroOptions, 'authMode' | 'phoneRequired'> = {}) {
-      server = await startServer({ ...config, ...changes, port: Number(port) });
+      server = await counted(startServer({ ...config, ...changes, port: Number(port) }));
     },
     async close() {
       await server.close().catch(() => {});

@@ -1,13 +1,14 @@
+import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { goBack, importFile } from './capture';
-import { answerDialog, button, dialog, makeWav, openSession, FLOW_TIMEOUT } from './harness';
+import { button, dialog, makeWav, openSession, FLOW_TIMEOUT } from './harness';
 import { waitForDone } from './meetingTour';
 
 const OFFLINE = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้ ตรวจสอบอินเทอร์เน็ตแล้วลองใหม่';
 
 test(
-  'server down while sending: the failure, the unsent card; back up: sent from Home',
+  'server down while sending: the flow waits for it, the unsent card; back up: sent from Home',
   FLOW_TIMEOUT,
   async (t) => {
     const { page, browser, vemro, close } = await openSession('offline');
@@ -22,11 +23,10 @@ test(
     await vemro.stop();
     const downFrom = browser.failedRequests.length;
     await button(page, 'ส่งไปสรุปเลย').click();
-    const failure = dialog(page, 'ส่งไม่สำเร็จ');
-    await failure.getByText(/เสียงยังอยู่ในเครื่อง ลองกดส่งอีกครั้ง หรือกลับมาส่งจากหน้าแรกทีหลังก็ได้$/).waitFor();
+    // the outbox sends it by itself once the server answers again: no failure to act on
+    await page.getByText('รอสัญญาณ จะส่งต่อให้อัตโนมัติ', { exact: true }).waitFor();
+    assert.equal(await dialog(page, 'ส่งไม่สำเร็จ').count(), 0, 'no failure alert');
     await browser.shot(page, 'offline-send-failed');
-    await answerDialog(page, 'ส่งไม่สำเร็จ', 'ตกลง');
-    await page.getByText('พร้อมส่งแล้ว', { exact: true }).waitFor();
 
     // A picked file leaves without a question; Home keeps it.
     await goBack(page);

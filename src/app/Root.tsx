@@ -18,7 +18,7 @@ import { SettingsScreen } from '../settings/SettingsScreen';
 import { useAppFonts } from '../ui/fonts';
 import { colors, font } from '../ui/theme';
 import { documentTitle, linking } from './addresses';
-import { openNextShare, openUrl } from './links';
+import { openNextShare, openUrl, restorePendingShares } from './links';
 import { checkLogin, navigationRef, onLoginRequired } from './navigation';
 import type { RootStackParamList } from './routes';
 
@@ -59,6 +59,7 @@ async function onReady() {
   // a launch URL that cannot be read is no launch URL: the start-up check still runs
   const url = await getInitialURL().catch(() => null);
   if (!openUrl(url)) await checkLogin();
+  await restorePendingShares();
 }
 
 export function Root() {

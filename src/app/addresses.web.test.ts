@@ -41,12 +41,27 @@ describe('the web build\u2019s addresses', () => {
     expect(routesOf(path)).toEqual(routes);
   });
 
-  it('writes the address of a meeting opened above Home', () => {
-    const state = {
-      index: 1,
-      routes: [{ name: 'Home' }, { name: 'Meeting', params: { id: 'm-42' } }],
-    };
-    expect(getPathFromState(state, config)).toBe('/meetings/m-42');
+  it.each<[string, { name: string; params?: object }, string]>([
+    ['a meeting', { name: 'Meeting', params: { id: 'm-42' } }, '/meetings/m-42'],
+    [
+      'a shared file, without its place on the device',
+      {
+        name: 'New',
+        params: { mode: 'import', uri: 'file:///opfs/imports/a.wav', name: 'a.wav', shared: '1' },
+      },
+      '/new?mode=import',
+    ],
+    [
+      'a send under way, by its outbox entry',
+      {
+        name: 'New',
+        params: { mode: 'import', uri: 'file:///opfs/imports/a.wav', outbox: 'k1-ab' },
+      },
+      '/new?mode=import&outbox=k1-ab',
+    ],
+  ])('writes the address of %s opened above Home', (_, route, path) => {
+    const state = { index: 1, routes: [{ name: 'Home' }, route] };
+    expect(getPathFromState(state, config)).toBe(path);
   });
 });
 

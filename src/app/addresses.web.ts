@@ -4,6 +4,8 @@ import type { DocumentTitleOptions, LinkingOptions } from '@react-navigation/nat
 import { APP_NAME } from '../ui/theme';
 import type { RootStackParamList } from './routes';
 
+const drop = () => undefined as unknown as string;
+
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
   config: {
@@ -12,7 +14,11 @@ export const linking: LinkingOptions<RootStackParamList> = {
     screens: {
       Home: '',
       Meeting: 'meetings/:id',
-      New: 'new',
+      // a shared file's place stays out of the address: a reload must not offer it again
+      New: {
+        path: 'new',
+        stringify: { uri: drop, name: drop, mime: drop, size: drop, shared: drop },
+      },
       Settings: 'settings',
       Search: 'search',
       Login: { path: 'login', parse: { phone: (value: string) => value === 'true' } },

@@ -11,14 +11,22 @@ let alerts: typeof import('../testing/fakes/alert').alertFake;
 let browser: typeof import('../testing/fakes/links').linksFake;
 let store: typeof import('../testing/fakes/secureStore').secureStoreFake;
 
-/** Starts the app against `url`, optionally launched by `launchUrl`, and waits for the stack. */
-async function launch(url: string, launchUrl: string | null = null) {
+/**
+ * Starts the app against `url`, optionally launched by `launchUrl` and with what an earlier run
+ * left in secure storage, and waits for the stack.
+ */
+async function launch(
+  url: string,
+  launchUrl: string | null = null,
+  stored?: ReadonlyMap<string, unknown>,
+) {
   rntl = freshApp();
   require('../testing/fakes/apiUrl').setDefaultApiUrl(url);
   browser = require('../testing/fakes/links').linksFake;
   browser.setInitialURL(launchUrl);
   alerts = require('../testing/fakes/alert').alertFake;
   store = require('../testing/fakes/secureStore').secureStoreFake;
+  stored?.forEach((value, key) => store.entries.set(key, value as never));
   nav = require('./navigation');
   links = require('./links');
   const { Root } = require('./Root');
@@ -303,6 +311,35 @@ describe('incoming share and file URLs', () => {
         params: { mode: 'import', ...file('c9', 'later.m4a', 'audio/mp4'), shared: '1' },
       },
     ]);
+  });
+
+  it('a share waiting behind a recording still waits after a restart, and opens once', async () => {
+    await launch(server.url);
+    await settle();
+    await rntl.act(async () => nav.navigationRef.navigate('New', { mode: 'record' }));
+    await rntl.act(async () => void links.openUrl('vemro://share?uri=c9&name=later.m4a'));
+    await settle();
+    expect(stack().map((r) => r.name)).toEqual(['Home', 'New']);
+    const left = new Map(store.entries);
+    closeApp();
+
+    await launch(server.url, null, left);
+    await rntl.waitFor(() =>
+      expect(stack()).toEqual([
+        { name: 'Home', params: undefined },
+        {
+          name: 'New',
+          params: { mode: 'import', ...file('c9', 'later.m4a', 'audio/mp4'), shared: '1' },
+        },
+      ]),
+    );
+    // taken: a further restart opens nothing
+    await settle();
+    const after = new Map(store.entries);
+    closeApp();
+    await launch(server.url, null, after);
+    await settle();
+    expect(stack()).toEqual([{ name: 'Home', params: undefined }]);
   });
 
   it('a launch share is taken: the ready event runs no start-up check of its own', async () => {

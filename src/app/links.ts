@@ -1,4 +1,6 @@
+import { keepWaitingShare, waitingShares } from '../capture/outbox';
 import { showAlert } from '../platform/alert';
+import { claimCopy } from '../platform/files';
 import { needsPhone, type User } from '../session/settings';
 import { handleAuthUrl, isAuthUrl, readQuery } from '../session/signIn';
 import { messageOf } from '../ui/messageOf';
@@ -20,8 +22,8 @@ const MIME_BY_EXTENSION = new Map([
   ['amr', 'audio/amr'],
 ]);
 
-// Shared files waiting for their New flow, oldest first; `deferred` marks that goHome held them
-// back behind a flow already open.
+// Shared files waiting for their New flow, oldest first, stored with the outbox so that a reload
+// keeps them; `deferred` marks that goHome held them back behind a flow already open.
 const pendingShares: SharedFile[] = [];
 let deferred = false;
 
@@ -64,6 +66,28 @@ export function sharedFileFromUrl(uri: string): SharedFile | null {
 
 export function setPendingShare(file: SharedFile): void {
   pendingShares.push(file);
+  void keepWaitingShare(file, true);
+}
+
+/** The oldest pending share, taken out of the slot and out of storage. */
+function takePendingShare(): SharedFile | undefined {
+  const file = pendingShares.shift();
+  if (file) void keepWaitingShare(file, false);
+  return file;
+}
+
+/**
+ * At start: the shares that an earlier page left waiting (and no other tab holds) wait here
+ * again, and open once no flow is in front of them.
+ */
+export async function restorePendingShares(): Promise<void> {
+  for (const file of await waitingShares()) {
+    if (pendingShares.some((waiting) => waiting.uri === file.uri)) continue;
+    if (!(await claimCopy(file.uri))) continue;
+    pendingShares.push(file);
+    deferred = true;
+  }
+  openNextShare();
 }
 
 const flowOpen = () => !!navigationRef.getRootState()?.routes.some((r) => r.name === 'New');
@@ -79,7 +103,7 @@ export function goHome(): void {
     deferred = true;
     return;
   }
-  const file = pendingShares.shift();
+  const file = takePendingShare();
   if (file) {
     navigationRef.reset({
       index: 1,
@@ -94,7 +118,7 @@ export function goHome(): void {
 export function openNextShare(): void {
   if (!deferred || !navigationRef.isReady() || flowOpen()) return;
   if (navigationRef.getCurrentRoute()?.name === 'Login') return;
-  const file = pendingShares.shift();
+  const file = takePendingShare();
   deferred = pendingShares.length > 0;
   if (file) navigationRef.navigate('New', flowParams(file));
 }

@@ -2,7 +2,16 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 export type RootStackParamList = {
   Home: undefined;
-  New: { mode: string; uri?: string; name?: string; mime?: string; size?: string; shared?: string };
+  /** `outbox`: the entry that the flow sends, set once its send begins. */
+  New: {
+    mode: string;
+    uri?: string;
+    name?: string;
+    mime?: string;
+    size?: string;
+    shared?: string;
+    outbox?: string;
+  };
   /** `tab` "transcript" opens the transcript at `at` seconds, ready to play from there. */
   Meeting: { id: string; tab?: 'transcript'; at?: number };
   Search: undefined;

@@ -47,11 +47,23 @@ export function Say({ scene, title, text }: { scene: SceneName; title: string; t
 
 export function ImportStep({ audio, onPick, onNext, autoOpen }: ImportStepProps) {
   const openedByItself = useRef(false);
+  // given up as the step closes: a copy still being made is cancelled, one just made deleted
+  const closing = useRef(new AbortController());
+  useEffect(() => {
+    const controller = new AbortController();
+    closing.current = controller;
+    return () => controller.abort();
+  }, []);
 
   const choose = useCallback(async () => {
+    const { signal } = closing.current;
     try {
-      const file = await pickAudioFile();
+      const file = await pickAudioFile(signal);
       if (!file) return;
+      if (signal.aborted) {
+        void audioStore.remove(file.uri);
+        return;
+      }
       const name = file.name || 'audio';
       if (!(await isMediaFile(file.uri, file.mimeType))) {
         void audioStore.remove(file.uri);
@@ -66,7 +78,7 @@ export function ImportStep({ audio, onPick, onNext, autoOpen }: ImportStepProps)
         recorded: false,
       });
     } catch (e) {
-      showAlert('เปิดไฟล์ไม่ได้', messageOf(e));
+      if (!signal.aborted) showAlert('เปิดไฟล์ไม่ได้', messageOf(e));
     }
   }, [onPick]);
 

@@ -189,6 +189,42 @@ describe('the recording step', () => {
     expect(enabled(after)).toBe(true);
   });
 
+  it('warns once, while there is room, when less than 10 minutes of recording are left', async () => {
+    await open();
+    const tenMinutes = 31457280 / 6;
+    fakes.native.storage = {
+      freeBytes: tenMinutes,
+      totalBytes: 1e11,
+      audioBytes: 0,
+      audioFiles: 0,
+    };
+    await startRecording();
+    await app.tick(12000);
+    expect(app.alerts.shown).toEqual([]);
+    fakes.native.storage = { ...fakes.native.storage, freeBytes: tenMinutes - 1 };
+    await app.tick(12000);
+    await app.until(() => expect(app.alerts.last()?.title).toBe('พื้นที่ใกล้เต็ม'));
+    expect(app.alerts.last()?.message).toMatch(/^อัดต่อได้อีกประมาณ 9 นาที /);
+    await app.tick(30000);
+    expect(app.alerts.shown).toHaveLength(1);
+    expect(byText('กำลังอัดเสียง')).toBeTruthy();
+  });
+
+  it('ends a recording that the full storage stopped as a finished one, kept and sendable', async () => {
+    await open();
+    await startRecording();
+    await app.tick(9000);
+    fakes.recorder.failWrite('พื้นที่ในเบราว์เซอร์ไม่พอ เก็บไฟล์เสียงไม่ได้');
+    await app.until(() => byText('ตั้งชื่อการประชุม'));
+    expect(app.alerts.last()).toMatchObject({
+      title: 'พื้นที่เต็ม หยุดอัดแล้ว',
+      message: expect.stringMatching(/^พื้นที่ในเบราว์เซอร์ไม่พอ เก็บไฟล์เสียงไม่ได้\n\n/),
+    });
+    expect(await entries()).toEqual([
+      expect.objectContaining({ state: 'ready', recorded: true, durationSec: 9 }),
+    ]);
+  });
+
   it.each([
     ['/data/a.aac', 'file:///data/a.aac'],
     ['file:///data/a.aac', 'file:///data/a.aac'],

@@ -4,13 +4,24 @@ import { ScrollView, View } from 'react-native';
 
 import type { ScreenProps } from '../app/routes';
 import { showAlert } from '../platform/alert';
+import { isOwnCopy } from '../platform/files';
+import { ConnectionError } from '../session/connection';
 import { formatDuration } from '../ui/format';
 import { Button, Card, Input, Pill, Steps, T } from '../ui/kit';
 import { messageOf } from '../ui/messageOf';
 import { colors } from '../ui/theme';
 import { audioStore } from './bridge';
 import { ImportStep, Say, megabytes } from './ImportStep';
-import { keepReadable, newOutboxId, putOutbox, removeOutbox, sendOutbox } from './outbox';
+import {
+  keepReadable,
+  listOutbox,
+  newOutboxId,
+  onOutboxChange,
+  onOutboxSent,
+  removeOutbox,
+  sendOutbox,
+  type OutboxEntry,
+} from './outbox';
 import type { PickedAudio } from './pickedAudio';
 import { RecordStep } from './RecordStep';
 import { SendProgressBar } from './SendProgressBar';
@@ -32,6 +43,35 @@ function sharedAudio(params: Params | undefined): PickedAudio | null {
     ...(Number.isFinite(size) ? { size } : {}),
     recorded: false,
   };
+}
+
+/** The audio an outbox entry holds, for a flow opened again on its send. */
+const entryAudio = (entry: Readonly<OutboxEntry>): PickedAudio => ({
+  uri: entry.uri,
+  name: entry.name,
+  mimeType: entry.mimeType,
+  size: entry.size,
+  durationSec: entry.durationSec,
+  recorded: entry.recorded,
+  outboxId: entry.id,
+});
+
+/** The outbox entry with this id as it stands, kept up to date; undefined while there is none. */
+function useOutboxEntry(id: string | undefined): Readonly<OutboxEntry> | undefined {
+  const [entry, setEntry] = useState<Readonly<OutboxEntry>>();
+  useEffect(() => {
+    let live = true;
+    const pick = (list: readonly Readonly<OutboxEntry>[]) => {
+      if (live) setEntry(id ? list.find((e) => e.id === id) : undefined);
+    };
+    void listOutbox().then(pick);
+    const stop = onOutboxChange(pick);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [id]);
+  return entry;
 }
 
 function Row({ label, value, last }: { label: string; value: string; last?: boolean }) {
@@ -56,15 +96,22 @@ function Row({ label, value, last }: { label: string; value: string; last?: bool
 
 export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
   const [mode] = useState(route.params?.mode === 'record' ? 'record' : 'import');
-  const [step, setStep] = useState(0);
+  // the send this flow made, kept in the route (and so in the page address) so that a flow opened
+  // again on it, after a reload, shows that send
+  const sendId = route.params?.outbox;
+  const [step, setStep] = useState(sendId ? 2 : 0);
   const [audio, setAudioState] = useState(() => sharedAudio(route.params));
   const [title, setTitle] = useState('');
-  const [sending, setSending] = useState(false);
+  const [starting, setStarting] = useState(false);
   const [recordingActive, setRecordingActive] = useState(false);
   const audioRef = useRef(audio);
   const leaveAllowed = useRef(false);
   const mounted = useRef(true);
   const fromShare = !!route.params?.uri;
+  const entry = useOutboxEntry(sendId);
+  const sending = starting || entry?.state === 'sending';
+  // the upload waits for the connection and goes on by itself
+  const waiting = !sending && entry?.failure === 'network';
 
   const setAudio = useCallback((next: PickedAudio | null) => {
     audioRef.current = next;
@@ -78,8 +125,9 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
   const dropCopy = useCallback(
     (held: PickedAudio | null) => {
       if (!held || held.recorded || held.outboxId) return;
-      // a shared file is sent from where it lies: it is not the app's to delete
-      if (held.uri === handedOver.current || held.uri === sharedUri) return;
+      if (held.uri === handedOver.current) return;
+      // a shared file is sent from where it lies, unless the app made its own copy of it
+      if (held.uri === sharedUri && !isOwnCopy(held.uri)) return;
       void audioStore.remove(held.uri);
     },
     [sharedUri],
@@ -100,6 +148,31 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
       dropCopy(audioRef.current);
     };
   }, [dropCopy]);
+
+  // Opened again on a send: its audio and title, once the outbox has been read.
+  const restored = useRef(false);
+  useEffect(() => {
+    if (!sendId || restored.current || audioRef.current) return;
+    restored.current = true;
+    void listOutbox().then((list) => {
+      const found = list.find((e) => e.id === sendId);
+      if (!mounted.current) return;
+      if (!found) return setStep(0);
+      setAudio(entryAudio(found));
+      setTitle(found.title ?? '');
+    });
+  }, [sendId, setAudio]);
+
+  // Whoever sends the entry, this tab or another, the flow goes on to its meeting.
+  useEffect(
+    () =>
+      onOutboxSent((id, meetingId) => {
+        if (id !== audioRef.current?.outboxId) return;
+        leaveAllowed.current = true;
+        navigation.replace('Meeting', { id: meetingId });
+      }),
+    [navigation],
+  );
 
   useLayoutEffect(() => {
     navigation.setOptions({ title: mode === 'record' ? 'อัดเสียงประชุม' : 'นำเข้าไฟล์เสียง' });
@@ -133,11 +206,14 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
     const picked = audioRef.current;
     if (!picked) return;
     handedOver.current = picked.uri;
-    setSending(true);
+    setStarting(true);
     try {
       const id = picked.outboxId ?? newOutboxId();
       const uri = await keepReadable(picked.uri, picked.name);
-      await putOutbox({
+      setAudio({ ...picked, uri, outboxId: id });
+      navigation.setParams({ outbox: id });
+      // written whole as "sending" by the send itself; the meeting opens once it is sent
+      await sendOutbox(id, {
         id,
         uri,
         name: picked.name,
@@ -149,17 +225,16 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
         state: 'sending',
         addedAt: Date.now(),
       });
-      setAudio({ ...picked, uri, outboxId: id });
-      const meeting = await sendOutbox(id);
-      leaveAllowed.current = true;
-      if (mounted.current) navigation.replace('Meeting', { id: meeting.id });
     } catch (e) {
-      showAlert(
-        'ส่งไม่สำเร็จ',
-        `${messageOf(e)}\n\nเสียงยังอยู่ในเครื่อง ลองกดส่งอีกครั้ง หรือกลับมาส่งจากหน้าแรกทีหลังก็ได้`,
-      );
+      // a send that lost the connection goes on by itself, as the screen says
+      if (!(e instanceof ConnectionError)) {
+        showAlert(
+          'ส่งไม่สำเร็จ',
+          `${messageOf(e)}\n\nเสียงยังอยู่ในเครื่อง ลองกดส่งอีกครั้ง หรือกลับมาส่งจากหน้าแรกทีหลังก็ได้`,
+        );
+      }
     } finally {
-      if (mounted.current) setSending(false);
+      if (mounted.current) setStarting(false);
     }
   };
 
@@ -223,8 +298,12 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
         ) : null}
         {step === 2 && audio ? (
           <>
-            {sending ? (
-              <Say scene="working" title="กำลังส่งไฟล์…" text={SENDING_ON} />
+            {sending || waiting ? (
+              <Say
+                scene="working"
+                title={waiting ? 'รอสัญญาณ จะส่งต่อให้อัตโนมัติ' : 'กำลังส่งไฟล์…'}
+                text={SENDING_ON}
+              />
             ) : (
               <Say scene="meeting" title="พร้อมส่งแล้ว" text="กดส่ง แล้วระบบจะถอดเสียง แยกผู้พูด และสรุปให้" />
             )}
@@ -236,7 +315,7 @@ export function NewMeetingScreen({ navigation, route }: ScreenProps<'New'>) {
               {audio.size ? <Row label="ขนาด" value={megabytes(audio.size)} /> : null}
               <Row label="ชื่อ" value={trimmed || 'ให้ระบบตั้งให้'} last />
             </Card>
-            {sending && audio.outboxId ? (
+            {(sending || waiting) && audio.outboxId ? (
               <SendProgressBar id={audio.outboxId} />
             ) : (
               <Card color="amber">

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Pressable, View } from 'react-native';
 
 import { showAlert } from '../platform/alert';
@@ -15,7 +15,7 @@ import {
   recordingService,
   requestMicPermission,
 } from './bridge';
-import { newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
+import { holdRecording, newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
 import type { PickedAudio } from './pickedAudio';
 
 type Phase = 'idle' | 'recording' | 'paused';
@@ -26,6 +26,19 @@ export type RecordStepProps = {
 };
 
 const CHECKPOINT_MS = 30000;
+/** How often the free storage is looked at while recording. */
+const STORAGE_CHECK_MS = 10000;
+/** A recording with less room than this left is warned of. */
+const WARN_BYTES = (RECORD_BYTES_PER_HOUR * 10) / 60;
+
+/** Warns, while there is still room, that the storage is about to be full. */
+function warnOfFullStorage(freeBytes: number): void {
+  const left =
+    freeBytes < RECORD_BYTES_PER_HOUR / 60
+      ? 'ไม่ถึง 1 นาที'
+      : formatRecordHours(freeBytes, RECORD_BYTES_PER_HOUR);
+  showAlert('พื้นที่ใกล้เต็ม', `อัดต่อได้อีก${left} ถ้าพื้นที่เต็ม ระบบจะหยุดอัดและเก็บเสียงที่อัดได้ไว้ให้ส่ง`);
+}
 
 export function toFileUri(path: string): string {
   return path.startsWith('file://') || path.startsWith('content://') ? path : `file://${path}`;
@@ -60,7 +73,11 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
   const [freeBytes, setFreeBytes] = useState<number | null>(null);
   const open = useRef(true);
   const outboxId = useRef<string | null>(null);
+  // lets go of the mark that this tab records the entry, once the entry is no longer "recording"
+  const letGo = useRef<() => void>(() => undefined);
   const lastCheckpoint = useRef(0);
+  const lastStorageCheck = useRef(0);
+  const warned = useRef(false);
   const shown = useRef(0);
   useEffect(() => onActiveChange(phase !== 'idle'), [phase, onActiveChange]);
 
@@ -87,6 +104,10 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
         lastCheckpoint.current = ms;
         void updateOutbox(id, { durationSec: ms / 1000 });
       }
+      if (ms - lastStorageCheck.current > STORAGE_CHECK_MS) {
+        lastStorageCheck.current = ms;
+        void checkStorage.current();
+      }
     });
     return () => {
       open.current = false;
@@ -96,7 +117,8 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       void recorder
         .stop()
         .catch(() => null)
-        .then(() => (abandoned ? removeOutbox(abandoned, true) : undefined));
+        .then(() => (abandoned ? removeOutbox(abandoned, true) : undefined))
+        .finally(() => letGo.current());
       recordingService.stop().catch(() => undefined);
     };
   }, [navigation, recorder]);
@@ -112,7 +134,21 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
     }
   };
 
+  /** Warns once per recording when the free storage holds less than the warning's worth. */
+  const checkStorage = useRef(async () => {
+    const info = await audioStore.info();
+    if (!info || !open.current) return;
+    setFreeBytes(info.freeBytes);
+    if (info.freeBytes < WARN_BYTES && !warned.current) {
+      warned.current = true;
+      warnOfFullStorage(info.freeBytes);
+    }
+  });
+
   const start = async () => {
+    warned.current = false;
+    lastStorageCheck.current = 0;
+    await checkStorage.current();
     await recordingService.start();
     if (!open.current) {
       await recordingService.stop().catch(() => undefined);
@@ -129,6 +165,7 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
     // set before the write, so that leaving meanwhile removes the entry again
     outboxId.current = id;
     lastCheckpoint.current = 0;
+    letGo.current = await holdRecording(id);
     await putOutbox({
       id,
       uri: toFileUri(path),
@@ -169,10 +206,20 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       state: 'ready',
       addedAt: Date.now(),
     });
+    letGo.current();
     if (!open.current) return;
     outboxId.current = null;
     onDone({ uri, ...recordedKind, durationSec, recorded: true, outboxId: id });
   };
+
+  // A full storage has stopped the recording: it ends as a finished one, with what it kept.
+  const onStorageFull = useEffectEvent((message: string) => {
+    void run(async () => {
+      await finish();
+      showAlert('พื้นที่เต็ม หยุดอัดแล้ว', `${message}\n\nเสียงที่อัดได้ก่อนหน้านี้เก็บไว้แล้ว ตั้งชื่อแล้วส่งไปสรุปได้เลย`);
+    });
+  });
+  useEffect(() => recorder.addFailureListener((message) => onStorageFull(message)), [recorder]);
 
   const scene = scenes[phase];
   const nearFull = freeBytes !== null && freeBytes < 2 * RECORD_BYTES_PER_HOUR;

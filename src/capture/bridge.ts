@@ -32,6 +32,10 @@ export const audioStore = {
     if (!native?.clearAudio) return 0;
     return native.clearAudio(keep);
   },
+  /** Deletes the app's copies of picked files except those in `keep` and those in use. */
+  async clearCopies(keep: string[]): Promise<void> {
+    await native?.clearCopies?.(keep).catch(() => undefined);
+  },
   async remove(uri: string): Promise<boolean> {
     if (!native?.deleteAudio || !uri.startsWith('file:')) return false;
     try {

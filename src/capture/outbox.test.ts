@@ -529,6 +529,144 @@ describe('sending through resumable uploads, against the real server', () => {
     ]);
     expect((await api().list()).map((m) => m.title).sort()).toEqual(['c', 'd']);
   });
+  /** Sends the entry until half of it is at the server, then loses the connection. */
+  async function halfSent(id: string, audio: Uint8Array) {
+    files.write(entry(id).uri, audio);
+    proxy.cutAfter(audio.length / 2, true);
+    await expect(ob.sendOutbox(id)).rejects.toThrow('เชื่อมต่อเซิร์ฟเวอร์ไม่ได้');
+    proxy.setDown(false);
+    const [failed] = await ob.listOutbox();
+    expect(failed.uploadUrl).toEqual(expect.any(String));
+    return failed;
+  }
+  /** The server's answer to a HEAD of the upload: its status and offset. */
+  async function uploadHead(uploadUrl: string) {
+    const { token } = await require('../session/settings').loadSettings();
+    const head = await fetch(`${real.url}${new URL(uploadUrl).pathname}`, {
+      method: 'HEAD',
+      headers: { Authorization: `Bearer ${token}`, 'Tus-Resumable': '1.0.0' },
+    });
+    return { status: head.status, offset: Number(head.headers.get('upload-offset')) };
+  }
+  const uploadStatus = async (uploadUrl: string) => (await uploadHead(uploadUrl)).status;
+
+  it("a send that writes the entry whole keeps its upload and goes on from the server's offset", async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    const audio = makeWav(60);
+    const failed = await halfSent('a', audio);
+    const { offset } = await uploadHead(failed.uploadUrl!);
+    const before = proxy.sent();
+    const uploads = new Set<string>();
+    ob.onOutboxChange((list) => list[0]?.uploadUrl && uploads.add(list[0].uploadUrl));
+    // the New flow writes what it knows of the audio, nothing of its upload
+    const meeting = await ob.sendOutbox('a', upload('a', { state: 'sending', title: 'ใหม่' }));
+    expect(meeting.title).toBe('ใหม่');
+    expect([...uploads]).toEqual([failed.uploadUrl]);
+    expect(proxy.sent() - before).toBeLessThan(audio.length - offset + 4000);
+    expect(await api().list()).toHaveLength(1);
+  });
+
+  it('ends the upload of a discarded entry on the server, so that it holds no space there', async () => {
+    await freshProxy();
+    await run([upload('a')]);
+    const failed = await halfSent('a', makeWav(60));
+    expect(await uploadStatus(failed.uploadUrl!)).toBe(200);
+    await ob.removeOutbox('a', true);
+    for (let i = 0; i < 100 && (await uploadStatus(failed.uploadUrl!)) === 200; i++)
+      await after(20);
+    expect(await uploadStatus(failed.uploadUrl!)).not.toBe(200);
+  });
+});
+
+describe('the outbox shared by the tabs of a browser', () => {
+  let real: TestServer;
+  let tabs: typeof import('../testing/fakes/tabs').tabsFake;
+  const wav = makeWav(2);
+  const upload = (id: string) =>
+    entry(id, { name: `${id}.wav`, mimeType: 'audio/wav', title: id, recorded: false });
+
+  beforeAll(async () => {
+    real = await startTestServer({ engines: false });
+  });
+  afterAll(() => real.close());
+
+  /** A tab that opens with `list` stored and shares it with other tabs, which the test plays. */
+  async function tab(list: OutboxEntry[]) {
+    await fresh(ok, list);
+    require('../testing/fakes/apiUrl').setDefaultApiUrl(real.url);
+    const settings = require('../session/settings');
+    await settings.saveSettings({ apiUrl: real.url, token: '' });
+    await settings.deviceLogin();
+    tabs = require('../testing/fakes/tabs').tabsFake;
+    tabs.share();
+    for (const e of list) files.write(e.uri, wav);
+  }
+  const meetings = async () =>
+    (require('../session/api') as typeof import('../session/api')).api.list();
+  const until = async (holds: () => Promise<boolean> | boolean) => {
+    for (let i = 0; i < 200 && !(await holds()); i++) await new Promise((r) => setTimeout(r, 20));
+    expect(await holds()).toBe(true);
+  };
+
+  it('leaves a recording that another tab holds alone, and takes it for cut off once that tab is gone', async () => {
+    await tab([entry('live', { state: 'recording' }), entry('cut', { state: 'recording' })]);
+    const closeTab = await tabs.hold('vemro-recording:live');
+    await ob.resumeOutbox();
+    expect(stored()).toEqual([
+      entry('live', { state: 'recording' }),
+      entry('cut', { state: 'ready', interrupted: true }),
+    ]);
+    closeTab();
+    await until(() => stored()?.[0].state === 'ready');
+    expect(stored()?.[0]).toEqual(entry('live', { state: 'ready', interrupted: true }));
+  });
+
+  it('writes every change over the list as stored, which another tab may have changed', async () => {
+    await tab([entry('a')]);
+    expect(ids(await ob.listOutbox())).toEqual(['a']);
+    store.entries.set('vemro-outbox', {
+      account: 'outbox',
+      secret: JSON.stringify([entry('a'), entry('b', { state: 'recording' })]),
+    });
+    await ob.putOutbox(entry('c'));
+    expect(ids(stored()!)).toEqual(['a', 'b', 'c']);
+    expect(tabs.told.filter((m) => m.topic === 'outbox')).toHaveLength(1);
+    // the other tab's next change reaches this tab's screens
+    const seen: string[][] = [];
+    ob.onOutboxChange((list) => seen.push(ids(list)));
+    store.entries.set('vemro-outbox', { account: 'outbox', secret: JSON.stringify([entry('c')]) });
+    tabs.tell('outbox', null);
+    await until(() => seen.length > 0);
+    expect(seen).toEqual([['c']]);
+  });
+
+  it('refuses to send what another tab sends, and sends it once that tab went away in the middle', async () => {
+    const sending = { ...upload('a'), state: 'sending' as const };
+    await tab([sending]);
+    const closeTab = await tabs.hold('vemro-sending:a');
+    await expect(ob.sendOutbox('a')).rejects.toThrow('กำลังส่งไฟล์นี้อยู่');
+    await ob.resumeOutbox();
+    expect(stored()).toEqual([sending]);
+    expect(await meetings()).toEqual([]);
+    closeTab();
+    await until(async () => stored() === null);
+    expect((await meetings()).map((m) => m.title)).toEqual(['a']);
+    expect(tabs.told).toContainEqual({
+      topic: 'sent',
+      message: { id: 'a', meetingId: expect.any(String) },
+    });
+  });
+
+  it('leaves the resume to the tab that leads', async () => {
+    await tab([entry('r', { state: 'recording' })]);
+    const stopLeading = tabs.leadElsewhere();
+    void ob.resumeOutbox();
+    await ob.putOutbox(entry('x'));
+    expect(stored()?.[0]).toEqual(entry('r', { state: 'recording' }));
+    stopLeading();
+    await until(() => stored()?.[0].state === 'ready');
+  });
 });
 
 describe('ids and readable URIs', () => {

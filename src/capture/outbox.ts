@@ -1,9 +1,20 @@
 // The persistent list of audio the server does not have yet.
+import type { SharedFile } from '../app/links';
 import type { Meeting } from '../meetings/record';
 import { copyToCache } from '../platform/files';
 import { isUnloading } from '../platform/lifecycle';
 import { onConnectionChange } from '../platform/network';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
+import {
+  heldLocks,
+  holdLock,
+  onTabMessage,
+  sharedWithTabs,
+  tellTabs,
+  tryLock,
+  whenLeading,
+  withLock,
+} from '../platform/tabs';
 import { api, ServerError } from '../session/api';
 import { ConnectionError } from '../session/connection';
 import { messageOf } from '../ui/messageOf';
@@ -34,10 +45,17 @@ export type OutboxEntry = {
 export type OutboxList = readonly Readonly<OutboxEntry>[];
 type Listener = (list: OutboxList) => void;
 
+/** Fields the outbox itself keeps on an entry: a flow that writes the entry whole keeps them. */
+const OWN_FIELDS = ['uploadUrl'] as const satisfies readonly (keyof OutboxEntry)[];
+
 const SERVICE = 'vemro-outbox';
 const ACCOUNT = 'outbox';
 const NOT_FOUND = 'ไม่พบไฟล์นี้ในเครื่องแล้ว';
 const IN_FLIGHT = 'กำลังส่งไฟล์นี้อยู่';
+/** Locks shared by the tabs: the stored list, a recording under way, a send under way. */
+const LIST_LOCK = 'vemro-outbox';
+const RECORDING_LOCK = 'vemro-recording:';
+const SENDING_LOCK = 'vemro-sending:';
 
 let cached: OutboxList | undefined;
 let loading: Promise<OutboxList> | undefined;
@@ -46,9 +64,16 @@ const inFlight = new Set<string>();
 let resumed = false;
 let queue: Promise<unknown> = Promise.resolve();
 
-/** Runs the read-change-save operations one after another, so none saves a list built from an older one. */
-function serial<T>(operation: () => Promise<T>): Promise<T> {
-  const run = queue.then(operation);
+/**
+ * Runs the read-change-save operations one after another, so none saves a list built from an
+ * older one; where other tabs share the list, under its lock and on the list as stored now.
+ */
+function serial<T>(operation: (list: OutboxList) => Promise<T>): Promise<T> {
+  const run = queue.then(() =>
+    withLock(LIST_LOCK, async () =>
+      operation(sharedWithTabs ? await reload() : await listOutbox()),
+    ),
+  );
   queue = run.catch(() => undefined);
   return run;
 }
@@ -76,7 +101,7 @@ function clean(entry: OutboxEntry): OutboxEntry {
   ) as OutboxEntry;
 }
 
-async function save(list: OutboxList): Promise<void> {
+function show(list: OutboxList): void {
   cached = list;
   for (const listener of [...listeners]) {
     try {
@@ -85,13 +110,28 @@ async function save(list: OutboxList): Promise<void> {
       // A failing screen must not keep the list from being stored.
     }
   }
+}
+
+async function save(list: OutboxList): Promise<void> {
+  show(list);
   try {
     if (list.length) await setItem(SERVICE, ACCOUNT, JSON.stringify(list));
     else await deleteItem(SERVICE);
   } catch {
     // The cache and the screens already hold the new list.
   }
+  tellTabs('outbox', null);
 }
+
+/** The list as stored now, which another tab may have changed. */
+async function reload(): Promise<OutboxList> {
+  const list = await load();
+  cached = list;
+  return list;
+}
+
+// Another tab changed the stored list: this tab's screens show it too.
+onTabMessage('outbox', () => void reload().then(show));
 
 function put(list: OutboxList, entry: OutboxEntry): OutboxList {
   const at = list.findIndex((e) => e.id === entry.id);
@@ -110,31 +150,102 @@ export function onOutboxChange(listener: Listener): () => void {
 }
 
 export function putOutbox(entry: OutboxEntry): Promise<void> {
-  return serial(async () => save(put(await listOutbox(), clean(entry))));
+  return serial(async (list) => save(put(list, clean(entry))));
 }
 
 /** Lays the changes over the entry; a change without a value clears that field. */
 export function updateOutbox(id: string, changes: Partial<OutboxEntry>): Promise<void> {
-  return serial(async () => {
-    const list = await listOutbox();
+  return serial(async (list) => {
     const entry = list.find((e) => e.id === id);
     if (entry) await save(put(list, clean({ ...entry, ...changes, id })));
   });
 }
 
-/** Takes the entry out; with deleteFile its file is deleted once the shorter list is stored. */
+/**
+ * Takes the entry out; with deleteFile its file is deleted once the shorter list is stored. An
+ * upload begun for it is ended on the server, so that it holds no space there.
+ */
 export function removeOutbox(id: string, deleteFile = false): Promise<void> {
-  return serial(async () => {
-    const list = await listOutbox();
+  return serial(async (list) => {
     const entry = list.find((e) => e.id === id);
     await save(list.filter((e) => e.id !== id));
     if (deleteFile && entry) void audioStore.remove(entry.uri);
+    if (entry?.uploadUrl) void endUpload(entry.uploadUrl);
   });
+}
+
+const SHARES_SERVICE = 'vemro-outbox-shares';
+
+const isShare = (value: unknown): value is SharedFile =>
+  typeof value === 'object' &&
+  value !== null &&
+  ['uri', 'name', 'mime', 'size'].every(
+    (key) => typeof (value as Record<string, unknown>)[key] === 'string',
+  );
+
+async function loadShares(): Promise<SharedFile[]> {
+  try {
+    const stored = await getItem(SHARES_SERVICE);
+    const parsed: unknown = stored ? JSON.parse(stored.secret) : [];
+    return Array.isArray(parsed) ? parsed.filter(isShare) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Files shared into the app that wait for their New flow, kept with the outbox, oldest first. */
+export function waitingShares(): Promise<SharedFile[]> {
+  return withLock(LIST_LOCK, loadShares);
+}
+
+/** Adds a waiting share, or (with `add` false) takes the one with this URI out. */
+export function keepWaitingShare(file: SharedFile, add: boolean): Promise<void> {
+  return withLock(LIST_LOCK, async () => {
+    const others = (await loadShares()).filter((share) => share.uri !== file.uri);
+    const list = add ? [...others, file] : others;
+    try {
+      if (list.length) await setItem(SHARES_SERVICE, 'shares', JSON.stringify(list));
+      else await deleteItem(SHARES_SERVICE);
+    } catch {
+      // the share still waits in this run
+    }
+  });
+}
+
+/**
+ * Runs `run` with the files of the outbox's entries while no tab changes the list, so that a
+ * cleanup keeps every file an entry needs, a recording under way in another tab included.
+ */
+export function withOutboxFiles<T>(run: (uris: string[]) => Promise<T>): Promise<T> {
+  return serial(async (list) => run(list.map((entry) => entry.uri)));
 }
 
 export function isSending(id: string): boolean {
   return inFlight.has(id);
 }
+
+/**
+ * Marks the entry as being recorded by this tab until the answered function is called: other
+ * tabs then never take it for an interrupted recording.
+ */
+export function holdRecording(id: string): Promise<() => void> {
+  return holdLock(RECORDING_LOCK + id);
+}
+
+const sentListeners = new Set<(id: string, meetingId: string) => void>();
+
+/** Hears of every entry sent, by this tab or another, with the meeting made of it. */
+export function onOutboxSent(listener: (id: string, meetingId: string) => void): () => void {
+  sentListeners.add(listener);
+  return () => void sentListeners.delete(listener);
+}
+
+const tellSent = (id: string, meetingId: string) =>
+  [...sentListeners].forEach((listener) => listener(id, meetingId));
+onTabMessage('sent', (message) => {
+  const { id, meetingId } = (message ?? {}) as { id?: unknown; meetingId?: unknown };
+  if (typeof id === 'string' && typeof meetingId === 'string') tellSent(id, meetingId);
+});
 
 /** A 415: the server will never take this file. */
 const isRefusal = (e: unknown) => e instanceof ServerError && e.status === 415;
@@ -146,14 +257,36 @@ function failureOf(e: unknown): OutboxEntry['failure'] {
   return isRefusal(e) ? 'refused' : undefined;
 }
 
+let uploaderLoad: Promise<typeof import('./tusUpload')> | undefined;
+
+/**
+ * The upload client, a chunk of its own that most starts never use: loaded as the outbox resumes,
+ * so that it is there for a send made offline. A failed load is a failed connection.
+ */
+function uploader(): Promise<typeof import('./tusUpload')> {
+  uploaderLoad ??= import('./tusUpload').catch(() => {
+    uploaderLoad = undefined;
+    throw new ConnectionError();
+  });
+  return uploaderLoad;
+}
+
+/** Ends a given-up upload on the server; nobody waits for it and a failure is left to expiry. */
+async function endUpload(url: string): Promise<void> {
+  try {
+    await (await uploader()).endUpload(url);
+  } catch {
+    // the server lets an unfinished upload expire by itself
+  }
+}
+
 /**
  * Uploads the entry's file, going on from its upload when it has one (the server answers a
  * finished one as complete), then creates the meeting from it; the server makes it only once.
  */
 async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   const { id } = entry;
-  // the upload client is loaded with the first send, not with the app: most starts send nothing
-  const { tusUpload, uploadIdOf } = await import('./tusUpload');
+  const { tusUpload, uploadIdOf } = await uploader();
   const url = await tusUpload({
     uri: entry.uri,
     name: entry.name,
@@ -172,30 +305,49 @@ async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   }
 }
 
-export async function sendOutbox(id: string): Promise<Meeting> {
-  const entry = await serial(async () => {
-    const list = await listOutbox();
+/**
+ * Sends the entry; given `whole`, the entry is first written whole in state "sending", keeping
+ * what the outbox itself knows of it (its upload, so that the send goes on from there). One tab
+ * at a time sends an entry: a second send, from this tab or another, fails while one runs.
+ */
+export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeting> {
+  let release: (() => void) | null = null;
+  const entry = await serial(async (list) => {
     const found = list.find((e) => e.id === id);
-    if (!found) throw new Error(NOT_FOUND);
+    if (!found && !whole) throw new Error(NOT_FOUND);
     if (inFlight.has(id)) throw new Error(IN_FLIGHT);
+    release = await tryLock(SENDING_LOCK + id);
+    if (!release) throw new Error(IN_FLIGHT);
     inFlight.add(id);
-    const sending = clean({ ...found, state: 'sending', error: undefined, failure: undefined });
+    const own = found ? Object.fromEntries(OWN_FIELDS.map((key) => [key, found[key]])) : {};
+    const sending = clean({
+      ...(whole ? { ...whole, ...own } : found!),
+      state: 'sending',
+      error: undefined,
+      failure: undefined,
+    });
     await save(put(list, sending));
     return sending;
   });
+  let failure: OutboxEntry['failure'];
   try {
     const meeting = await deliver(entry);
     await removeOutbox(id, true);
+    tellSent(id, meeting.id);
+    tellTabs('sent', { id, meetingId: meeting.id });
     return meeting;
   } catch (e) {
+    failure = failureOf(e);
     // A page that unloads ends its requests: the entry stays "sending" for the next start.
     if (!isUnloading()) {
-      await updateOutbox(id, { state: 'ready', error: messageOf(e), failure: failureOf(e) });
+      await updateOutbox(id, { state: 'ready', error: messageOf(e), failure });
     }
     throw e;
   } finally {
     inFlight.delete(id);
-    endProgress(id);
+    release!();
+    // what a send that waits for the connection has sent so far stays on show
+    if (failure !== 'network') endProgress(id);
     retryLater();
   }
 }
@@ -206,6 +358,8 @@ let retryTimer: ReturnType<typeof setTimeout> | undefined;
 let retries = 0;
 let online = true;
 let retrying = false;
+/** Whether this run, or this tab among the tabs, does the resume, the retries and the adoptions. */
+let leading = false;
 
 const retryable = (list: OutboxList) =>
   list.filter((e) => e.state === 'ready' && e.failure === 'network' && !inFlight.has(e.id));
@@ -228,7 +382,7 @@ async function retryNow(): Promise<void> {
 
 /** Sets the next automatic retry, if anything waits for one. */
 function retryLater(): void {
-  if (!resumed || retrying) return;
+  if (!leading || retrying) return;
   clearTimeout(retryTimer);
   retryTimer = undefined;
   if (!cached || !retryable(cached).length) {
@@ -251,20 +405,52 @@ function watchConnection(): void {
   });
 }
 
+const adopting = new Set<string>();
+const lockOf = { sending: SENDING_LOCK, recording: RECORDING_LOCK, ready: null };
+
 /**
- * Once per run: interrupted recordings become ready; what was being sent, and what failed for
- * want of a connection, is sent again; later failures of that kind are retried by themselves.
+ * Takes over what another tab was recording or sending when it went away: once that tab's lock
+ * is free, an entry still "recording" was cut off and one still "sending" has nobody sending it.
+ */
+function adoptOrphans(list: OutboxList): void {
+  for (const { id, state } of list) {
+    const lock = lockOf[state];
+    if (!lock || inFlight.has(id) || adopting.has(id)) continue;
+    adopting.add(id);
+    void holdLock(lock + id)
+      .then(async (release) => {
+        release();
+        if ((await reload()).find((e) => e.id === id)?.state !== state) return;
+        if (state === 'sending') await sendOutbox(id).catch(() => undefined);
+        else await updateOutbox(id, { state: 'ready', interrupted: true, error: undefined });
+      })
+      .finally(() => adopting.delete(id));
+  }
+}
+
+/**
+ * Once per run (among tabs, by the one that leads): interrupted recordings become ready; what
+ * was being sent, and what failed for want of a connection, is sent again; later failures of
+ * that kind are retried by themselves. A recording that another tab holds is under way.
  */
 export async function resumeOutbox(): Promise<void> {
   if (resumed) return;
   resumed = true;
+  void uploader().catch(() => undefined);
+  await whenLeading();
+  leading = true;
   watchConnection();
-  const snapshot = await listOutbox();
+  const snapshot = sharedWithTabs ? await reload() : await listOutbox();
+  const live = await heldLocks(RECORDING_LOCK);
   for (const entry of snapshot) {
-    if (entry.state === 'recording') {
+    if (entry.state === 'recording' && !live.has(RECORDING_LOCK + entry.id)) {
       await updateOutbox(entry.id, { state: 'ready', interrupted: true, error: undefined });
     }
   }
+  // copies of picked files left by a flow that ended without handing them over
+  await withOutboxFiles(async (uris) =>
+    audioStore.clearCopies([...uris, ...(await loadShares()).map((share) => share.uri)]),
+  );
   retrying = true;
   try {
     for (const entry of snapshot) {
@@ -274,6 +460,14 @@ export async function resumeOutbox(): Promise<void> {
     }
   } finally {
     retrying = false;
+  }
+  if (sharedWithTabs) {
+    // what the other tabs leave behind, and their sends that wait for the connection
+    onOutboxChange((list) => {
+      adoptOrphans(list);
+      if (!retryTimer) retryLater();
+    });
+    adoptOrphans(await listOutbox());
   }
   retryLater();
 }

@@ -1,4 +1,7 @@
-// How far the sends of this run have got, for the screens that show them.
+// How far the sends of this run have got, for the screens that show them; the tabs that share
+// the outbox show the sends of each other.
+import { onTabMessage, tellTabs } from '../platform/tabs';
+
 export type SendProgress = {
   sent: number;
   total: number;
@@ -25,9 +28,9 @@ export function onSendProgress(listener: (id: string) => void): () => void {
   return () => void listeners.delete(listener);
 }
 
-export function reportProgress(id: string, sent: number, total: number, now = Date.now()): void {
+function record(id: string, sent: number, total: number, now: number): boolean {
   const last = current.get(id);
-  if (last && last.sent === sent && last.total === total) return;
+  if (last && last.sent === sent && last.total === total) return false;
   current.set(id, {
     sent,
     total,
@@ -36,11 +39,25 @@ export function reportProgress(id: string, sent: number, total: number, now = Da
     at: now,
   });
   emit(id);
+  return true;
+}
+
+export function reportProgress(id: string, sent: number, total: number, now = Date.now()): void {
+  if (record(id, sent, total, now)) tellTabs('progress', { id, sent, total });
 }
 
 export function endProgress(id: string): void {
-  if (current.delete(id)) emit(id);
+  if (!current.delete(id)) return;
+  emit(id);
+  tellTabs('progress', { id });
 }
+
+onTabMessage('progress', (message) => {
+  const { id, sent, total } = (message ?? {}) as { id?: unknown; sent?: unknown; total?: unknown };
+  if (typeof id !== 'string') return;
+  if (typeof sent === 'number' && typeof total === 'number') record(id, sent, total, Date.now());
+  else if (current.delete(id)) emit(id);
+});
 
 /** Whole minutes left at this send's own rate, rounded up; undefined until it can be told. */
 export function minutesLeft(progress: SendProgress, now = Date.now()): number | undefined {

@@ -98,6 +98,11 @@ function failure(e: Error): Error {
   return new ServerError(errorText(reply, `เซิร์ฟเวอร์ตอบกลับผิดพลาด (${status})`), status);
 }
 
+async function authorize(req: HttpRequest): Promise<void> {
+  const { token } = await loadSettings();
+  if (token) req.setHeader('Authorization', `Bearer ${token}`);
+}
+
 function run(file: FileChunks, options: TusUploadOptions, apiUrl: string): Promise<string> {
   const metadata: Record<string, string> = {
     filename: options.name,
@@ -137,10 +142,7 @@ function run(file: FileChunks, options: TusUploadOptions, apiUrl: string): Promi
           close: () => undefined,
         }),
       },
-      async onBeforeRequest(req) {
-        const { token } = await loadSettings();
-        if (token) req.setHeader('Authorization', `Bearer ${token}`);
-      },
+      onBeforeRequest: authorize,
       onProgress: options.onProgress,
       onSuccess: () => resolve(upload.url!),
       onError: (e) => reject(failure(e)),
@@ -178,6 +180,16 @@ export async function tusUpload(options: TusUploadOptions): Promise<string> {
   } finally {
     file.close();
   }
+}
+
+/** Ends an unfinished upload on the server (a tus termination), under the current server address. */
+export async function endUpload(url: string): Promise<void> {
+  const { apiUrl } = await loadSettings();
+  await Upload.terminate(`${apiUrl}/api/uploads/${uploadIdOf(url)}`, {
+    httpStack: new DefaultHttpStack({}),
+    onBeforeRequest: authorize,
+    retryDelays: [],
+  });
 }
 
 /** The upload's id: the last part of its address. */

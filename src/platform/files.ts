@@ -42,6 +42,16 @@ export async function openChunks(uri: string): Promise<FileChunks> {
   };
 }
 
+/** Whether the URI is the app's own copy of a shared file; a file shared on the phone is the sender's. */
+export function isOwnCopy(_uri: string): boolean {
+  return false;
+}
+
+/** Keeps a shared file that an earlier run left waiting; on the phone no other run can hold it. */
+export async function claimCopy(_uri: string): Promise<boolean> {
+  return true;
+}
+
 /** What FormData takes for a local file: React Native reads it from `uri` itself. */
 export async function filePart(uri: string, name: string, type: string): Promise<unknown> {
   return { uri, name, type };

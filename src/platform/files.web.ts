@@ -1,5 +1,5 @@
 // Local audio files in the browser, kept in the origin-private file system.
-import { readFile, saveFile } from './opfs.web';
+import { claimCopy, isOwnCopy, readFile, saveFile } from './opfs.web';
 import { safeFileName, uniquePrefix } from './safeFileName';
 import type { RemoteFile } from './files';
 
@@ -39,9 +39,14 @@ export async function openChunks(uri: string): Promise<FileChunks> {
   };
 }
 
-/** Keeps a copy of a file or of a blob of the page under its name; answers with the copy's URI. */
-export async function saveBlob(name: string, data: Blob): Promise<string> {
-  return saveFile(`${uniquePrefix()}-${safeFileName(name)}`, data);
+export { claimCopy, isOwnCopy };
+
+/**
+ * Keeps a copy of a file or of a blob of the page under its name; answers with the copy's URI.
+ * A copy given up through `signal` is not kept.
+ */
+export async function saveBlob(name: string, data: Blob, signal?: AbortSignal): Promise<string> {
+  return saveFile(`${uniquePrefix()}-${safeFileName(name)}`, data, signal);
 }
 
 export async function copyToCache(uri: string, name: string): Promise<string> {

@@ -1,7 +1,7 @@
 // The browser's stand-in for VemroNative: the storage figures and the deletion of the app's own
 // files in the origin-private file system. No recording service and no in-app browser.
 import type { VemroNativeModule } from './nativeModule';
-import { audioUsage, clearAudioFiles, removeFile } from './opfs.web';
+import { audioUsage, clearAudioFiles, clearCopies, removeFile } from './opfs.web';
 
 const browserStorage: VemroNativeModule = {
   async audioStorage() {
@@ -17,6 +17,7 @@ const browserStorage: VemroNativeModule = {
     };
   },
   clearAudio: clearAudioFiles,
+  clearCopies,
   deleteAudio: removeFile,
 };
 

@@ -1,5 +1,7 @@
 // The app's files in the browser: the origin-private file system, under "file:///opfs/<folder>/<name>",
 // so that the rest of the app treats them like the phone's own files.
+import { heldLocks, holdLock, tryLock } from './tabs.web';
+
 const PREFIX = 'file:///opfs/';
 const FOLDERS = ['recordings', 'imports'] as const;
 type Folder = (typeof FOLDERS)[number];
@@ -32,10 +34,39 @@ function parse(uri: string): { folder: Folder; name: string } | null {
 
 const uriOf = (place: Folder, name: string) => `${PREFIX}${place}/${encodeURIComponent(name)}`;
 
-async function write(file: FileSystemFileHandle, data: Blob): Promise<void> {
+/** Bytes written at a time, so that a copy can be given up between two of them. */
+const WRITE_BYTES = 4 * 1024 * 1024;
+
+async function write(file: FileSystemFileHandle, data: Blob, signal?: AbortSignal): Promise<void> {
   const stream = await file.createWritable();
-  await stream.write(data);
-  await stream.close();
+  try {
+    for (let at = 0; at < data.size; at += WRITE_BYTES) {
+      signal?.throwIfAborted();
+      await stream.write(data.slice(at, at + WRITE_BYTES));
+    }
+    signal?.throwIfAborted();
+    await stream.close();
+  } catch (e) {
+    await stream.abort().catch(() => undefined);
+    throw e;
+  }
+}
+
+// A copy is marked while it is written and for as long as this page keeps it, so that no tab's
+// cleanup takes it for one that nobody needs.
+const COPY_LOCK = 'vemro-copy:';
+const copyLocks = new Map<string, () => void>();
+
+/** Keeps a copy that an earlier page left for this one; false when another page keeps it. */
+export async function claimCopy(uri: string): Promise<boolean> {
+  const release = await tryLock(COPY_LOCK + uri);
+  if (release) copyLocks.set(uri, release);
+  return !!release;
+}
+
+function letGoCopy(uri: string): void {
+  copyLocks.get(uri)?.();
+  copyLocks.delete(uri);
 }
 
 async function handles(dir: FileSystemDirectoryHandle): Promise<FileSystemHandle[]> {
@@ -44,23 +75,44 @@ async function handles(dir: FileSystemDirectoryHandle): Promise<FileSystemHandle
   return found.sort((a, b) => a.name.localeCompare(b.name));
 }
 
-/** A picked or dropped file, kept so that an unsent upload survives a reload. */
-export async function saveFile(name: string, data: Blob): Promise<string> {
+/**
+ * A picked or dropped file, kept so that an unsent upload survives a reload. A copy given up
+ * through `signal` is deleted and fails with the signal's reason.
+ */
+export async function saveFile(name: string, data: Blob, signal?: AbortSignal): Promise<string> {
+  const uri = uriOf('imports', name);
+  copyLocks.set(uri, await holdLock(COPY_LOCK + uri));
+  let imports: FileSystemDirectoryHandle | undefined;
   try {
-    const imports = await folder('imports');
-    await write(await imports.getFileHandle(name, { create: true }), data);
-    return uriOf('imports', name);
+    imports = await folder('imports');
+    await write(await imports.getFileHandle(name, { create: true }), data, signal);
+    return uri;
   } catch (e) {
-    throw storageFailure(e);
+    await imports?.removeEntry(name).catch(() => undefined);
+    letGoCopy(uri);
+    throw signal?.aborted ? e : storageFailure(e);
+  }
+}
+
+/** Deletes the copies that no tab is making or keeps and that are not in `keep`. */
+export async function clearCopies(keep: string[]): Promise<void> {
+  const kept = new Set(keep);
+  const held = await heldLocks(COPY_LOCK);
+  const imports = await folder('imports');
+  for (const handle of await handles(imports)) {
+    const uri = uriOf('imports', handle.name);
+    if (kept.has(uri) || held.has(COPY_LOCK + uri)) continue;
+    await imports.removeEntry(handle.name).catch(() => undefined);
   }
 }
 
 /**
  * A recording: a folder of numbered parts, each written whole as it arrives, so that a closed
- * tab keeps everything up to its last part. `flushed` settles once every part is written and
- * fails if one could not be.
+ * tab keeps everything up to its last part. The first part that cannot be written is reported
+ * to `onFailure` and ends the recording's file: later parts are dropped, so that the file stays
+ * a playable beginning of the recording. `flushed` settles once every part is written.
  */
-export async function createRecording(name: string) {
+export async function createRecording(name: string, onFailure: (e: Error) => void) {
   const dir = await (await folder('recordings')).getDirectoryHandle(name, { create: true });
   let parts = 0;
   let writes: Promise<void> = Promise.resolve();
@@ -69,14 +121,19 @@ export async function createRecording(name: string) {
     uri: uriOf('recordings', name),
     append(data: Blob) {
       const part = `${String(parts++).padStart(7, '0')}.part`;
-      writes = writes
-        .then(async () => write(await dir.getFileHandle(part, { create: true }), data))
-        .catch((e) => void (failure ??= storageFailure(e)));
+      writes = writes.then(async () => {
+        if (failure) return;
+        try {
+          await write(await dir.getFileHandle(part, { create: true }), data);
+        } catch (e) {
+          // a part begun and not finished would break the file
+          await dir.removeEntry(part).catch(() => undefined);
+          failure = storageFailure(e);
+          onFailure(failure);
+        }
+      });
     },
-    async flushed() {
-      await writes;
-      if (failure) throw failure;
-    },
+    flushed: () => writes,
   };
 }
 
@@ -106,8 +163,13 @@ export async function removeFile(uri: string): Promise<boolean> {
     return true;
   } catch {
     return false;
+  } finally {
+    letGoCopy(uri);
   }
 }
+
+/** Whether the URI is one of the copies that the app made of a picked or dropped file. */
+export const isOwnCopy = (uri: string): boolean => parse(uri)?.folder === 'imports';
 
 async function sizeOf(handle: FileSystemHandle): Promise<number> {
   if (handle.kind === 'file') return (await (handle as FileSystemFileHandle).getFile()).size;

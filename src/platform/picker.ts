@@ -5,9 +5,10 @@ export type PickedFile = { uri: string; name?: string; mimeType?: string; size?:
 
 /**
  * Lets the user pick one audio or video file, copied into the app's cache directory so that
- * it can still be read when it is uploaded. Null when the user cancelled.
+ * it can still be read when it is uploaded. Null when the user cancelled. The phone's picker
+ * makes its copy before it answers, so there is no copy to give up.
  */
-export async function pickAudioFile(): Promise<PickedFile | null> {
+export async function pickAudioFile(_signal?: AbortSignal): Promise<PickedFile | null> {
   const result = await getDocumentAsync({
     type: ['audio/*', 'video/*', 'application/ogg'],
     copyToCacheDirectory: true,

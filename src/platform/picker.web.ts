@@ -23,12 +23,12 @@ function chooseFile(): Promise<File | null> {
   });
 }
 
-/** One audio or video file, copied into the origin-private file system. */
-export async function pickAudioFile(): Promise<PickedFile | null> {
+/** One audio or video file, copied into the origin-private file system; `signal` gives the copy up. */
+export async function pickAudioFile(signal?: AbortSignal): Promise<PickedFile | null> {
   const file = await chooseFile();
   if (!file) return null;
   return {
-    uri: await saveBlob(file.name || 'audio', file),
+    uri: await saveBlob(file.name || 'audio', file, signal),
     name: file.name || undefined,
     mimeType: file.type || undefined,
     size: file.size || undefined,

@@ -20,6 +20,11 @@ export type Recorder = {
   resume(): Promise<void>;
   /** Stops recording; answers with the file's path. */
   stop(): Promise<string | null>;
+  /**
+   * Hears of a part of the recording that could not be stored (a full storage): the recording
+   * has then stopped by itself, and its file keeps what was stored before.
+   */
+  addFailureListener(listener: (message: string) => void): () => void;
 };
 
 /** The name and media type of the files this recorder writes. */
@@ -92,6 +97,8 @@ export function useRecorder(): Recorder {
         await recorder.stop();
         return recorder.uri;
       },
+      // the phone's recorder writes its own file and reports no failure of its own
+      addFailureListener: () => () => undefined,
     }),
     [recorder, progress],
   );

@@ -13,8 +13,18 @@ export const recordedKind = { name: 'meeting.webm', mimeType: 'audio/webm' } as 
 const MIME = 'audio/webm;codecs=opus';
 const SLICE_MS = 1000;
 
+let persistAsked = false;
+
+/** Asks once that the browser keep the app's storage, so that it never evicts unsent audio. */
+function askToKeepStorage(): void {
+  if (persistAsked) return;
+  persistAsked = true;
+  void navigator.storage?.persist?.().catch(() => false);
+}
+
 function browserRecorder(): Recorder & { release(): void } {
   const listeners = listenerSet<[positionMs: number]>();
+  const failures = listenerSet<[message: string]>();
   let intervalMs = 500;
   let timer: ReturnType<typeof setInterval> | undefined;
   let media: MediaRecorder | null = null;
@@ -37,12 +47,18 @@ function browserRecorder(): Recorder & { release(): void } {
       schedule();
     },
     addProgressListener: listeners.add,
+    addFailureListener: failures.add,
     async start() {
       if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
         throw new Error('เบราว์เซอร์นี้อัดเสียงไม่ได้');
       }
+      askToKeepStorage();
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
-      const recording = await createRecording(`rec-${uniquePrefix()}`);
+      const recording = await createRecording(`rec-${uniquePrefix()}`, (e) => {
+        // the storage is full: stop here, keeping what was written
+        if (media === recorder && recorder.state !== 'inactive') recorder.stop();
+        failures.emit(e.message);
+      });
       const mimeType = MediaRecorder.isTypeSupported(MIME) ? MIME : 'audio/webm';
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: 64000 });
       recorder.ondataavailable = (event) => {

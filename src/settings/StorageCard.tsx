@@ -2,7 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { audioStore, RECORD_BYTES_PER_HOUR, type StorageInfo } from '../capture/bridge';
-import { listOutbox } from '../capture/outbox';
+import { withOutboxFiles } from '../capture/outbox';
 import { showAlert } from '../platform/alert';
 import { formatBytes, formatRecordHours } from '../ui/format';
 import { Button, Card, T, colors } from '../ui/kit';
@@ -55,9 +55,8 @@ export function StorageCard() {
   async function clearAll() {
     setClearing(true);
     try {
-      // Unsent audio stays: its outbox entry still needs the file.
-      const unsent = (await listOutbox()).map((entry) => entry.uri);
-      const freed = await audioStore.clear(unsent);
+      // Unsent audio stays, a recording under way in another tab too: its entry needs the file.
+      const freed = await withOutboxFiles((unsent) => audioStore.clear(unsent));
       showAlert('เรียบร้อย', `ได้พื้นที่คืน ${formatBytes(freed)}`, [{ text: 'ตกลง' }]);
     } catch {
       // The reload shows what is left.

@@ -40,6 +40,16 @@ export const filesFake = {
   },
 };
 
+/** As on the phone: a shared file is the sender's. */
+export function isOwnCopy(_uri: string): boolean {
+  return false;
+}
+
+/** As on the phone: no other run holds a file. */
+export async function claimCopy(_uri: string): Promise<boolean> {
+  return true;
+}
+
 export async function filePart(uri: string, name: string, type: string): Promise<unknown> {
   const bytes = files.get(uri);
   if (!bytes) throw new Error(`ไม่พบไฟล์ ${name}`);

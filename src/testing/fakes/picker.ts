@@ -18,7 +18,7 @@ export const pickerFake = {
 };
 
 /** Answers what the test queued; a cancel when nothing is queued. */
-export async function pickAudioFile(): Promise<PickedFile | null> {
+export async function pickAudioFile(_signal?: AbortSignal): Promise<PickedFile | null> {
   pickerFake.opened += 1;
   const answer = answers.length ? answers.shift()! : null;
   if (answer instanceof Error) throw answer;

@@ -9,6 +9,7 @@ type Action = 'start' | 'pause' | 'resume' | 'stop';
 type Phase = 'idle' | 'recording' | 'paused';
 
 const failures = new Map<Action, Error>();
+const writeFailures = new Set<(message: string) => void>();
 const holds = new Map<Action, Promise<void>>();
 let answerPath: string | null | undefined;
 let count = 0;
@@ -30,6 +31,11 @@ export const recorderFake = {
   fail(action: Action, message: string) {
     failures.set(action, new Error(message));
   },
+  /** The storage fills up: the recording stops by itself and reports why. */
+  failWrite(message: string) {
+    recorderFake.phase = 'idle';
+    writeFailures.forEach((listener) => listener(message));
+  },
   /** The next call of this action waits until the returned release is called. */
   hold(action: Action): () => void {
     let release!: () => void;
@@ -38,6 +44,7 @@ export const recorderFake = {
   },
   reset() {
     failures.clear();
+    writeFailures.clear();
     holds.clear();
     answerPath = undefined;
     count = 0;
@@ -95,6 +102,10 @@ function makeRecorder(): Recorder & { close(): void } {
     async stop() {
       await act('stop', 'idle');
       return path;
+    },
+    addFailureListener(listener) {
+      writeFailures.add(listener);
+      return () => void writeFailures.delete(listener);
     },
     close() {
       clearInterval(timer);
