@@ -175,6 +175,13 @@ describe('handleAuthUrl, the callback', () => {
       'ยกเลิก แล้ว',
     ],
     ['an escape that does not decode', 'vemro://auth?code=%E0%B8', 'ลิงก์เข้าสู่ระบบไม่ถูกต้อง'],
+    ['an OAuth code', 'vemro://auth?error=access_denied', 'ยกเลิกการเข้าสู่ระบบแล้ว'],
+    [
+      'an English text',
+      'vemro://auth?error=Invalid+state+parameter',
+      'เข้าสู่ระบบไม่สำเร็จ ลองกดเข้าสู่ระบบอีกครั้ง',
+    ],
+    ['an inherited name', 'vemro://auth?error=constructor', 'เข้าสู่ระบบไม่สำเร็จ ลองกดเข้าสู่ระบบอีกครั้ง'],
   ])('with %s fails and keeps the verifier', async (_, url, message) => {
     const server = await withStub({ 'POST /auth/token': exchange });
     store.entries.set('vemro-login', { account: 'verifier', secret: 'V' });

@@ -18,6 +18,19 @@ export type Provider = 'line' | 'zeltoid';
 const LOGIN = 'vemro-login';
 const NO_PENDING_LOGIN = 'ไม่พบการเข้าสู่ระบบที่ค้างอยู่ ลองกดเข้าสู่ระบบอีกครั้ง';
 const BAD_CALLBACK = 'ลิงก์เข้าสู่ระบบไม่ถูกต้อง ลองกดเข้าสู่ระบบอีกครั้ง';
+const SIGN_IN_FAILED = 'เข้าสู่ระบบไม่สำเร็จ ลองกดเข้าสู่ระบบอีกครั้ง';
+/** The error codes of OAuth (RFC 6749) that a provider may hand back as they are. */
+const OAUTH_ERRORS: Record<string, string> = {
+  access_denied: 'ยกเลิกการเข้าสู่ระบบแล้ว',
+  server_error: 'เข้าสู่ระบบกับผู้ให้บริการไม่สำเร็จ ลองใหม่อีกครั้ง',
+  temporarily_unavailable: 'เข้าสู่ระบบกับผู้ให้บริการไม่สำเร็จ ลองใหม่อีกครั้ง',
+};
+
+/** A callback's `error` for the user: the server's Thai texts as they are, anything else in Thai. */
+export function signInError(error: string): string {
+  if (/[\u0E00-\u0E7F]/.test(error)) return error;
+  return Object.hasOwn(OAUTH_ERRORS, error) ? OAUTH_ERRORS[error] : SIGN_IN_FAILED;
+}
 
 /**
  * Splits a query at "&" and "=" (anything after a second "=" is dropped) and percent-decodes it,
@@ -78,7 +91,7 @@ export async function handleAuthUrl(url: string): Promise<User> {
     throw new Error(BAD_CALLBACK);
   }
   const error = query.get('error');
-  if (error) throw new Error(error);
+  if (error) throw new Error(signInError(error));
   const verifier = await takeVerifier();
   const code = query.get('code');
   if (!code || !verifier) throw new Error(NO_PENDING_LOGIN);
