@@ -10,7 +10,7 @@ import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, APP_TAGLINE, colors, radius } from '../ui/theme';
 import { requestOtp, verifyOtp, type CodeRequest } from './otp';
 import { OFFLINE } from './reply';
-import { deviceLogin, needsPhone, serverLogin } from './settings';
+import { deviceLogin, loadSettings, needsPhone, serverLogin } from './settings';
 import { logout, startLogin, type Provider } from './signIn';
 
 type Busy = Provider | 'phone' | 'retry' | null;
@@ -18,8 +18,21 @@ type SentCode = CodeRequest & { sentAt: number };
 
 const RESEND_SECONDS = 60;
 
-const phoneFilter = (text: string) => text.replace(/[^0-9+ -]/g, '').slice(0, 15);
-const codeFilter = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+/** Thai digits (๐–๙) as 0–9, so that a number or code pasted in Thai is kept. */
+const westernDigits = (text: string) =>
+  text.replace(/[๐-๙]/g, (digit) => String(digit.charCodeAt(0) - 0x0e50));
+const phoneFilter = (text: string) =>
+  westernDigits(text)
+    .replace(/[^0-9+ -]/g, '')
+    .slice(0, 15);
+const codeFilter = (text: string) =>
+  westernDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, 6);
+
+/** The way back from the phone step names the provider the user signed in with. */
+const otherAccountLabel = (provider: string | undefined) =>
+  provider === undefined ? 'ใช้บัญชีอื่น' : provider === 'line' ? 'ใช้บัญชี LINE อื่น' : 'ใช้บัญชี Zelto ID อื่น';
 const digitCount = (text: string) => text.replace(/[^0-9]/g, '').length;
 
 export function LoginScreen({ route }: ScreenProps<'Login'>) {
@@ -34,6 +47,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
   const [sent, setSent] = useState<SentCode | null>(null);
   const [code, setCode] = useState('');
   const [clock, setClock] = useState(() => Date.now());
+  const [provider, setProvider] = useState<string | undefined>();
 
   useEffect(() => {
     let open = true;
@@ -48,6 +62,17 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
       open = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!phoneStep) return;
+    let open = true;
+    void loadSettings().then((settings) => {
+      if (open) setProvider(settings.user?.provider);
+    });
+    return () => {
+      open = false;
+    };
+  }, [phoneStep]);
 
   useEffect(() => {
     if (!sent) return;
@@ -239,7 +264,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
               onPress={() => void sendCode()}
             />
             <Button
-              title="ใช้บัญชี LINE อื่น"
+              title={otherAccountLabel(provider)}
               variant="outline"
               disabled={busy !== null}
               onPress={() => void otherAccount()}
