@@ -75,10 +75,15 @@ describe('the provider step', () => {
     expect(screen().getByText(NO_SERVER)).toBeTruthy();
   });
 
-  it.each(['device', 'token'])('in %s mode offers only "ลองอีกครั้ง"', async (auth) => {
-    await openLogin({ json: { auth, providers: [] } });
+  it.each([
+    ['device', undefined, 'ลงทะเบียนเครื่องนี้กับเซิร์ฟเวอร์ไม่สำเร็จ'],
+    ['token', undefined, 'เซิร์ฟเวอร์นี้ไม่เปิดให้เข้าสู่ระบบจากแอป'],
+    ['device', 'ระบบปิดปรับปรุง', 'ระบบปิดปรับปรุง'],
+  ])('in %s mode with the error %s says "%s" above "ลองอีกครั้ง"', async (auth, error, card) => {
+    await openLogin({ json: { auth, providers: [] } }, error ? { error } : undefined);
     expect(screen().getAllByRole('button')).toHaveLength(1);
     expect(button('ลองอีกครั้ง')).not.toBeDisabled();
+    expect(screen().getByText(card)).toBeTruthy();
     expect(screen().queryByText(NO_SERVER)).toBeNull();
   });
 

@@ -17,6 +17,11 @@ type Busy = Provider | 'phone' | 'retry' | null;
 type SentCode = CodeRequest & { sentAt: number };
 
 const RESEND_SECONDS = 60;
+/** What "device" and "token" servers, which sign nobody in here, have failed at. */
+const STUCK: Record<'device' | 'token', string> = {
+  device: 'ลงทะเบียนเครื่องนี้กับเซิร์ฟเวอร์ไม่สำเร็จ',
+  token: 'เซิร์ฟเวอร์นี้ไม่เปิดให้เข้าสู่ระบบจากแอป',
+};
 
 /** Thai digits (๐–๙) as 0–9, so that a number or code pasted in Thai is kept. */
 const westernDigits = (text: string) =>
@@ -55,7 +60,10 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
       if (!open) return;
       if (options) {
         setProviders(options.providers);
-        setAnonymous(options.auth === 'device' || options.auth === 'token');
+        const anonymousMode = options.auth === 'device' || options.auth === 'token';
+        setAnonymous(anonymousMode);
+        // opened without a reason (a reload, a bookmark): say what keeps the app from going on
+        if (anonymousMode) setError((shown) => shown ?? STUCK[options.auth as 'device' | 'token']);
       } else setError(OFFLINE);
     });
     return () => {
