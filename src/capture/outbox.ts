@@ -6,6 +6,7 @@ import { onConnectionChange } from '../platform/network';
 import { deleteItem, getItem, setItem } from '../platform/secureStore';
 import { api, ServerError } from '../session/api';
 import { ConnectionError } from '../session/connection';
+import { loadSettings } from '../session/settings';
 import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
 import { endProgress, reportProgress } from './sendProgress';
@@ -29,6 +30,8 @@ export type OutboxEntry = {
   addedAt: number;
   /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
   uploadUrl?: string;
+  /** The id of the account it was made under, which alone sends it; none when nobody was signed in. */
+  account?: string;
 };
 
 export type OutboxList = readonly Readonly<OutboxEntry>[];
@@ -38,6 +41,7 @@ const SERVICE = 'vemro-outbox';
 const ACCOUNT = 'outbox';
 const NOT_FOUND = 'ไม่พบไฟล์นี้ในเครื่องแล้ว';
 const IN_FLIGHT = 'กำลังส่งไฟล์นี้อยู่';
+const OTHER_ACCOUNT = 'ไฟล์นี้บันทึกไว้ในบัญชีอื่น เข้าสู่ระบบด้วยบัญชีนั้นเพื่อส่ง';
 
 let cached: OutboxList | undefined;
 let loading: Promise<OutboxList> | undefined;
@@ -98,6 +102,17 @@ function put(list: OutboxList, entry: OutboxEntry): OutboxList {
   return at < 0 ? [...list, entry] : list.map((e, i) => (i === at ? entry : e));
 }
 
+/** The signed-in account's id; undefined when nobody is signed in. */
+export async function outboxAccount(): Promise<string | undefined> {
+  const id = (await loadSettings()).user?.id;
+  return typeof id === 'string' && id ? id : undefined;
+}
+
+/** The entries an account sees and sends: its own, and those made while nobody was signed in. */
+export function ownedBy(list: OutboxList, account: string | undefined): OutboxList {
+  return list.filter((e) => !e.account || e.account === account);
+}
+
 export async function listOutbox(): Promise<OutboxList> {
   if (cached) return cached;
   loading ??= load().then((list) => (cached ??= list));
@@ -109,8 +124,23 @@ export function onOutboxChange(listener: Listener): () => void {
   return () => void listeners.delete(listener);
 }
 
+/** Stores the entry whole; a new one is made under the signed-in account, a replaced one keeps its own. */
 export function putOutbox(entry: OutboxEntry): Promise<void> {
-  return serial(async () => save(put(await listOutbox(), clean(entry))));
+  return serial(async () => {
+    const list = await listOutbox();
+    const account =
+      entry.account ?? list.find((e) => e.id === entry.id)?.account ?? (await outboxAccount());
+    await save(put(list, clean({ ...entry, account })));
+  });
+}
+
+/** The entries of an account that another has taken over (a claimed device) go with the new one. */
+export function moveOutbox(from: string, to: string): Promise<void> {
+  return serial(async () => {
+    const list = await listOutbox();
+    if (!list.some((e) => e.account === from)) return;
+    await save(list.map((e) => (e.account === from ? { ...e, account: to } : e)));
+  });
 }
 
 /** Lays the changes over the entry; a change without a value clears that field. */
@@ -177,6 +207,7 @@ export async function sendOutbox(id: string): Promise<Meeting> {
     const list = await listOutbox();
     const found = list.find((e) => e.id === id);
     if (!found) throw new Error(NOT_FOUND);
+    if (!ownedBy([found], await outboxAccount()).length) throw new Error(OTHER_ACCOUNT);
     if (inFlight.has(id)) throw new Error(IN_FLIGHT);
     inFlight.add(id);
     const sending = clean({ ...found, state: 'sending', error: undefined, failure: undefined });
@@ -215,15 +246,19 @@ async function retryNow(): Promise<void> {
   if (retrying) return;
   retrying = true;
   clearTimeout(retryTimer);
+  let due: OutboxList = [];
   try {
-    for (const entry of retryable(await listOutbox())) {
+    due = retryable(ownedBy(await listOutbox(), await outboxAccount()));
+    for (const entry of due) {
       if (!online) break;
       await sendOutbox(entry.id).catch(() => undefined);
     }
   } finally {
     retrying = false;
   }
-  retryLater();
+  // other accounts' entries wait for their owners, not for a timer
+  if (due.length) retryLater();
+  else retries = 0;
 }
 
 /** Sets the next automatic retry, if anything waits for one. */
@@ -260,14 +295,18 @@ export async function resumeOutbox(): Promise<void> {
   resumed = true;
   watchConnection();
   const snapshot = await listOutbox();
+  const mine = ownedBy(snapshot, await outboxAccount());
   for (const entry of snapshot) {
     if (entry.state === 'recording') {
       await updateOutbox(entry.id, { state: 'ready', interrupted: true, error: undefined });
+    } else if (entry.state === 'sending' && !mine.includes(entry)) {
+      // another account's send, cut off: it waits, sendable, for its owner
+      await updateOutbox(entry.id, { state: 'ready', failure: 'network' });
     }
   }
   retrying = true;
   try {
-    for (const entry of snapshot) {
+    for (const entry of mine) {
       const again =
         entry.state === 'sending' || (entry.state === 'ready' && entry.failure === 'network');
       if (again) await sendOutbox(entry.id).catch(() => undefined);

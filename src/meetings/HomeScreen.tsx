@@ -1,10 +1,17 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../app/routes';
-import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
+import {
+  listOutbox,
+  onOutboxChange,
+  outboxAccount,
+  ownedBy,
+  resumeOutbox,
+  type OutboxList,
+} from '../capture/outbox';
 import { api, type MeetingPage } from '../session/api';
 import { isProcessing } from '../ui/format';
 import { BigChoice, ErrorCard, IconButton, T, colors } from '../ui/kit';
@@ -26,12 +33,17 @@ export function greeting(hour: number): string {
   return 'มีประชุมค้างให้สรุปไหม?';
 }
 
-/** The outbox list as it stands, kept up to date; a change also runs `onChange`. */
+/**
+ * The signed-in account's part of the outbox, kept up to date (other accounts' entries wait on the
+ * phone for their owners); a change also runs `onChange`.
+ */
 function useOutbox(onChange: () => void): OutboxList {
   const [list, setList] = useState<OutboxList>([]);
+  const [account, setAccount] = useState<{ id?: string } | null>(null);
   useEffect(() => {
     let open = true;
     let changed = false;
+    void outboxAccount().then((id) => open && setAccount({ id }));
     void listOutbox().then((first) => {
       if (open && !changed) setList(first);
     });
@@ -46,7 +58,7 @@ function useOutbox(onChange: () => void): OutboxList {
       unsubscribe();
     };
   }, [onChange]);
-  return list;
+  return useMemo(() => (account ? ownedBy(list, account.id) : []), [list, account]);
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {

@@ -1,4 +1,5 @@
 import { openAuthSession } from '../capture/bridge';
+import { moveOutbox } from '../capture/outbox';
 import { sha256 } from '../platform/crypto';
 import { randomBytes } from '../platform/random';
 import { openInBrowser } from '../platform/links';
@@ -108,39 +109,57 @@ export async function handleAuthUrl(url: string): Promise<User> {
     throw new Error(errorText(reply, `เข้าสู่ระบบไม่สำเร็จ (${response.status})`));
   }
   await saveSettings({ ...settings, token, user: user as User });
-  await claimDevice(settings.apiUrl, token);
+  let claimed = await claimDevice(settings.apiUrl, token);
   if (settings.token && settings.token !== token) {
-    await claimSession(settings.apiUrl, token, settings.token);
+    claimed = (await claimSession(settings.apiUrl, token, settings.token)) || claimed;
+  }
+  // the device account's unsent audio goes with its meetings
+  const from = settings.user?.provider === 'device' ? settings.user.id : undefined;
+  const to = (user as User).id;
+  if (claimed && typeof from === 'string' && typeof to === 'string' && from !== to) {
+    await moveOutbox(from, to);
   }
   return user as User;
 }
 
-/** Moves the anonymous device account's meetings into the account; forgets the device on success. */
-export async function claimDevice(apiUrl: string, token: string): Promise<void> {
+/**
+ * Moves the anonymous device account's meetings into the account; forgets the device on success.
+ * True when the server took the device over.
+ */
+export async function claimDevice(apiUrl: string, token: string): Promise<boolean> {
   try {
     const secret = await storedDeviceSecret();
-    if (!secret) return;
+    if (!secret) return false;
     const response = await fetch(`${apiUrl}/auth/claim-device`, {
       method: 'POST',
       headers: bearer(token),
       body: JSON.stringify({ secret }),
     });
-    if (response.ok) await forgetDevice();
+    if (!response.ok) return false;
+    await forgetDevice();
+    return true;
   } catch {
     // best effort: the device secret stays for another try
+    return false;
   }
 }
 
-/** Moves the previous session's meetings into the account. */
-export async function claimSession(apiUrl: string, token: string, previous: string): Promise<void> {
+/** Moves the previous session's meetings into the account; true when the server took them. */
+export async function claimSession(
+  apiUrl: string,
+  token: string,
+  previous: string,
+): Promise<boolean> {
   try {
-    await fetch(`${apiUrl}/auth/claim-session`, {
+    const response = await fetch(`${apiUrl}/auth/claim-session`, {
       method: 'POST',
       headers: bearer(token),
       body: JSON.stringify({ token: previous }),
     });
+    return response.ok;
   } catch {
     // best effort
+    return false;
   }
 }
 
