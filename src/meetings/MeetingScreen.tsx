@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../app/routes';
@@ -16,6 +16,7 @@ import { NameModal } from './NameModal';
 import { ProgressView } from './ProgressView';
 import { participants, type Meeting } from './record';
 import { showError } from './showError';
+import { SpeakerNameModal } from './SpeakerNameModal';
 import { SummaryTab } from './SummaryTab';
 import { TranscriptTab } from './TranscriptTab';
 
@@ -28,7 +29,13 @@ const TABS: { value: TabName; label: string }[] = [
   { value: 'ask', label: 'ถามเพิ่ม' },
 ];
 
-function Header({ meeting }: { meeting: Meeting }) {
+function Header({
+  meeting,
+  onRenameSpeaker,
+}: {
+  meeting: Meeting;
+  onRenameSpeaker: (label: string) => void;
+}) {
   const people = participants(meeting.speakers);
   const info =
     formatDate(meeting.createdAt) +
@@ -46,10 +53,14 @@ function Header({ meeting }: { meeting: Meeting }) {
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
           {people.map((name) => {
             const color = speakerColor(name);
+            const label = Object.keys(meeting.speakers).find((l) => meeting.speakers[l] === name)!;
             return (
-              <View
+              <Pressable
                 key={name}
-                style={{
+                accessibilityRole="button"
+                accessibilityHint="เปลี่ยนชื่อผู้พูด"
+                onPress={() => onRenameSpeaker(label)}
+                style={({ pressed }) => ({
                   flexDirection: 'row',
                   alignItems: 'center',
                   gap: 4,
@@ -57,13 +68,14 @@ function Header({ meeting }: { meeting: Meeting }) {
                   paddingVertical: 3,
                   borderRadius: radius.pill,
                   backgroundColor: `${color}1A`,
-                }}
+                  opacity: pressed ? 0.7 : 1,
+                })}
               >
                 <Icon name="user" size={13} color={color} />
                 <T w="semibold" size={12} color={color}>
                   {name}
                 </T>
-              </View>
+              </Pressable>
             );
           })}
         </View>
@@ -101,6 +113,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   const [loadError, setLoadError] = useState<string | null>(null);
   const [tab, setTab] = useState<TabName>(openTab === 'transcript' ? 'transcript' : 'summary');
   const [renaming, setRenaming] = useState(false);
+  const [speaker, setSpeaker] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
   // where listening had got to, kept while other tabs are shown
   const [heardAt, setHeardAt] = useState(Number(at ?? 0) || 0);
@@ -197,7 +210,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   const done = meeting.status === 'done';
   return (
     <View style={{ flex: 1 }}>
-      <Header meeting={meeting} />
+      <Header meeting={meeting} onRenameSpeaker={setSpeaker} />
       {meeting.status === 'error' ? (
         <ErrorView meeting={meeting} onRetry={reprocess} />
       ) : done ? (
@@ -244,6 +257,12 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
         label="ชื่อการประชุม"
         onClose={() => setRenaming(false)}
         onSave={async (title) => show(await api.update(id, { title }))}
+      />
+      <SpeakerNameModal
+        meeting={meeting}
+        speaker={speaker}
+        onClose={() => setSpeaker(null)}
+        onMeeting={show}
       />
     </View>
   );
