@@ -3,9 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 export type RootStackParamList = {
   Home: undefined;
   New: { mode: string; uri?: string; name?: string; mime?: string; size?: string; shared?: string };
-  /** `tab` "transcript" opens the transcript at `at` seconds, ready to play from there. */
-  Meeting: { id: string; tab?: 'transcript'; at?: number };
-  Search: undefined;
+  /** `tab` opens that tab; the transcript at `at` seconds, ready to play from there. */
+  Meeting: { id: string; tab?: 'summary' | 'transcript' | 'ask'; at?: number };
+  /** `q`: the query, kept in the page address on the web. */
+  Search: { q?: string } | undefined;
   Settings: undefined;
   Login: { error?: string; phone?: boolean } | undefined;
 };

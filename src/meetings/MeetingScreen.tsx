@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../app/routes';
+import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { ShareSheet } from '../export/ShareSheet';
 import { showAlert } from '../platform/alert';
 import { api } from '../session/api';
@@ -22,7 +22,7 @@ import { TranscriptTab } from './TranscriptTab';
 
 const POLL_MS = 3000;
 
-type TabName = 'summary' | 'transcript' | 'ask';
+type TabName = NonNullable<RootStackParamList['Meeting']['tab']>;
 const TABS: { value: TabName; label: string }[] = [
   { value: 'summary', label: 'สรุป' },
   { value: 'transcript', label: 'คำพูด' },
@@ -111,7 +111,9 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   const insets = useSafeAreaInsets();
   const [meeting, setMeeting] = useState<Meeting | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [tab, setTab] = useState<TabName>(openTab === 'transcript' ? 'transcript' : 'summary');
+  const [tab, setTab] = useState<TabName>(
+    TABS.find((t) => t.value === openTab)?.value ?? 'summary',
+  );
   const [renaming, setRenaming] = useState(false);
   const [speaker, setSpeaker] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
@@ -188,6 +190,21 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
     });
   }, [navigation, manage]);
 
+  // the browser tab names the meeting; the header stays without a title
+  const title = meeting?.title ?? '';
+  useLayoutEffect(() => {
+    navigation.setOptions({ title, headerTitle: '' });
+  }, [navigation, title]);
+
+  // the chosen tab is kept in the page address, so a reload or a bookmark opens it again
+  const choose = useCallback(
+    (chosen: TabName) => {
+      setTab(chosen);
+      navigation.setParams({ tab: chosen });
+    },
+    [navigation],
+  );
+
   if (!meeting) {
     return (
       <View
@@ -216,7 +233,7 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
       ) : done ? (
         <View style={{ flex: 1 }}>
           <View style={{ paddingHorizontal: 16 }}>
-            <Tabs options={TABS} value={tab} onChange={setTab} />
+            <Tabs options={TABS} value={tab} onChange={choose} />
           </View>
           <View style={{ flex: 1 }}>
             {tab === 'summary' ? <SummaryTab meeting={meeting} /> : null}
