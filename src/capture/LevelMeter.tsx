@@ -10,7 +10,10 @@ export function LevelMeter({ level }: { level: number }) {
       accessible
       accessibilityRole="progressbar"
       accessibilityLabel="ระดับเสียง"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      // aria-* rather than accessibilityValue: react-native-web writes only these
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={percent}
       style={{
         alignSelf: 'center',
         width: '60%',

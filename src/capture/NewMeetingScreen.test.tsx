@@ -138,7 +138,7 @@ describe('the recording step', () => {
 
   it('meters the microphone and says so when it has heard nothing for 5 s', async () => {
     const SILENT = 'ไมโครโฟนยังไม่ได้ยินเสียง ลองตรวจดูว่าไมค์ไม่ได้ปิดหรือถูกบังอยู่';
-    const meter = () => app.screen.getByLabelText('ระดับเสียง').props.accessibilityValue.now;
+    const meter = () => app.screen.getByLabelText('ระดับเสียง').props['aria-valuenow'];
     await open();
     fakes.recorder.level = 0.4;
     await startRecording();

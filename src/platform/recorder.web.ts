@@ -20,6 +20,8 @@ function streamMeter(stream: MediaStream) {
   const analyser = context.createAnalyser();
   analyser.fftSize = 2048;
   context.createMediaStreamSource(stream).connect(analyser);
+  // made after the press's awaits, it may start suspended
+  void context.resume().catch(() => undefined);
   const samples = new Float32Array(analyser.fftSize);
   return {
     /** The level of the last samples, from their RMS in dBFS. */
