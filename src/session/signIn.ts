@@ -136,7 +136,8 @@ export async function claimDevice(apiUrl: string, token: string): Promise<boolea
       body: JSON.stringify({ secret }),
     });
     if (!response.ok) return false;
-    await forgetDevice();
+    // taken over all the same when the secret cannot be forgotten
+    await forgetDevice().catch(() => undefined);
     return true;
   } catch {
     // best effort: the device secret stays for another try
