@@ -160,6 +160,20 @@ describe('the unsent section', () => {
     expect((await app.outbox.listOutbox()).map((e) => e.id)).toEqual(['a', 'b', 'n']);
   });
 
+  it('lists an entry made after the first device login, which ended after Home opened', async () => {
+    await stub!.close();
+    stub = await startStubServer({
+      'GET /health': { json: { auth: 'device' } },
+      'POST /auth/device': { json: { token: 'T', user: { id: 'D1', provider: 'device' } } },
+      'GET /api/meetings': { json: [] },
+    });
+    app = await openApp(stub.url);
+    await app.until(() => expect(stub!.count('POST /auth/device')).toBe(1));
+    await app.rntl.act(() => app!.outbox.putOutbox({ ...picked, id: 'late' }));
+    expect((await app.outbox.listOutbox())[0].account).toBe('D1');
+    await app.until(() => byText('ประชุมบอร์ด.m4a'));
+  });
+
   it('shows a send under way with its bar, the bytes sent and, once measurable, the time left', async () => {
     app = await openApp(stub!.url, { outbox: [picked] });
     await app.until(() => byText('ส่งไปสรุป'));

@@ -1,5 +1,5 @@
 import { useFocusEffect } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { FlatList, RefreshControl, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -39,17 +39,22 @@ export function greeting(hour: number): string {
  */
 function useOutbox(onChange: () => void): OutboxList {
   const [list, setList] = useState<OutboxList>([]);
-  const [account, setAccount] = useState<{ id?: string } | null>(null);
   useEffect(() => {
     let open = true;
     let changed = false;
-    void outboxAccount().then((id) => open && setAccount({ id }));
+    let shown = 0;
+    // the account is read with every list: a first device login may end after Home opened
+    const show = async (next: OutboxList) => {
+      const asked = ++shown;
+      const account = await outboxAccount();
+      if (open && asked === shown) setList(ownedBy(next, account));
+    };
     void listOutbox().then((first) => {
-      if (open && !changed) setList(first);
+      if (!changed) void show(first);
     });
     const unsubscribe = onOutboxChange((next) => {
       changed = true;
-      setList(next);
+      void show(next);
       onChange();
     });
     void resumeOutbox();
@@ -58,7 +63,7 @@ function useOutbox(onChange: () => void): OutboxList {
       unsubscribe();
     };
   }, [onChange]);
-  return useMemo(() => (account ? ownedBy(list, account.id) : []), [list, account]);
+  return list;
 }
 
 export function HomeScreen({ navigation }: ScreenProps<'Home'>) {
