@@ -12,9 +12,10 @@ export type RootStackParamList = {
     shared?: string;
     outbox?: string;
   };
-  /** `tab` "transcript" opens the transcript at `at` seconds, ready to play from there. */
-  Meeting: { id: string; tab?: 'transcript'; at?: number };
-  Search: undefined;
+  /** `tab` opens that tab; the transcript at `at` seconds, ready to play from there. */
+  Meeting: { id: string; tab?: 'summary' | 'transcript' | 'ask'; at?: number };
+  /** `q`: the query, kept in the page address on the web. */
+  Search: { q?: string } | undefined;
   Settings: undefined;
   Login: { error?: string; phone?: boolean } | undefined;
 };

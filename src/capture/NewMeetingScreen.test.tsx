@@ -136,6 +136,28 @@ describe('the recording step', () => {
     expect((await entries())[0]).toMatchObject({ state: 'ready', durationSec: 12 });
   });
 
+  it('meters the microphone and says so when it has heard nothing for 5 s', async () => {
+    const SILENT = 'ไมโครโฟนยังไม่ได้ยินเสียง ลองตรวจดูว่าไมค์ไม่ได้ปิดหรือถูกบังอยู่';
+    const meter = () => app.screen.getByLabelText('ระดับเสียง').props['aria-valuenow'];
+    await open();
+    fakes.recorder.level = 0.4;
+    await startRecording();
+    await app.tick(300);
+    expect(meter()).toBe(40);
+    fakes.recorder.level = 0.01;
+    await app.tick(4800);
+    expect(meter()).toBe(1);
+    expect(queryText(SILENT)).toBeNull();
+    await app.tick(300);
+    expect(byText(SILENT)).toBeTruthy();
+    // a voice again: the word goes; paused, no meter
+    fakes.recorder.level = 0.3;
+    await app.tick(300);
+    expect(queryText(SILENT)).toBeNull();
+    await press('พักก่อน');
+    expect(app.screen.queryByLabelText('ระดับเสียง')).toBeNull();
+  });
+
   it.each([
     ['exactly twice an hour', 2 * 31457280, 'พื้นที่ว่างอัดได้อีกประมาณ 2 ชม.'],
     ['one byte less', 2 * 31457280 - 1, 'พื้นที่ในเครื่องใกล้เต็ม · พื้นที่ว่างอัดได้อีกประมาณ 1 ชม.'],

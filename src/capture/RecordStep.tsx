@@ -16,6 +16,7 @@ import {
   requestMicPermission,
 } from './bridge';
 import { holdRecording, newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
+import { LevelMeter } from './LevelMeter';
 import type { PickedAudio } from './pickedAudio';
 
 type Phase = 'idle' | 'recording' | 'paused';
@@ -39,6 +40,9 @@ function warnOfFullStorage(freeBytes: number): void {
       : formatRecordHours(freeBytes, RECORD_BYTES_PER_HOUR);
   showAlert('พื้นที่ใกล้เต็ม', `อัดต่อได้อีก${left} ถ้าพื้นที่เต็ม ระบบจะหยุดอัดและเก็บเสียงที่อัดได้ไว้ให้ส่ง`);
 }
+/** Below this level the microphone hears nothing; this long of it is worth a word. */
+const SILENT_LEVEL = 0.05;
+const SILENCE_MS = 5000;
 
 export function toFileUri(path: string): string {
   return path.startsWith('file://') || path.startsWith('content://') ? path : `file://${path}`;
@@ -70,6 +74,9 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
   const [busy, setBusy] = useState(false);
   const [micAllowed, setMicAllowed] = useState(false);
   const [position, setPosition] = useState(0);
+  const [level, setLevel] = useState(0);
+  const [silent, setSilent] = useState(false);
+  const heardAt = useRef(0);
   const [freeBytes, setFreeBytes] = useState<number | null>(null);
   const open = useRef(true);
   const outboxId = useRef<string | null>(null);
@@ -96,9 +103,12 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       () => undefined,
     );
     recorder.setProgressInterval(0.3);
-    const stopListening = recorder.addProgressListener((ms) => {
+    const stopListening = recorder.addProgressListener((ms, heard) => {
       shown.current = ms;
       setPosition(ms);
+      setLevel(heard);
+      if (heard >= SILENT_LEVEL || ms < heardAt.current) heardAt.current = ms;
+      setSilent(ms - heardAt.current >= SILENCE_MS);
       const id = outboxId.current;
       if (id && ms - lastCheckpoint.current > CHECKPOINT_MS) {
         lastCheckpoint.current = ms;
@@ -241,6 +251,12 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       <T w="bold" size={56} style={{ fontVariant: ['tabular-nums'] }}>
         {formatClock(position / 1000)}
       </T>
+      {phase === 'recording' ? <LevelMeter level={level} /> : null}
+      {phase === 'recording' && silent ? (
+        <T color={colors.danger} style={{ textAlign: 'center' }}>
+          ไมโครโฟนยังไม่ได้ยินเสียง ลองตรวจดูว่าไมค์ไม่ได้ปิดหรือถูกบังอยู่
+        </T>
+      ) : null}
       <T color={colors.muted} style={{ textAlign: 'center' }}>
         {hints[phase]}
       </T>

@@ -46,7 +46,8 @@ let seq = 0;
 let token = '';
 
 beforeAll(async () => {
-  server = await startTestServer({ engines: false, uploadsPerHour: 100000 });
+  // sends started together must not meet the server's limit of uploads under way per account
+  server = await startTestServer({ engines: false, uploadsPerHour: 100000, uploadsPerUser: 100 });
 });
 // a held connection ends only when the server's body idle limit (30 s) cuts it
 afterAll(() => server.close(), 120_000);

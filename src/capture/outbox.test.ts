@@ -669,6 +669,54 @@ describe('the outbox shared by the tabs of a browser', () => {
   });
 });
 
+describe('accounts', () => {
+  let real: TestServer;
+  beforeAll(async () => {
+    real = await startTestServer({ engines: false });
+  });
+  afterAll(() => real.close());
+
+  it("sends only the signed-in account's entries; another's waits, sendable, for its owner", async () => {
+    await server?.close();
+    jest.resetModules();
+    require('../testing/fakes/apiUrl').setDefaultApiUrl(real.url);
+    store = require('../testing/fakes/secureStore').secureStoreFake;
+    files = require('../testing/fakes/files').filesFake;
+    const settings = require('../session/settings') as typeof import('../session/settings');
+    await settings.deviceLogin();
+    const me = (await settings.loadSettings()).user!.id as string;
+    const theirs = { account: 'someone-else', recorded: false };
+    store.entries.set('vemro-outbox', {
+      account: 'outbox',
+      secret: JSON.stringify([
+        entry('mine', { state: 'sending', title: 'mine' }),
+        entry('cut', { ...theirs, state: 'sending' }),
+        entry('kept', theirs),
+      ]),
+    });
+    ob = require('./outbox');
+    for (const id of ['mine', 'cut', 'kept']) files.write(entry(id).uri, makeWav(1));
+
+    await ob.resumeOutbox();
+    await expect(ob.sendOutbox('kept')).rejects.toThrow('ไฟล์นี้บันทึกไว้ในบัญชีอื่น');
+    expect(stored()).toEqual([
+      entry('cut', { ...theirs, state: 'ready', failure: 'network' }),
+      entry('kept', theirs),
+    ]);
+    const { api } = require('../session/api') as typeof import('../session/api');
+    expect((await api.list()).map((m) => m.title)).toEqual(['mine']);
+
+    // a new entry is made under the account; a replaced one keeps its own
+    await ob.putOutbox(entry('new'));
+    await ob.putOutbox(entry('kept'));
+    expect((await ob.listOutbox()).map((e) => [e.id, e.account])).toEqual([
+      ['cut', 'someone-else'],
+      ['kept', 'someone-else'],
+      ['new', me],
+    ]);
+  });
+});
+
 describe('ids and readable URIs', () => {
   it('newOutboxId is the time in base 36, a dash and five random base-36 digits', async () => {
     await fresh();

@@ -17,6 +17,7 @@ import {
 } from '../platform/tabs';
 import { api, ServerError } from '../session/api';
 import { ConnectionError } from '../session/connection';
+import { loadSettings } from '../session/settings';
 import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
 import { endProgress, reportProgress } from './sendProgress';
@@ -40,6 +41,8 @@ export type OutboxEntry = {
   addedAt: number;
   /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
   uploadUrl?: string;
+  /** The id of the account it was made under, which alone sends it; none when nobody was signed in. */
+  account?: string;
 };
 
 export type OutboxList = readonly Readonly<OutboxEntry>[];
@@ -56,6 +59,7 @@ const IN_FLIGHT = 'กำลังส่งไฟล์นี้อยู่';
 const LIST_LOCK = 'vemro-outbox';
 const RECORDING_LOCK = 'vemro-recording:';
 const SENDING_LOCK = 'vemro-sending:';
+const OTHER_ACCOUNT = 'ไฟล์นี้บันทึกไว้ในบัญชีอื่น เข้าสู่ระบบด้วยบัญชีนั้นเพื่อส่ง';
 
 let cached: OutboxList | undefined;
 let loading: Promise<OutboxList> | undefined;
@@ -138,6 +142,17 @@ function put(list: OutboxList, entry: OutboxEntry): OutboxList {
   return at < 0 ? [...list, entry] : list.map((e, i) => (i === at ? entry : e));
 }
 
+/** The signed-in account's id; undefined when nobody is signed in. */
+export async function outboxAccount(): Promise<string | undefined> {
+  const id = (await loadSettings()).user?.id;
+  return typeof id === 'string' && id ? id : undefined;
+}
+
+/** The entries an account sees and sends: its own, and those made while nobody was signed in. */
+export function ownedBy(list: OutboxList, account: string | undefined): OutboxList {
+  return list.filter((e) => !e.account || e.account === account);
+}
+
 export async function listOutbox(): Promise<OutboxList> {
   if (cached) return cached;
   loading ??= load().then((list) => (cached ??= list));
@@ -149,8 +164,21 @@ export function onOutboxChange(listener: Listener): () => void {
   return () => void listeners.delete(listener);
 }
 
+/** Stores the entry whole; a new one is made under the signed-in account, a replaced one keeps its own. */
 export function putOutbox(entry: OutboxEntry): Promise<void> {
-  return serial(async (list) => save(put(list, clean(entry))));
+  return serial(async (list) => {
+    const account =
+      entry.account ?? list.find((e) => e.id === entry.id)?.account ?? (await outboxAccount());
+    await save(put(list, clean({ ...entry, account })));
+  });
+}
+
+/** The entries of an account that another has taken over (a claimed device) go with the new one. */
+export function moveOutbox(from: string, to: string): Promise<void> {
+  return serial(async (list) => {
+    if (!list.some((e) => e.account === from)) return;
+    await save(list.map((e) => (e.account === from ? { ...e, account: to } : e)));
+  });
 }
 
 /** Lays the changes over the entry; a change without a value clears that field. */
@@ -315,6 +343,7 @@ export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeti
   const entry = await serial(async (list) => {
     const found = list.find((e) => e.id === id);
     if (!found && !whole) throw new Error(NOT_FOUND);
+    if (found && !ownedBy([found], await outboxAccount()).length) throw new Error(OTHER_ACCOUNT);
     if (inFlight.has(id)) throw new Error(IN_FLIGHT);
     release = await tryLock(SENDING_LOCK + id);
     if (!release) throw new Error(IN_FLIGHT);
@@ -322,6 +351,8 @@ export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeti
     const own = found ? Object.fromEntries(OWN_FIELDS.map((key) => [key, found[key]])) : {};
     const sending = clean({
       ...(whole ? { ...whole, ...own } : found!),
+      // the account it was made under stays; a new one is made under the signed-in account
+      account: found ? found.account : (whole?.account ?? (await outboxAccount())),
       state: 'sending',
       error: undefined,
       failure: undefined,
@@ -369,15 +400,19 @@ async function retryNow(): Promise<void> {
   if (retrying) return;
   retrying = true;
   clearTimeout(retryTimer);
+  let due: OutboxList = [];
   try {
-    for (const entry of retryable(await listOutbox())) {
+    due = retryable(ownedBy(await listOutbox(), await outboxAccount()));
+    for (const entry of due) {
       if (!online) break;
       await sendOutbox(entry.id).catch(() => undefined);
     }
   } finally {
     retrying = false;
   }
-  retryLater();
+  // other accounts' entries wait for their owners, not for a timer
+  if (due.length) retryLater();
+  else retries = 0;
 }
 
 /** Sets the next automatic retry, if anything waits for one. */
@@ -442,9 +477,13 @@ export async function resumeOutbox(): Promise<void> {
   watchConnection();
   const snapshot = sharedWithTabs ? await reload() : await listOutbox();
   const live = await heldLocks(RECORDING_LOCK);
+  const mine = ownedBy(snapshot, await outboxAccount());
   for (const entry of snapshot) {
     if (entry.state === 'recording' && !live.has(RECORDING_LOCK + entry.id)) {
       await updateOutbox(entry.id, { state: 'ready', interrupted: true, error: undefined });
+    } else if (entry.state === 'sending' && !mine.includes(entry)) {
+      // another account's send, cut off: it waits, sendable, for its owner
+      await updateOutbox(entry.id, { state: 'ready', failure: 'network' });
     }
   }
   // copies of picked files left by a flow that ended without handing them over
@@ -453,7 +492,7 @@ export async function resumeOutbox(): Promise<void> {
   );
   retrying = true;
   try {
-    for (const entry of snapshot) {
+    for (const entry of mine) {
       const again =
         entry.state === 'sending' || (entry.state === 'ready' && entry.failure === 'network');
       if (again) await sendOutbox(entry.id).catch(() => undefined);

@@ -143,6 +143,37 @@ describe('the unsent section', () => {
     expect(app.screen.getAllByText('ส่งไปสรุป')).toHaveLength(1);
   });
 
+  it("shows the signed-in account's entries and those of nobody, never another account's", async () => {
+    const entries = [
+      { ...picked, id: 'a', name: 'ของเอ.m4a', account: 'A' },
+      { ...picked, id: 'b', name: 'ของบี.m4a', account: 'B' },
+      { ...picked, id: 'n', name: 'ไม่มีเจ้าของ.m4a' },
+    ];
+    app = await openApp(stub!.url, { outbox: entries });
+    const { saveSettings } = require('../session/settings');
+    await saveSettings({ apiUrl: stub!.url, token: 'tok', user: { id: 'B', name: 'บี' } });
+    app.rntl.act(() => app!.nav.navigationRef.reset({ index: 0, routes: [{ name: 'Home' }] }));
+    await app.until(() => byText('ของบี.m4a'));
+    expect(byText('ไม่มีเจ้าของ.m4a')).toBeTruthy();
+    expect(text('ของเอ.m4a')).toBeNull();
+    // the phone keeps it for its owner
+    expect((await app.outbox.listOutbox()).map((e) => e.id)).toEqual(['a', 'b', 'n']);
+  });
+
+  it('lists an entry made after the first device login, which ended after Home opened', async () => {
+    await stub!.close();
+    stub = await startStubServer({
+      'GET /health': { json: { auth: 'device' } },
+      'POST /auth/device': { json: { token: 'T', user: { id: 'D1', provider: 'device' } } },
+      'GET /api/meetings': { json: [] },
+    });
+    app = await openApp(stub.url);
+    await app.until(() => expect(stub!.count('POST /auth/device')).toBe(1));
+    await app.rntl.act(() => app!.outbox.putOutbox({ ...picked, id: 'late' }));
+    expect((await app.outbox.listOutbox())[0].account).toBe('D1');
+    await app.until(() => byText('ประชุมบอร์ด.m4a'));
+  });
+
   it('shows a send under way with its bar, the bytes sent and, once measurable, the time left', async () => {
     app = await openApp(stub!.url, { outbox: [picked] });
     await app.until(() => byText('ส่งไปสรุป'));

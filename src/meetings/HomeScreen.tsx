@@ -4,7 +4,14 @@ import { FlatList, RefreshControl, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { ScreenProps } from '../app/routes';
-import { listOutbox, onOutboxChange, resumeOutbox, type OutboxList } from '../capture/outbox';
+import {
+  listOutbox,
+  onOutboxChange,
+  outboxAccount,
+  ownedBy,
+  resumeOutbox,
+  type OutboxList,
+} from '../capture/outbox';
 import { api, type MeetingPage } from '../session/api';
 import { isProcessing } from '../ui/format';
 import { BigChoice, ErrorCard, IconButton, T, colors } from '../ui/kit';
@@ -26,18 +33,28 @@ export function greeting(hour: number): string {
   return 'มีประชุมค้างให้สรุปไหม?';
 }
 
-/** The outbox list as it stands, kept up to date; a change also runs `onChange`. */
+/**
+ * The signed-in account's part of the outbox, kept up to date (other accounts' entries wait on the
+ * phone for their owners); a change also runs `onChange`.
+ */
 function useOutbox(onChange: () => void): OutboxList {
   const [list, setList] = useState<OutboxList>([]);
   useEffect(() => {
     let open = true;
     let changed = false;
+    let shown = 0;
+    // the account is read with every list: a first device login may end after Home opened
+    const show = async (next: OutboxList) => {
+      const asked = ++shown;
+      const account = await outboxAccount();
+      if (open && asked === shown) setList(ownedBy(next, account));
+    };
     void listOutbox().then((first) => {
-      if (open && !changed) setList(first);
+      if (!changed) void show(first);
     });
     const unsubscribe = onOutboxChange((next) => {
       changed = true;
-      setList(next);
+      void show(next);
       onChange();
     });
     void resumeOutbox();

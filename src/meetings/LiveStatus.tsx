@@ -1,6 +1,6 @@
 import { ActivityIndicator, View } from 'react-native';
 
-import { formatDuration, formatWait, jobProgress } from '../ui/format';
+import { formatTranscribed, formatWait, jobProgress } from '../ui/format';
 import { Card, T, colors } from '../ui/kit';
 import { radius } from '../ui/theme';
 import { useNow } from '../ui/useNow';
@@ -57,7 +57,7 @@ function Figures({ meeting, job, now }: { meeting: Meeting; job: Job; now: numbe
       ) : null}
       {transcribing && meeting.durationSec ? (
         <T size={13} color={colors.muted}>
-          {`ถอดเสียงแล้ว ${formatWait(job.audioDone ?? 0)} จาก ${formatDuration(meeting.durationSec)}` +
+          {`ถอดเสียงแล้ว ${formatTranscribed(job.audioDone ?? 0, meeting.durationSec)}` +
             (total ? ` (ช่วงที่ ${part}/${total})` : '')}
         </T>
       ) : null}

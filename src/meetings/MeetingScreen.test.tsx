@@ -52,6 +52,45 @@ describe('a meeting from upload to done, against the real server', () => {
     expect(byText('ผู้พูด 2')).toBeTruthy();
   });
 
+  it("renames a speaker from the header's chip, on any tab", async () => {
+    server = await startTestServer();
+    app = await openApp(server.url);
+    const meeting = await uploadDone(app, 'ประชุมสั้น', 6);
+    await app.openMeeting(meeting.id);
+    await app.until(() => byText('ภาพรวม'));
+    await app.press(app.screen.getByRole('button', { name: 'ผู้พูด 2' }));
+    const field = app.screen.getByLabelText('ชื่อผู้พูด');
+    expect(field.props.value).toBe('ผู้พูด 2');
+    await app.rntl.act(async () => app!.rntl.fireEvent.changeText(field, 'คุณสมหญิง'));
+    await app.press(byText('บันทึก'));
+    await app.until(() => app!.screen.getByRole('button', { name: 'คุณสมหญิง' }));
+    expect(text('ผู้พูด 2')).toBeNull();
+    expect((await app.api.get(meeting.id)).speakers).toMatchObject({ SPEAKER_01: 'คุณสมหญิง' });
+  });
+
+  it('keeps the chosen tab with the route, opens on it again, and is titled by the meeting', async () => {
+    server = await startTestServer();
+    app = await openApp(server.url);
+    const meeting = await uploadDone(app, 'ประชุมงบ', 6);
+    await app.openMeeting(meeting.id);
+    await app.until(() => tab('ถามเพิ่ม'));
+    expect(app.nav.navigationRef.getCurrentOptions()).toMatchObject({
+      title: 'ประชุมงบ',
+      headerTitle: '',
+    });
+    await app.press(tab('ถามเพิ่ม'));
+    expect(app.route()).toMatchObject({ params: { id: meeting.id, tab: 'ask' } });
+    app.rntl.act(() =>
+      app!.nav.navigationRef.reset({
+        index: 1,
+        routes: [{ name: 'Home' }, { name: 'Meeting', params: { id: meeting.id, tab: 'ask' } }],
+      }),
+    );
+    await app.until(() =>
+      expect(tab('ถามเพิ่ม').props.accessibilityState).toMatchObject({ selected: true }),
+    );
+  });
+
   it('plays the transcript, renames a speaker everywhere, and drops the player with its tab', async () => {
     server = await startTestServer();
     app = await openApp(server.url);

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { ActivityIndicator, ScrollView, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { ScreenProps } from '../app/routes';
+import type { RootStackParamList, ScreenProps } from '../app/routes';
 import { ShareSheet } from '../export/ShareSheet';
 import { showAlert } from '../platform/alert';
 import { api } from '../session/api';
@@ -17,19 +17,26 @@ import { NameModal } from './NameModal';
 import { ProgressView } from './ProgressView';
 import { editCount, participants, type Meeting } from './record';
 import { showError } from './showError';
+import { SpeakerNameModal } from './SpeakerNameModal';
 import { SummaryTab } from './SummaryTab';
 import { TranscriptTab } from './TranscriptTab';
 
 const POLL_MS = 3000;
 
-type TabName = 'summary' | 'transcript' | 'ask';
+type TabName = NonNullable<RootStackParamList['Meeting']['tab']>;
 const TABS: { value: TabName; label: string }[] = [
   { value: 'summary', label: 'สรุป' },
   { value: 'transcript', label: 'คำพูด' },
   { value: 'ask', label: 'ถามเพิ่ม' },
 ];
 
-function Header({ meeting }: { meeting: Meeting }) {
+function Header({
+  meeting,
+  onRenameSpeaker,
+}: {
+  meeting: Meeting;
+  onRenameSpeaker: (label: string) => void;
+}) {
   const people = participants(meeting.speakers);
   const info =
     formatDate(meeting.createdAt) +
@@ -47,10 +54,14 @@ function Header({ meeting }: { meeting: Meeting }) {
         <View style={{ flexDirection: 'row', flexWrap: 'wrap', gap: 6 }}>
           {people.map((name) => {
             const color = speakerColor(name);
+            const label = Object.keys(meeting.speakers).find((l) => meeting.speakers[l] === name)!;
             return (
-              <View
+              <Pressable
                 key={name}
-                style={{
+                accessibilityRole="button"
+                accessibilityHint="เปลี่ยนชื่อผู้พูด"
+                onPress={() => onRenameSpeaker(label)}
+                style={({ pressed }) => ({
                   flexDirection: 'row',
                   alignItems: 'center',
                   gap: 4,
@@ -58,13 +69,14 @@ function Header({ meeting }: { meeting: Meeting }) {
                   paddingVertical: 3,
                   borderRadius: radius.pill,
                   backgroundColor: `${color}1A`,
-                }}
+                  opacity: pressed ? 0.7 : 1,
+                })}
               >
                 <Icon name="user" size={13} color={color} />
                 <T w="semibold" size={12} color={color}>
                   {name}
                 </T>
-              </View>
+              </Pressable>
             );
           })}
         </View>
@@ -100,8 +112,11 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   const insets = useSafeAreaInsets();
   const [meeting, setMeeting] = useState<Meeting | null>(null);
   const [loadError, setLoadError] = useState<string | null>(null);
-  const [tab, setTab] = useState<TabName>(openTab === 'transcript' ? 'transcript' : 'summary');
+  const [tab, setTab] = useState<TabName>(
+    TABS.find((t) => t.value === openTab)?.value ?? 'summary',
+  );
   const [renaming, setRenaming] = useState(false);
+  const [speaker, setSpeaker] = useState<string | null>(null);
   const [sharing, setSharing] = useState(false);
   // where listening had got to, kept while other tabs are shown
   const [heardAt, setHeardAt] = useState(Number(at ?? 0) || 0);
@@ -193,6 +208,21 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
     });
   }, [navigation, manage]);
 
+  // the browser tab names the meeting; the header stays without a title
+  const title = meeting?.title ?? '';
+  useLayoutEffect(() => {
+    navigation.setOptions({ title, headerTitle: '' });
+  }, [navigation, title]);
+
+  // the chosen tab is kept in the page address, so a reload or a bookmark opens it again
+  const choose = useCallback(
+    (chosen: TabName) => {
+      setTab(chosen);
+      navigation.setParams({ tab: chosen });
+    },
+    [navigation],
+  );
+
   if (!meeting) {
     return (
       <View
@@ -215,14 +245,14 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
   const done = meeting.status === 'done';
   return (
     <View style={{ flex: 1 }}>
-      <Header meeting={meeting} />
+      <Header meeting={meeting} onRenameSpeaker={setSpeaker} />
       {done ? <LiveLinks meetingId={meeting.id} /> : null}
       {meeting.status === 'error' ? (
         <ErrorView meeting={meeting} onRetry={reprocess} />
       ) : done ? (
         <View style={{ flex: 1 }}>
           <View style={{ paddingHorizontal: 16 }}>
-            <Tabs options={TABS} value={tab} onChange={setTab} />
+            <Tabs options={TABS} value={tab} onChange={choose} />
           </View>
           <View style={{ flex: 1 }}>
             {tab === 'summary' ? (
@@ -268,6 +298,12 @@ export function MeetingScreen({ route, navigation }: ScreenProps<'Meeting'>) {
         label="ชื่อการประชุม"
         onClose={() => setRenaming(false)}
         onSave={async (title) => show(await api.update(id, { title }))}
+      />
+      <SpeakerNameModal
+        meeting={meeting}
+        speaker={speaker}
+        onClose={() => setSpeaker(null)}
+        onMeeting={show}
       />
     </View>
   );

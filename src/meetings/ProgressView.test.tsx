@@ -57,6 +57,11 @@ describe('the live status', () => {
     expect(has('ผ่านไป 2 นาที · กำลังประเมินเวลาที่เหลือ')).toBe(true);
   });
 
+  it('counts a meeting under a minute in seconds', () => {
+    render(<ProgressView meeting={record({ durationSec: 42, job: job({ audioDone: 15 }) })} />);
+    expect(has('ถอดเสียงแล้ว 15 จาก 42 วินาที')).toBe(true);
+  });
+
   it('shows the figures and moves the clock on every second, and only while shown', () => {
     const meeting = record({
       durationSec: 1200,

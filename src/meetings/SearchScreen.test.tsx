@@ -73,6 +73,18 @@ describe('search, against the real server', () => {
     app = await openApp(server.url);
     await openSearch('ฟุตบอลโลก');
     await app.until(() => byText('ไม่พบการประชุมที่มีคำนี้'));
+    // the query is kept with the route (the web build writes it into the address)
+    expect(app.route()).toMatchObject({ name: 'Search', params: { q: 'ฟุตบอลโลก' } });
+
+    // opened again with it, as a reload does, it searches at once
+    app.rntl.act(() =>
+      app!.nav.navigationRef.reset({
+        index: 1,
+        routes: [{ name: 'Home' }, { name: 'Search', params: { q: 'ฟุตบอลโลก' } }],
+      }),
+    );
+    expect(app.screen.getByLabelText('ค้นหาในการประชุมทั้งหมด').props.value).toBe('ฟุตบอลโลก');
+    await app.until(() => byText('ไม่พบการประชุมที่มีคำนี้'));
 
     await server.close();
     server = undefined;

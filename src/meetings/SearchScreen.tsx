@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, View } from 'react-native';
 
 import type { ScreenProps } from '../app/routes';
@@ -80,27 +80,21 @@ function HitRow({ hit, onPress }: { hit: SearchHit; onPress: () => void }) {
 }
 
 /** Search across every meeting's title, summary and transcript. */
-export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
-  const [query, setQuery] = useState('');
+export function SearchScreen({ navigation, route }: ScreenProps<'Search'>) {
+  // opened with a query (a reload, a bookmark), it is searched at once
+  const [opened] = useState(() => route.params?.q ?? '');
+  const [query, setQuery] = useState(opened);
   const [hits, setHits] = useState<SearchHit[] | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const [busy, setBusy] = useState(opened.trim() !== '');
   // only the reply to the latest query is shown
   const latest = useRef(0);
   const timer = useRef<ReturnType<typeof setTimeout>>(undefined);
 
-  const type = (text: string) => {
-    setQuery(text);
-    clearTimeout(timer.current);
-    const asked = ++latest.current;
-    if (!text.trim()) {
-      setHits(null);
-      setError(null);
-      setBusy(false);
-      return;
-    }
-    setBusy(true);
-    timer.current = setTimeout(() => {
+  const search = useCallback(
+    (text: string, asked: number) => {
+      // kept in the page address, so that a reload or a bookmark searches again
+      navigation.setParams({ q: text });
       api.search(text.trim()).then(
         (found) => {
           if (latest.current !== asked) return;
@@ -114,16 +108,32 @@ export function SearchScreen({ navigation }: ScreenProps<'Search'>) {
           setBusy(false);
         },
       );
-    }, SETTLE_MS);
+    },
+    [navigation],
+  );
+
+  const type = (text: string) => {
+    setQuery(text);
+    clearTimeout(timer.current);
+    const asked = ++latest.current;
+    if (!text.trim()) {
+      navigation.setParams({ q: undefined });
+      setHits(null);
+      setError(null);
+      setBusy(false);
+      return;
+    }
+    setBusy(true);
+    timer.current = setTimeout(() => search(text, asked), SETTLE_MS);
   };
-  // replies that arrive after the screen has closed are dropped
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    if (opened.trim()) search(opened, ++latest.current);
+    // replies that arrive after the screen has closed are dropped
+    return () => {
       clearTimeout(timer.current);
       latest.current = -1;
-    },
-    [],
-  );
+    };
+  }, [opened, search]);
 
   const open = (hit: SearchHit) =>
     navigation.navigate(

@@ -18,14 +18,15 @@ import {
 
 import { createPlayer } from '../platform/player';
 import { api, ServerError } from '../session/api';
-import { formatClock, speakerName } from '../ui/format';
+import { formatClock } from '../ui/format';
 import { Card, Icon, T, colors } from '../ui/kit';
 import { currentSegment } from './currentSegment';
 import { createHighlight, type Highlight } from './highlight';
-import { NameModal } from './NameModal';
 import type { Meeting, Segment, SpeakerMap } from './record';
+import { NameModal } from './NameModal';
 import { SegmentRow } from './SegmentRow';
 import { showError } from './showError';
+import { SpeakerNameModal } from './SpeakerNameModal';
 
 const PROGRESS_EVERY_SEC = 0.25;
 const NO_SEGMENTS: Segment[] = [];
@@ -277,16 +278,6 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
     scrolledAt.current = Date.now();
   }, []);
 
-  async function rename(name: string) {
-    if (editing === null) return;
-    const old = speakerName(editing, meeting.speakers);
-    const speakers: SpeakerMap = { [editing]: name };
-    for (const [label, display] of Object.entries(meeting.speakers)) {
-      if (display === old) speakers[label] = name;
-    }
-    onMeeting(await api.update(id, { speakers }));
-  }
-
   /** Saves a corrected line, or its recogniser's text (`null`); a copy found stale is read again. */
   async function correct(index: number, text: string | null) {
     try {
@@ -346,13 +337,11 @@ export function TranscriptTab({ meeting, onMeeting, resumeAt = 0, onLeave }: Tra
         onRename={setEditing}
         onEdit={setCorrecting}
       />
-      <NameModal
-        visible={editing !== null}
-        initial={editing === null ? '' : speakerName(editing, meeting.speakers)}
-        label="ชื่อผู้พูด"
-        hint="เปลี่ยนแล้วจะเปลี่ยนให้ทุกประโยคที่เป็นคนนี้"
+      <SpeakerNameModal
+        meeting={meeting}
+        speaker={editing}
         onClose={() => setEditing(null)}
-        onSave={rename}
+        onMeeting={onMeeting}
       />
       <NameModal
         visible={corrected !== undefined}

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors, font, radius } from '../ui/theme';
 import { listenerSet } from './listenerSet';
@@ -37,12 +37,28 @@ function close(id: number, button: AlertButton) {
 const buttonColor = (style: AlertButton['style']) =>
   style === 'destructive' ? colors.danger : style === 'cancel' ? colors.muted : colors.teal;
 
-/** Shows the oldest waiting dialog; it closes only through its buttons, as on Android. */
+/** The button that Escape presses on the web: the cancel button, or the only one. */
+function escapeButton({ buttons }: Shown): AlertButton | undefined {
+  return (
+    buttons.find((b) => b.style === 'cancel') ?? (buttons.length === 1 ? buttons[0] : undefined)
+  );
+}
+
+/**
+ * Shows the oldest waiting dialog; it closes only through its buttons, as on Android, and on the
+ * web also with Escape.
+ */
 export function AlertHost() {
   const current = useSyncExternalStore(changes.add, () => queue[0]);
   if (!current) return null;
+  const escape = Platform.OS === 'web' ? escapeButton(current) : undefined;
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => {}}>
+    <Modal
+      transparent
+      visible
+      animationType="fade"
+      onRequestClose={() => escape && close(current.id, escape)}
+    >
       <View style={styles.scrim}>
         <View style={styles.dialog} accessibilityRole="alert" aria-modal>
           <Text style={styles.title}>{current.title}</Text>

@@ -9,11 +9,15 @@ import {
 import { useEffect, useMemo } from 'react';
 
 import { listenerSet } from './listenerSet';
+import { meterLevel } from './meterLevel';
 
-/** One audio recorder; positions are in milliseconds, paths as the recorder gives them. */
+/**
+ * One audio recorder; positions are in milliseconds, paths as the recorder gives them. Each
+ * progress report carries the input's level, from 0 (silence) to 1.
+ */
 export type Recorder = {
   setProgressInterval(seconds: number): void;
-  addProgressListener(listener: (positionMs: number) => void): () => void;
+  addProgressListener(listener: (positionMs: number, level: number) => void): () => void;
   /** Starts recording; answers with the file's path. */
   start(): Promise<string | null>;
   pause(): Promise<void>;
@@ -36,6 +40,7 @@ const options: RecordingOptions = {
   sampleRate: 44100,
   numberOfChannels: 1,
   bitRate: 64000,
+  isMeteringEnabled: true,
   android: { outputFormat: 'aac_adts', audioEncoder: 'aac', audioSource: 'mic' },
   ios: {
     extension: '.m4a',
@@ -46,13 +51,13 @@ const options: RecordingOptions = {
 };
 
 function progressOf(recorder: AudioRecorder) {
-  const listeners = listenerSet<[positionMs: number]>();
+  const listeners = listenerSet<[positionMs: number, level: number]>();
   let intervalMs = 500;
   let timer: ReturnType<typeof setInterval> | undefined;
   let running = false;
   const report = () => {
-    const { durationMillis } = recorder.getStatus();
-    listeners.emit(durationMillis);
+    const { durationMillis, isRecording, metering } = recorder.getStatus();
+    listeners.emit(durationMillis, isRecording ? meterLevel(metering) : 0);
   };
   const schedule = () => {
     clearInterval(timer);

@@ -2,6 +2,7 @@
 // every second, so that a tab closed in the middle keeps everything up to its last second.
 import { useEffect, useMemo } from 'react';
 import { listenerSet } from './listenerSet';
+import { meterLevel } from './meterLevel';
 import { createRecording } from './opfs.web';
 import type { Recorder } from './recorder';
 import { uniquePrefix } from './safeFileName';
@@ -22,13 +23,35 @@ function askToKeepStorage(): void {
   void navigator.storage?.persist?.().catch(() => false);
 }
 
+/** The loudness of a live stream, read from an AnalyserNode; `close` lets the stream go. */
+function streamMeter(stream: MediaStream) {
+  const context = new AudioContext();
+  const analyser = context.createAnalyser();
+  analyser.fftSize = 2048;
+  context.createMediaStreamSource(stream).connect(analyser);
+  // made after the press's awaits, it may start suspended
+  void context.resume().catch(() => undefined);
+  const samples = new Float32Array(analyser.fftSize);
+  return {
+    /** The level of the last samples, from their RMS in dBFS. */
+    level() {
+      analyser.getFloatTimeDomainData(samples);
+      let sum = 0;
+      for (const x of samples) sum += x * x;
+      return meterLevel(10 * Math.log10(sum / samples.length));
+    },
+    close: () => void context.close().catch(() => undefined),
+  };
+}
+
 function browserRecorder(): Recorder & { release(): void } {
-  const listeners = listenerSet<[positionMs: number]>();
+  const listeners = listenerSet<[positionMs: number, level: number]>();
   const failures = listenerSet<[message: string]>();
   let intervalMs = 500;
   let timer: ReturnType<typeof setInterval> | undefined;
   let media: MediaRecorder | null = null;
   let file: Awaited<ReturnType<typeof createRecording>> | null = null;
+  let meter: ReturnType<typeof streamMeter> | null = null;
   let recordedMs = 0;
   let runningSince: number | null = null;
 
@@ -37,9 +60,16 @@ function browserRecorder(): Recorder & { release(): void } {
   const schedule = () => {
     clearInterval(timer);
     if (!media) return;
-    timer = setInterval(() => listeners.emit(position()), intervalMs);
+    timer = setInterval(
+      () => listeners.emit(position(), runningSince !== null && meter ? meter.level() : 0),
+      intervalMs,
+    );
   };
-  const stopTracks = () => media?.stream.getTracks().forEach((track) => track.stop());
+  const stopTracks = () => {
+    media?.stream.getTracks().forEach((track) => track.stop());
+    meter?.close();
+    meter = null;
+  };
 
   return {
     setProgressInterval(seconds) {
@@ -66,6 +96,11 @@ function browserRecorder(): Recorder & { release(): void } {
       };
       recorder.start(SLICE_MS);
       media = recorder;
+      try {
+        meter = streamMeter(stream);
+      } catch {
+        // no Web Audio: the recording goes on without its meter
+      }
       file = recording;
       recordedMs = 0;
       runningSince = performance.now();

@@ -75,10 +75,15 @@ describe('the provider step', () => {
     expect(screen().getByText(NO_SERVER)).toBeTruthy();
   });
 
-  it.each(['device', 'token'])('in %s mode offers only "ลองอีกครั้ง"', async (auth) => {
-    await openLogin({ json: { auth, providers: [] } });
+  it.each([
+    ['device', undefined, 'ลงทะเบียนเครื่องนี้กับเซิร์ฟเวอร์ไม่สำเร็จ'],
+    ['token', undefined, 'เซิร์ฟเวอร์นี้ไม่เปิดให้เข้าสู่ระบบจากแอป'],
+    ['device', 'ระบบปิดปรับปรุง', 'ระบบปิดปรับปรุง'],
+  ])('in %s mode with the error %s says "%s" above "ลองอีกครั้ง"', async (auth, error, card) => {
+    await openLogin({ json: { auth, providers: [] } }, error ? { error } : undefined);
     expect(screen().getAllByRole('button')).toHaveLength(1);
     expect(button('ลองอีกครั้ง')).not.toBeDisabled();
+    expect(screen().getByText(card)).toBeTruthy();
     expect(screen().queryByText(NO_SERVER)).toBeNull();
   });
 
@@ -118,6 +123,21 @@ describe('the provider step', () => {
     expect(screen().getByText('secure store write failed')).toBeTruthy();
     expect(browser.opened).toEqual([]);
     expect(button(ZELTO)).not.toBeDisabled();
+  });
+
+  it.each([
+    ['line', 'ใช้บัญชี LINE อื่น'],
+    ['zeltoid', 'ใช้บัญชี Zelto ID อื่น'],
+  ])('on the phone step of a %s account offers "%s"', async (provider, label) => {
+    server = await startStubServer({ 'GET /health': { json: { auth: 'zeltoid' } } });
+    await launch(server.url);
+    await settle();
+    const { saveSettings } = require('./settings');
+    await saveSettings({ apiUrl: server.url, token: 'T', user: { name: 'มะลิ', provider } });
+    rntl.act(() =>
+      nav.navigationRef.reset({ index: 0, routes: [{ name: 'Login', params: { phone: true } }] }),
+    );
+    expect(await screen().findByRole('button', { name: label })).toBeTruthy();
   });
 
   it('opens the sign-in address for the pressed provider', async () => {
@@ -205,7 +225,13 @@ describe('phone verification against the real server', () => {
     expect(screen().getByText('ยืนยันเบอร์มือถือ')).toBeTruthy();
   });
 
-  it('verifies a pasted code without a press and greets the user on Home', async () => {
+  const thaiDigits = (text: string) =>
+    text.replace(/[0-9]/g, (digit) => String.fromCharCode(0x0e50 + Number(digit)));
+
+  it.each([
+    ['', (code: string) => `รหัส ${code} ครับ 99`],
+    [' in Thai digits', (code: string) => `รหัส ${thaiDigits(code)} ครับ`],
+  ])('verifies a code pasted%s without a press and greets the user on Home', async (_, paste) => {
     await toPhoneStep();
     await type('08X XXX XXXX', '0812345678');
     await press('ส่งรหัสทาง SMS');
@@ -213,7 +239,7 @@ describe('phone verification against the real server', () => {
     // a platform limit would cut the paste before the digit filter (changeText skips it; the
     // browser suite pastes for real)
     expect(screen().getByPlaceholderText('รหัส 6 หลัก').props.maxLength).toBeUndefined();
-    await type('รหัส 6 หลัก', `รหัส ${server.smsCodes()[0]} ครับ 99`);
+    await type('รหัส 6 หลัก', paste(server.smsCodes()[0]));
     await rntl.waitFor(() =>
       expect(alerts.shown.map((a) => [a.title, a.message])).toEqual([
         ['สวัสดี มะลิ', 'เข้าสู่ระบบเรียบร้อย'],
@@ -224,10 +250,11 @@ describe('phone verification against the real server', () => {
     expect((await loadSettings()).user).toMatchObject({ name: 'มะลิ', phone: '0812345678' });
   });
 
-  it('"ใช้บัญชี LINE อื่น" signs out and goes back to the providers', async () => {
+  it('"ใช้บัญชี Zelto ID อื่น" signs out and goes back to the providers', async () => {
     await toPhoneStep();
-    await type('08X XXX XXXX', '0812345678');
-    await press('ใช้บัญชี LINE อื่น');
+    await type('08X XXX XXXX', '๐๘๑ 234 ๕๖๗๘');
+    expect(fieldValue('08X XXX XXXX')).toBe('081 234 5678');
+    await press('ใช้บัญชี Zelto ID อื่น');
     expect(await screen().findByRole('button', { name: ZELTO })).toBeTruthy();
     expect(screen().queryByText('ยืนยันเบอร์มือถือ')).toBeNull();
     const { loadSettings } = require('./settings');

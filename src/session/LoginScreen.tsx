@@ -10,16 +10,34 @@ import { People } from '../ui/People';
 import { APP_NAME, APP_NAME_TH, APP_TAGLINE, colors, radius } from '../ui/theme';
 import { requestOtp, verifyOtp, type CodeRequest } from './otp';
 import { OFFLINE } from './reply';
-import { deviceLogin, needsPhone, serverLogin } from './settings';
+import { deviceLogin, loadSettings, needsPhone, serverLogin } from './settings';
 import { logout, startLogin, type Provider } from './signIn';
 
 type Busy = Provider | 'phone' | 'retry' | null;
 type SentCode = CodeRequest & { sentAt: number };
 
 const RESEND_SECONDS = 60;
+/** What "device" and "token" servers, which sign nobody in here, have failed at. */
+const STUCK: Record<'device' | 'token', string> = {
+  device: 'ลงทะเบียนเครื่องนี้กับเซิร์ฟเวอร์ไม่สำเร็จ',
+  token: 'เซิร์ฟเวอร์นี้ไม่เปิดให้เข้าสู่ระบบจากแอป',
+};
 
-const phoneFilter = (text: string) => text.replace(/[^0-9+ -]/g, '').slice(0, 15);
-const codeFilter = (text: string) => text.replace(/[^0-9]/g, '').slice(0, 6);
+/** Thai digits (๐–๙) as 0–9, so that a number or code pasted in Thai is kept. */
+const westernDigits = (text: string) =>
+  text.replace(/[๐-๙]/g, (digit) => String(digit.charCodeAt(0) - 0x0e50));
+const phoneFilter = (text: string) =>
+  westernDigits(text)
+    .replace(/[^0-9+ -]/g, '')
+    .slice(0, 15);
+const codeFilter = (text: string) =>
+  westernDigits(text)
+    .replace(/[^0-9]/g, '')
+    .slice(0, 6);
+
+/** The way back from the phone step names the provider the user signed in with. */
+const otherAccountLabel = (provider: string | undefined) =>
+  provider === undefined ? 'ใช้บัญชีอื่น' : provider === 'line' ? 'ใช้บัญชี LINE อื่น' : 'ใช้บัญชี Zelto ID อื่น';
 const digitCount = (text: string) => text.replace(/[^0-9]/g, '').length;
 
 export function LoginScreen({ route }: ScreenProps<'Login'>) {
@@ -34,6 +52,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
   const [sent, setSent] = useState<SentCode | null>(null);
   const [code, setCode] = useState('');
   const [clock, setClock] = useState(() => Date.now());
+  const [provider, setProvider] = useState<string | undefined>();
 
   useEffect(() => {
     let open = true;
@@ -41,13 +60,27 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
       if (!open) return;
       if (options) {
         setProviders(options.providers);
-        setAnonymous(options.auth === 'device' || options.auth === 'token');
+        const anonymousMode = options.auth === 'device' || options.auth === 'token';
+        setAnonymous(anonymousMode);
+        // opened without a reason (a reload, a bookmark): say what keeps the app from going on
+        if (anonymousMode) setError((shown) => shown ?? STUCK[options.auth as 'device' | 'token']);
       } else setError(OFFLINE);
     });
     return () => {
       open = false;
     };
   }, []);
+
+  useEffect(() => {
+    if (!phoneStep) return;
+    let open = true;
+    void loadSettings().then((settings) => {
+      if (open) setProvider(settings.user?.provider);
+    });
+    return () => {
+      open = false;
+    };
+  }, [phoneStep]);
 
   useEffect(() => {
     if (!sent) return;
@@ -239,7 +272,7 @@ export function LoginScreen({ route }: ScreenProps<'Login'>) {
               onPress={() => void sendCode()}
             />
             <Button
-              title="ใช้บัญชี LINE อื่น"
+              title={otherAccountLabel(provider)}
               variant="outline"
               disabled={busy !== null}
               onPress={() => void otherAccount()}

@@ -147,19 +147,21 @@ describe('needsPhone', () => {
     },
   );
 
-  it('saves the refreshed user without overwriting a newer token', async () => {
+  it.each([
+    ['saves the refreshed user', 'tok', { name: 'Ton', phone: '0812345678' }],
+    ['leaves a sign-in saved meanwhile with its own user', 'newer', { name: 'Mai' }],
+  ])('%s', async (_, saved, user) => {
     await fresh({
       'GET /auth/me': async () => {
-        await s.saveSettings({ apiUrl: server.url, token: 'newer' });
+        if (saved !== 'tok') {
+          await s.saveSettings({ apiUrl: server.url, token: saved, user: { name: 'Mai' } });
+        }
         return { json: { user: { name: 'Ton', phone: '0812345678' } } };
       },
     });
     await s.saveSettings({ apiUrl: server.url, token: 'tok', user: { name: 'Ton' } });
     expect(await s.needsPhone()).toBe(false);
-    expect(await s.loadSettings()).toMatchObject({
-      token: 'newer',
-      user: { name: 'Ton', phone: '0812345678' },
-    });
+    expect(await s.loadSettings()).toEqual({ apiUrl: server.url, token: saved, user });
   });
 
   it('asks no phone of a device account, as the server does', async () => {

@@ -114,8 +114,9 @@ export async function needsPhone(user?: User): Promise<boolean> {
       const reply = (await response.json()) as { user?: User } | null;
       current = reply?.user;
       try {
+        // a sign-in saved meanwhile keeps its own user
         const latest = await loadSettings();
-        await saveSettings({ ...latest, user: current });
+        if (latest.token === settings.token) await saveSettings({ ...latest, user: current });
       } catch {
         // the refreshed user is still used
       }

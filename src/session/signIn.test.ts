@@ -175,6 +175,13 @@ describe('handleAuthUrl, the callback', () => {
       'ยกเลิก แล้ว',
     ],
     ['an escape that does not decode', 'vemro://auth?code=%E0%B8', 'ลิงก์เข้าสู่ระบบไม่ถูกต้อง'],
+    ['an OAuth code', 'vemro://auth?error=access_denied', 'ยกเลิกการเข้าสู่ระบบแล้ว'],
+    [
+      'an English text',
+      'vemro://auth?error=Invalid+state+parameter',
+      'เข้าสู่ระบบไม่สำเร็จ ลองกดเข้าสู่ระบบอีกครั้ง',
+    ],
+    ['an inherited name', 'vemro://auth?error=constructor', 'เข้าสู่ระบบไม่สำเร็จ ลองกดเข้าสู่ระบบอีกครั้ง'],
   ])('with %s fails and keeps the verifier', async (_, url, message) => {
     const server = await withStub({ 'POST /auth/token': exchange });
     store.entries.set('vemro-login', { account: 'verifier', secret: 'V' });
@@ -281,12 +288,48 @@ describe('the claims', () => {
     expect(server.count('POST /auth/claim-session')).toBe(claimSession);
   });
 
+  it.each([
+    ['a claimed device account', 200, 200, 'U1'],
+    ['a device account whose claims were refused', 500, 500, 'D1'],
+  ])(
+    'hands the unsent audio of %s to the account',
+    async (_, deviceStatus, sessionStatus, owner) => {
+      const server = await withStub({
+        'POST /auth/token': { json: { token: 'new-token', user: { id: 'U1', name: 'Mai' } } },
+        'POST /auth/claim-device': { status: deviceStatus, json: {} },
+        'POST /auth/claim-session': { status: sessionStatus, json: {} },
+      });
+      const device = { id: 'D1', name: 'Pixel 8', provider: 'device' };
+      await settings.saveSettings({ apiUrl: server.url, token: 'device-token', user: device });
+      store.entries.set('vemro-device', { account: 'device', secret: 'S' });
+      store.entries.set('vemro-login', { account: 'verifier', secret: 'V' });
+      const outbox: typeof import('../capture/outbox') = require('../capture/outbox');
+      const made = (id: string, account?: string) =>
+        outbox.putOutbox({
+          id,
+          uri: `file:///${id}`,
+          name: 'a.m4a',
+          recorded: false,
+          state: 'ready',
+          addedAt: 1,
+          account,
+        });
+      await made('device-one');
+      await made('someone-else', 'X');
+      await signIn.handleAuthUrl('vemro://auth?code=c');
+      expect((await outbox.listOutbox()).map((e) => [e.id, e.account])).toEqual([
+        ['device-one', owner],
+        ['someone-else', 'X'],
+      ]);
+    },
+  );
+
   it('swallows a claim that cannot reach the server', async () => {
     await withStub();
     await stub!.close();
     store.entries.set('vemro-device', { account: 'device', secret: 'S' });
-    await expect(signIn.claimDevice(stub!.url, 't')).resolves.toBeUndefined();
-    await expect(signIn.claimSession(stub!.url, 't', 'p')).resolves.toBeUndefined();
+    await expect(signIn.claimDevice(stub!.url, 't')).resolves.toBe(false);
+    await expect(signIn.claimSession(stub!.url, 't', 'p')).resolves.toBe(false);
     expect(secret('vemro-device')).toBe('S');
     stub = undefined;
   });

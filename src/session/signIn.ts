@@ -1,4 +1,5 @@
 import { openAuthSession } from '../capture/bridge';
+import { moveOutbox } from '../capture/outbox';
 import { sha256 } from '../platform/crypto';
 import { randomBytes } from '../platform/random';
 import { openInBrowser } from '../platform/links';
@@ -18,6 +19,19 @@ export type Provider = 'line' | 'zeltoid';
 const LOGIN = 'vemro-login';
 const NO_PENDING_LOGIN = 'ไม่พบการเข้าสู่ระบบที่ค้างอยู่ ลองกดเข้าสู่ระบบอีกครั้ง';
 const BAD_CALLBACK = 'ลิงก์เข้าสู่ระบบไม่ถูกต้อง ลองกดเข้าสู่ระบบอีกครั้ง';
+const SIGN_IN_FAILED = 'เข้าสู่ระบบไม่สำเร็จ ลองกดเข้าสู่ระบบอีกครั้ง';
+/** The error codes of OAuth (RFC 6749) that a provider may hand back as they are. */
+const OAUTH_ERRORS: Record<string, string> = {
+  access_denied: 'ยกเลิกการเข้าสู่ระบบแล้ว',
+  server_error: 'เข้าสู่ระบบกับผู้ให้บริการไม่สำเร็จ ลองใหม่อีกครั้ง',
+  temporarily_unavailable: 'เข้าสู่ระบบกับผู้ให้บริการไม่สำเร็จ ลองใหม่อีกครั้ง',
+};
+
+/** A callback's `error` for the user: the server's Thai texts as they are, anything else in Thai. */
+export function signInError(error: string): string {
+  if (/[\u0E00-\u0E7F]/.test(error)) return error;
+  return Object.hasOwn(OAUTH_ERRORS, error) ? OAUTH_ERRORS[error] : SIGN_IN_FAILED;
+}
 
 /**
  * Splits a query at "&" and "=" (anything after a second "=" is dropped) and percent-decodes it,
@@ -78,7 +92,7 @@ export async function handleAuthUrl(url: string): Promise<User> {
     throw new Error(BAD_CALLBACK);
   }
   const error = query.get('error');
-  if (error) throw new Error(error);
+  if (error) throw new Error(signInError(error));
   const verifier = await takeVerifier();
   const code = query.get('code');
   if (!code || !verifier) throw new Error(NO_PENDING_LOGIN);
@@ -95,39 +109,58 @@ export async function handleAuthUrl(url: string): Promise<User> {
     throw new Error(errorText(reply, `เข้าสู่ระบบไม่สำเร็จ (${response.status})`));
   }
   await saveSettings({ ...settings, token, user: user as User });
-  await claimDevice(settings.apiUrl, token);
+  let claimed = await claimDevice(settings.apiUrl, token);
   if (settings.token && settings.token !== token) {
-    await claimSession(settings.apiUrl, token, settings.token);
+    claimed = (await claimSession(settings.apiUrl, token, settings.token)) || claimed;
+  }
+  // the device account's unsent audio goes with its meetings
+  const from = settings.user?.provider === 'device' ? settings.user.id : undefined;
+  const to = (user as User).id;
+  if (claimed && typeof from === 'string' && typeof to === 'string' && from !== to) {
+    await moveOutbox(from, to);
   }
   return user as User;
 }
 
-/** Moves the anonymous device account's meetings into the account; forgets the device on success. */
-export async function claimDevice(apiUrl: string, token: string): Promise<void> {
+/**
+ * Moves the anonymous device account's meetings into the account; forgets the device on success.
+ * True when the server took the device over.
+ */
+export async function claimDevice(apiUrl: string, token: string): Promise<boolean> {
   try {
     const secret = await storedDeviceSecret();
-    if (!secret) return;
+    if (!secret) return false;
     const response = await fetch(`${apiUrl}/auth/claim-device`, {
       method: 'POST',
       headers: bearer(token),
       body: JSON.stringify({ secret }),
     });
-    if (response.ok) await forgetDevice();
+    if (!response.ok) return false;
+    // taken over all the same when the secret cannot be forgotten
+    await forgetDevice().catch(() => undefined);
+    return true;
   } catch {
     // best effort: the device secret stays for another try
+    return false;
   }
 }
 
-/** Moves the previous session's meetings into the account. */
-export async function claimSession(apiUrl: string, token: string, previous: string): Promise<void> {
+/** Moves the previous session's meetings into the account; true when the server took them. */
+export async function claimSession(
+  apiUrl: string,
+  token: string,
+  previous: string,
+): Promise<boolean> {
   try {
-    await fetch(`${apiUrl}/auth/claim-session`, {
+    const response = await fetch(`${apiUrl}/auth/claim-session`, {
       method: 'POST',
       headers: bearer(token),
       body: JSON.stringify({ token: previous }),
     });
+    return response.ok;
   } catch {
     // best effort
+    return false;
   }
 }
 

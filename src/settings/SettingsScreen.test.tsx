@@ -13,6 +13,7 @@ const VOCABULARY = [
   NO_TERMS,
   'แก้ไขคำเฉพาะ',
 ];
+const UNSENT = { uri: 'file:///a.m4a', name: 'a.m4a', recorded: false, state: 'ready', addedAt: 1 };
 
 let rntl: ReturnType<typeof freshApp>;
 let nav: typeof import('../app/navigation');
@@ -143,13 +144,15 @@ describe('signing out', () => {
   const accepted = async (token: string) =>
     (await fetch(`${real!.url}/auth/me`, { headers: { Authorization: `Bearer ${token}` } })).status;
 
-  function askToSignOut() {
+  async function askToSignOut() {
+    const shown = alerts.shown.length;
     rntl.fireEvent.press(rntl.screen.getByRole('button', { name: SIGN_OUT }));
+    await rntl.waitFor(() => expect(alerts.shown).toHaveLength(shown + 1));
   }
 
   it('asks first; cancelling changes nothing', async () => {
     const token = await signedIn('zeltoid');
-    askToSignOut();
+    await askToSignOut();
     expect(alerts.shown).toEqual([
       {
         title: 'ออกจากระบบ?',
@@ -167,9 +170,30 @@ describe('signing out', () => {
     expect(await accepted(token)).toBe(200);
   });
 
+  it.each([
+    ['none of its own', [], ''],
+    [
+      'two of its own beside another account’s',
+      ['mine', 'other', 'unowned'],
+      '\n\nมีไฟล์เสียงที่ยังไม่ได้ส่ง 2 รายการ จะเก็บไว้ในเครื่องนี้ กลับเข้าบัญชีนี้เมื่อไรก็ส่งต่อได้',
+    ],
+  ])('with %s unsent says how many stay on the phone', async (_, owners, more) => {
+    await signedIn('zeltoid');
+    const { id } = (await settings.loadSettings()).user!;
+    const outbox = require('../capture/outbox');
+    for (const owner of owners) {
+      const account = { mine: id, other: 'someone-else', unowned: undefined }[owner];
+      await outbox.putOutbox({ ...UNSENT, id: owner, account });
+    }
+    await askToSignOut();
+    expect(alerts.last()?.message).toBe(
+      'หลังออกจากระบบ มือถือเครื่องนี้จะเห็นเฉพาะการประชุมที่บันทึกจากเครื่องนี้' + more,
+    );
+  });
+
   it('in Zelto ID mode: ends the session on the server and leaves Login alone', async () => {
     const token = await signedIn('zeltoid');
-    askToSignOut();
+    await askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
     await landOn(['Login']);
     const after = await settings.loadSettings();
@@ -179,7 +203,7 @@ describe('signing out', () => {
 
   it('in device mode: registers the phone again and leaves Home alone', async () => {
     const token = await signedIn('device');
-    askToSignOut();
+    await askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
     await landOn(['Home']);
     const after = await settings.loadSettings();
@@ -194,7 +218,7 @@ describe('signing out', () => {
     await signedIn('device');
     await real!.close();
     real = undefined;
-    askToSignOut();
+    await askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
     await landOn(['Login']);
     expect((await settings.loadSettings()).token).toBe('');
@@ -213,7 +237,7 @@ describe('signing out', () => {
     freshProcess(stub.url);
     await settings.saveSettings({ apiUrl: stub.url, token: 'tok', user });
     await openSettings();
-    askToSignOut();
+    await askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
     await landOn(['Home']);
     const logout = stub.requests.find((r) => r.path === '/auth/logout');
@@ -237,8 +261,8 @@ describe('signing out', () => {
     freshProcess(stub.url);
     await settings.saveSettings({ apiUrl: stub.url, token: 'tok', user });
     await openSettings();
-    askToSignOut();
-    askToSignOut();
+    await askToSignOut();
+    await askToSignOut();
     rntl.act(() => alerts.press(SIGN_OUT));
     await rntl.waitFor(() => expect(stub!.count('POST /auth/logout')).toBe(1));
     rntl.act(() => alerts.press(SIGN_OUT));
@@ -251,7 +275,7 @@ describe('signing out', () => {
 
   it('shows a failure to forget the session and stays', async () => {
     await signedIn('zeltoid');
-    askToSignOut();
+    await askToSignOut();
     require('../testing/fakes/secureStore').secureStoreFake.failNextWrite();
     rntl.act(() => alerts.press(SIGN_OUT));
     await rntl.waitFor(() => expect(alerts.titles()).toEqual(['เกิดข้อผิดพลาด']));

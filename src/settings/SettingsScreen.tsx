@@ -2,6 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 
 import type { ScreenProps } from '../app/routes';
+import { listOutbox, outboxAccount, ownedBy } from '../capture/outbox';
 import { showError } from '../meetings/showError';
 import { showAlert } from '../platform/alert';
 import { logout } from '../session/signIn';
@@ -94,8 +95,14 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
     }
   }
 
-  function signOut() {
-    showAlert('ออกจากระบบ?', 'หลังออกจากระบบ มือถือเครื่องนี้จะเห็นเฉพาะการประชุมที่บันทึกจากเครื่องนี้', [
+  async function signOut() {
+    const unsent = ownedBy(await listOutbox(), await outboxAccount()).length;
+    const message =
+      'หลังออกจากระบบ มือถือเครื่องนี้จะเห็นเฉพาะการประชุมที่บันทึกจากเครื่องนี้' +
+      (unsent
+        ? `\n\nมีไฟล์เสียงที่ยังไม่ได้ส่ง ${unsent} รายการ จะเก็บไว้ในเครื่องนี้ กลับเข้าบัญชีนี้เมื่อไรก็ส่งต่อได้`
+        : '');
+    showAlert('ออกจากระบบ?', message, [
       { text: 'ยกเลิก', style: 'cancel' },
       { text: 'ออกจากระบบ', style: 'destructive', onPress: () => void leave() },
     ]);
@@ -105,7 +112,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
   return (
     <ScrollView testID="settings" contentContainerStyle={styles.page}>
       {account ? (
-        <AccountCard user={account} leaving={busy} onSignOut={signOut} />
+        <AccountCard user={account} leaving={busy} onSignOut={() => void signOut()} />
       ) : (
         <View style={styles.deviceNote}>
           <People scene="files" width={200} />

@@ -19,6 +19,8 @@ export type TestServerOptions = {
   engines?: boolean;
   /** Meetings one account may create in an hour (the server's own default when absent). */
   uploadsPerHour?: number;
+  /** Uploads one account may have under way at once (the server's own default when absent). */
+  uploadsPerUser?: number;
 };
 
 /** The real server, in this process, on a random port, with a fresh data directory. */
@@ -39,6 +41,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
     VEMRO_LLM_URL: peer?.url ?? '',
     VEMRO_LOG_LEVEL: 'silent',
     ...(options.uploadsPerHour ? { VEMRO_UPLOADS_PER_HOUR: String(options.uploadsPerHour) } : {}),
+    ...(options.uploadsPerUser ? { VEMRO_UPLOADS_PER_USER: String(options.uploadsPerUser) } : {}),
   });
   const server = await startServer(config);
   setDefaultApiUrl(server.url);

@@ -5,6 +5,7 @@ import {
   formatDate,
   formatDuration,
   formatRecordHours,
+  formatTranscribed,
   formatWait,
   isProcessing,
   SPEAKER_PALETTE,
@@ -156,6 +157,19 @@ describe('formatDuration and formatWait', () => {
   it('decides halves on the exact value', () => {
     expect(formatDuration(149.999999)).toBe('2 นาที');
     expect(formatWait(150.000001)).toBe('3 นาที');
+  });
+});
+
+describe('formatTranscribed', () => {
+  it.each([
+    [0, 45, '0 จาก 45 วินาที'],
+    [20.7, 45, '20 จาก 45 วินาที'],
+    [50, 44.6, '45 จาก 45 วินาที'], // never more than the whole
+    [-3, 30, '0 จาก 30 วินาที'],
+    [0, 60, 'ไม่ถึง 1 นาที จาก 1 นาที'],
+    [360, 1200, '6 นาที จาก 20 นาที'],
+  ])('%p s of %p s -> %p', (done, length, text) => {
+    expect(formatTranscribed(done, length)).toBe(text);
   });
 });
 

@@ -127,6 +127,17 @@ export function formatWait(seconds?: number | null): string {
   return seconds < 60 ? UNDER_A_MINUTE : minutesText(seconds);
 }
 
+/**
+ * How much of a meeting's audio is transcribed: "{done} จาก {length}", in seconds for a meeting
+ * under a minute (where both would read "ไม่ถึง 1 นาที"), else in minutes.
+ */
+export function formatTranscribed(doneSec: number, lengthSec: number): string {
+  if (lengthSec >= 60)
+    return `${formatWait(nonNegative(doneSec))} จาก ${formatDuration(lengthSec)}`;
+  const length = Math.round(nonNegative(lengthSec));
+  return `${Math.min(Math.floor(nonNegative(doneSec)), length)} จาก ${length} วินาที`;
+}
+
 /** The recording time that freeBytes hold at bytesPerHour. */
 export function formatRecordHours(freeBytes: number, bytesPerHour: number): string {
   const hours = nonNegative(freeBytes / bytesPerHour);

@@ -18,6 +18,8 @@ export const recorderFake = {
   phase: 'idle' as Phase,
   /** Milliseconds recorded; grows by the report interval at every report while recording. */
   position: 0,
+  /** The input level that reports carry while recording, 0 (silence) to 1. */
+  level: 0.5,
   intervalMs: 500,
   /** Recorders made (one per open recording step) and those still open. */
   made: 0,
@@ -48,7 +50,14 @@ export const recorderFake = {
     holds.clear();
     answerPath = undefined;
     count = 0;
-    Object.assign(recorderFake, { phase: 'idle', position: 0, intervalMs: 500, made: 0, open: 0 });
+    Object.assign(recorderFake, {
+      phase: 'idle',
+      position: 0,
+      level: 0.5,
+      intervalMs: 500,
+      made: 0,
+      open: 0,
+    });
     recorderFake.actions.length = 0;
   },
 };
@@ -58,12 +67,14 @@ const uriOf = (path: string) => (/^(file|content):\/\//.test(path) ? path : `fil
 function makeRecorder(): Recorder & { close(): void } {
   recorderFake.made += 1;
   recorderFake.open += 1;
-  const listeners = new Set<(positionMs: number) => void>();
+  const listeners = new Set<(positionMs: number, level: number) => void>();
   let timer: ReturnType<typeof setInterval> | undefined;
   let path: string | null = null;
   const tick = () => {
-    if (recorderFake.phase === 'recording') recorderFake.position += recorderFake.intervalMs;
-    listeners.forEach((listener) => listener(recorderFake.position));
+    const recording = recorderFake.phase === 'recording';
+    if (recording) recorderFake.position += recorderFake.intervalMs;
+    const level = recording ? recorderFake.level : 0;
+    listeners.forEach((listener) => listener(recorderFake.position, level));
   };
   const schedule = () => {
     clearInterval(timer);
