@@ -78,6 +78,8 @@ test(
 
     // another account: its Home neither shows nor sends the first one's audio, also after a reload
     await signIn(page, 'ต้น');
+    // Home's first list has come, so that the reload cuts no request short
+    await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
     await page.reload();
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
     assert.equal(await page.getByText(FILE, { exact: true }).count(), 0);

@@ -209,7 +209,11 @@ export async function openBrowser(audioFile?: string) {
     });
     page.on('requestfailed', async (r) => {
       // Chromium reports the empty body of a 304 as an aborted load; the reply itself is whole.
-      if ((await r.response())?.status() === 304) return;
+      // While a page routes requests its replies may not be kept, so a revalidation's abort is
+      // taken for one.
+      const revalidated =
+        r.failure()?.errorText === 'net::ERR_ABORTED' && r.headers()['if-none-match'] !== undefined;
+      if (revalidated || (await r.response())?.status() === 304) return;
       failedRequests.push(`${r.method()} ${r.url()} (${r.failure()?.errorText ?? 'failed'})`);
     });
     page.on('response', (r) => {
