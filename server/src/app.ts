@@ -76,7 +76,7 @@ export function buildApp(config: Config): FastifyInstance {
   app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   cutIdleBodies(app, config.bodyIdleMs);
 
-  const audio = audioFolder(path.join(config.dataDir, 'audio'));
+  const audio = audioFolder(config.audioDir);
   const { workDir } = config;
   // Left-overs of interrupted uploads and parts; jobs cut their parts again.
   fs.rmSync(workDir, { recursive: true, force: true });

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import { createChatEngines } from './chatEngines';
@@ -17,7 +16,7 @@ export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
   const local =
     transcription(config) === 'local'
       ? createLocalTranscriber(
-          { ...config.asr, workDir: path.join(config.dataDir, 'work') },
+          { ...config.asr, workDir: config.workDir },
           config.engineDeadlines,
           log,
         )
