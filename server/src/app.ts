@@ -154,7 +154,11 @@ export function buildApp(config: Config): FastifyInstance {
       transcription: engineNames(config).transcription,
     })),
   );
-  registerProbes(app, { store, engines: engineNames(config) });
+  registerProbes(app, {
+    store,
+    engines: engineNames(config),
+    notReady: () => engines.notReady?.() ?? {},
+  });
 
   // In a plugin of its own, so that the rate limiter has loaded before its routes are declared.
   app.register(async (auth) =>

@@ -76,6 +76,7 @@ describe('probes', () => {
         ok: status === 200,
         database: 'ok',
         engines: { transcription, speakers: 'built-in', chat: 'offline' },
+        ...(status === 200 ? {} : { notReady: { transcription: 'none is set up' } }),
       });
       assert.deepEqual((await api.get('/health')).body, {
         ok: true,
@@ -106,7 +107,7 @@ describe('probes', () => {
         throw new Error('database is locked');
       },
     } as unknown as Store;
-    registerProbes(app, { store, engines: { transcription: 'http' } });
+    registerProbes(app, { store, engines: { transcription: 'http' }, notReady: () => ({}) });
     const res = await app.inject('/readyz');
     assert.equal(res.statusCode, 503);
     assert.deepEqual(res.json(), {

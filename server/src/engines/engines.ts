@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import { createChatEngines } from './chatEngines';
 import { createHttpTranscriber } from './httpTranscriber';
-import { createLocalTranscriber } from './localTranscriber';
+import { createLocalTranscriber, type LocalTranscriber } from './localTranscriber';
 import { offlineAnswerer, offlineSummarizer } from './offline';
 import { createSpeakerLabeller } from './speakers';
 import type { Engines } from './types';
@@ -28,7 +28,16 @@ export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
     speakers: createSpeakerLabeller(config.speakers, log),
     summarizer: chat?.summarizer ?? offlineSummarizer,
     answerer: chat?.answerer ?? offlineAnswerer,
-    ...(local ? { close: () => local.close() } : {}),
+    ...(local ? { close: () => local.close(), notReady: () => localNotReady(local) } : {}),
+  };
+}
+
+function localNotReady(local: LocalTranscriber): Record<string, string> {
+  const state = local.state();
+  if (state === 'ready') return {};
+  return {
+    transcription:
+      state === 'loading' ? 'the model is loading' : `the model did not load: ${local.failure()}`,
   };
 }
 
