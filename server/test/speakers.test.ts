@@ -12,6 +12,7 @@ import { nameSpeakers, speakerOfSegments } from '../src/speakers/labels';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
+import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
 const THREE: Voice[] = [
@@ -25,8 +26,11 @@ let three: { file: string; turns: Turn[]; durationSec: number };
 let one: { file: string; turns: Turn[]; durationSec: number };
 let silence: string;
 
+const withoutVoices = skipWithout('espeak-ng', program('espeak-ng'));
+
 before(() => {
   dir = tempDir();
+  if (withoutVoices) return;
   const make = (name: string, voices: Voice[], sec: number, seed: number) => {
     const file = path.join(dir, name);
     const turns = randomTurns(voices.length, sec, [1.5, 5], seed);
@@ -56,7 +60,7 @@ function segmentsOf(turns: Turn[]): Segment[] {
   return turns.map((t) => ({ start: t.start, end: t.end, text: 'ข้อความ' }));
 }
 
-describe('the built-in speaker stage on synthetic voices', () => {
+describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices }, () => {
   it('tells three voices with quick turns apart, and finds one voice and none', async () => {
     const cases = [
       { meeting: three, speakers: 3 },
@@ -175,7 +179,7 @@ function recordingLog() {
   return { log, warnings };
 }
 
-describe('the speaker stage', () => {
+describe('the speaker stage', { skip: withoutVoices }, () => {
   /** Two parts cut at half the meeting; each segment from the part it starts in unless told. */
   const input = (
     meeting: typeof three,
@@ -224,53 +228,61 @@ describe('the speaker stage', () => {
     });
   });
 
-  it('runs the neural stage in a child process, falling back to the built-in one when it fails', async () => {
-    const models = (framework: string) => {
-      const out = fs.mkdtempSync(path.join(dir, 'models-'));
-      execFileSync('/usr/bin/python3', [
-        path.join(__dirname, 'makeSpeakerModels.py'),
-        out,
-        framework,
-      ]);
-      return {
-        segmentationModel: path.join(out, 'segmentation.onnx'),
-        embeddingModel: path.join(out, 'embedding.onnx'),
+  it(
+    'runs the neural stage in a child process, falling back to the built-in one when it fails',
+    { skip: skipWithout('python3-onnx', pythonModule('onnx')) },
+    async () => {
+      const models = (framework: string) => {
+        const out = fs.mkdtempSync(path.join(dir, 'models-'));
+        execFileSync('/usr/bin/python3', [
+          path.join(__dirname, 'makeSpeakerModels.py'),
+          out,
+          framework,
+        ]);
+        return {
+          segmentationModel: path.join(out, 'segmentation.onnx'),
+          embeddingModel: path.join(out, 'embedding.onnx'),
+        };
       };
-    };
-    const garbage = path.join(dir, 'bad.onnx');
-    fs.writeFileSync(garbage, 'not a model');
-    const cases = [
-      { what: 'tiny random models', models: models('wespeaker'), warning: undefined },
-      {
-        what: 'a file that is no model',
-        models: { segmentationModel: garbage, embeddingModel: garbage },
-        warning: /check your config/,
-      },
-      // This one ends the process that loads it.
-      { what: 'a model of an unknown kind', models: models('nope'), warning: /SIGSEGV|model_type/ },
-    ];
-    for (const c of cases) {
-      const { log, warnings } = recordingLog();
-      const wav = copyOf(three.file);
-      const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
-      // both stages have read the audio by then
-      await run.read;
-      fs.rmSync(wav);
-      const result = await run.label(input(three));
-      assert.ok(
-        result.segments.every((s) => s.speaker),
-        c.what,
-      );
-      if (!c.warning) {
-        assert.deepEqual(warnings, [], c.what);
-        continue;
+      const garbage = path.join(dir, 'bad.onnx');
+      fs.writeFileSync(garbage, 'not a model');
+      const cases = [
+        { what: 'tiny random models', models: models('wespeaker'), warning: undefined },
+        {
+          what: 'a file that is no model',
+          models: { segmentationModel: garbage, embeddingModel: garbage },
+          warning: /check your config/,
+        },
+        // This one ends the process that loads it.
+        {
+          what: 'a model of an unknown kind',
+          models: models('nope'),
+          warning: /SIGSEGV|model_type/,
+        },
+      ];
+      for (const c of cases) {
+        const { log, warnings } = recordingLog();
+        const wav = copyOf(three.file);
+        const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
+        // both stages have read the audio by then
+        await run.read;
+        fs.rmSync(wav);
+        const result = await run.label(input(three));
+        assert.ok(
+          result.segments.every((s) => s.speaker),
+          c.what,
+        );
+        if (!c.warning) {
+          assert.deepEqual(warnings, [], c.what);
+          continue;
+        }
+        assert.equal(Object.keys(result.speakers).length, 3, `${c.what}: the built-in stage ran`);
+        assert.equal(warnings.length, 1, c.what);
+        assert.match(warnings[0], /^neural speaker stage failed; using the built-in stage/, c.what);
+        assert.match(warnings[0], c.warning, c.what);
       }
-      assert.equal(Object.keys(result.speakers).length, 3, `${c.what}: the built-in stage ran`);
-      assert.equal(warnings.length, 1, c.what);
-      assert.match(warnings[0], /^neural speaker stage failed; using the built-in stage/, c.what);
-      assert.match(warnings[0], c.warning, c.what);
-    }
-  });
+    },
+  );
 
   it('ends without labels, and says why, when the stage times out or cannot read the audio', async () => {
     const cases = [
