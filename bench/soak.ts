@@ -65,10 +65,16 @@ async function soak(runner: MainRunner, files: string[], failing: string, peerUr
   console.log(`  RSS (MB) sampled: ${spread((f) => Math.round(f.rssBytes / 1e6))}`);
   console.log(`  fds sampled:      ${spread((f) => f.fds)}`);
   console.log(`  children sampled: ${spread((f) => f.children)}`);
+  // under load: the last sample of the run against the one after the first 100 meetings
   const base = after100 ?? start;
-  const within = (a: number, b: number) => Math.abs(a - b) <= b * 0.1;
+  const late = samples.at(-1)?.figures ?? end;
+  const change = (pick: (f: ProcFigures) => number) =>
+    `${(((pick(late) - pick(base)) / pick(base)) * 100).toFixed(1)} %`;
   console.log(
-    `  RSS within 10 % of after 100: ${within(end.rssBytes, base.rssBytes)}; fds: ${within(end.fds, base.fds)}; processes left: ${end.children - start.children}`,
+    `  last sample against after 100: RSS ${change((f) => f.rssBytes)}, fds ${change((f) => f.fds)} (goal: within 10 %)`,
+  );
+  console.log(
+    `  left at the end against the start: ${end.children - start.children} processes, ${end.zombies} zombies (goal: 0)`,
   );
 }
 

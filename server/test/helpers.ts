@@ -245,6 +245,8 @@ export async function startMain(
       ]
     : [process.execPath, [...nodeArgs, main]];
   const child = spawn(command, args, {
+    // in the server's folder, as npm starts it
+    cwd: path.join(__dirname, '..'),
     env: {
       ...process.env,
       VEMRO_PORT: '0',
