@@ -18,6 +18,7 @@ import {
   testConfig,
   waitFor,
 } from './helpers';
+import { childrenOf } from './meetingLoad';
 import { random } from './random';
 import { writeTinyWhisperModel } from './tinyWhisperModel';
 
@@ -41,13 +42,9 @@ function wavBlob(seconds: number): Blob {
 
 /** The engine's child processes under this test process. */
 function engineProcesses(): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
-    encoding: 'utf8',
-  });
-  return out
-    .split('\n')
-    .filter((line) => line.includes('localWhisperWorker'))
-    .map((line) => Number(line.trim().split(/\s+/)[0]));
+  return childrenOf(process.pid)
+    .filter((p) => p.state !== 'Z' && p.command.includes('localWhisperWorker'))
+    .map((p) => p.pid);
 }
 
 const engine = (modelFile: string) =>

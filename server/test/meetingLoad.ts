@@ -10,16 +10,25 @@ export interface ProcFigures {
   zombies: number;
 }
 
-/** The state and parent of every process, from /proc/{pid}/stat. */
-function processTable(): { pid: number; ppid: number; state: string }[] {
-  const table: { pid: number; ppid: number; state: string }[] = [];
+interface ProcessEntry {
+  pid: number;
+  ppid: number;
+  state: string;
+  /** Its arguments, joined by spaces. */
+  command: string;
+}
+
+/** The state, parent and command line of every process, from /proc. */
+function processTable(): ProcessEntry[] {
+  const table: ProcessEntry[] = [];
   for (const name of fs.readdirSync('/proc')) {
     if (!/^\d+$/.test(name)) continue;
     try {
       const stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+      const command = fs.readFileSync(`/proc/${name}/cmdline`, 'utf8').split('\0').join(' ');
       // the command name, in parentheses, may hold spaces
       const [state, ppid] = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-      table.push({ pid: Number(name), ppid: Number(ppid), state });
+      table.push({ pid: Number(name), ppid: Number(ppid), state, command });
     } catch {
       // ended meanwhile
     }
@@ -27,10 +36,13 @@ function processTable(): { pid: number; ppid: number; state: string }[] {
   return table;
 }
 
+/** The child processes of `pid`. */
+export const childrenOf = (pid: number) => processTable().filter((p) => p.ppid === pid);
+
 export function procFigures(pid: number): ProcFigures {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+)`, 'm').exec(status)?.[1]);
-  const children = processTable().filter((p) => p.ppid === pid);
+  const children = childrenOf(pid);
   return {
     rssBytes: field('VmRSS') * 1024,
     fds: fs.readdirSync(`/proc/${pid}/fd`).length,
