@@ -8,7 +8,9 @@ import { Agent, getGlobalDispatcher, setGlobalDispatcher } from 'undici';
 import { startTestPeer, type TestPeer } from '../test-peer';
 import {
   cleanup,
+  client,
   compiledMain,
+  deviceToken,
   makeAudio,
   startMain,
   tempDir,
@@ -16,6 +18,7 @@ import {
   type MainRunner,
 } from './helpers';
 import { procFigures, type ProcFigures, runMeetings } from './meetingLoad';
+import { sqlOn } from './pgTest';
 
 let peer: TestPeer;
 let files: string[];
@@ -99,22 +102,25 @@ describe('process hygiene', () => {
 });
 
 describe('signals through npm', () => {
-  for (const [script, signals] of [
-    ['server', ['SIGTERM']],
-    ['server', ['SIGINT']],
+  for (const signals of [
+    ['SIGTERM'],
+    ['SIGINT'],
     // the second one while the first still waits for a request in flight
-    ['server', ['SIGTERM', 'SIGTERM']],
+    ['SIGTERM', 'SIGTERM'],
   ] as const) {
-    it(`npm run ${script} ends the server on ${signals.join(', then ')}`, async () => {
+    it(`npm run server ends the server on ${signals.join(', then ')}, its job given up`, async () => {
+      const engine = await startTestPeer({ fault: 'hang' });
+      after(() => engine.close());
       compiledMain();
       const dataDir = tempDir();
-      const npm = spawn('npm', ['run', script], {
+      const npm = spawn('npm', ['run', 'server'], {
         cwd: path.join(__dirname, '../..'),
         env: {
           ...process.env,
           VEMRO_PORT: '0',
           VEMRO_DATA_DIR: dataDir,
           VEMRO_WEB_DIR: path.join(dataDir, 'no-web'),
+          VEMRO_ASR_URL: engine.url,
           VEMRO_SHUTDOWN_SEC: '60',
         },
         stdio: ['ignore', 'pipe', 'pipe'],
@@ -123,12 +129,13 @@ describe('signals through npm', () => {
       npm.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
       npm.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
       const exited = new Promise<void>((resolve) => npm.on('exit', () => resolve()));
-      const pid = Number(
-        await waitFor(
-          async () => /"pid":(\d+)[^\n]*"Vemro server ready"/.exec(output)?.[1],
-          'ready',
-        ),
+      const ready = await waitFor(
+        async () =>
+          /"pid":(\d+)[^\n]*"url":"(http:[^"]+)"[^\n]*"Vemro server ready"/.exec(output) ??
+          undefined,
+        'ready',
       );
+      const [pid, url] = [Number(ready[1]), ready[2]];
       const alive = () => {
         try {
           process.kill(pid, 0);
@@ -137,10 +144,13 @@ describe('signals through npm', () => {
           return false;
         }
       };
+      // a meeting at an engine that never answers
+      const api = client(url, await deviceToken(url));
+      const { body } = await api.upload(files[0]);
+      await waitFor(async () => (engine.requests.length ? true : undefined), 'the engine call');
       if (signals.length > 1) {
         // a request that holds the shutdown: headers that never end
-        const port = Number(/"url":"http:[^"]+:(\d+)"/.exec(output)![1]);
-        const socket = net.connect(port, '127.0.0.1');
+        const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
         socket.on('error', () => undefined);
         await once(socket, 'connect');
         socket.write('POST /api/meetings HTTP/1.1\r\nHost: 127.0.0.1\r\n');
@@ -153,6 +163,13 @@ describe('signals through npm', () => {
       }
       await waitFor(async () => (alive() ? undefined : true), 'the server to end', 10_000);
       await exited;
+      // the job stopped where it stood, for a restart to carry on
+      const [row] = await sqlOn(
+        { dataDir, databaseUrl: '' },
+        'SELECT status FROM meetings WHERE id = ?',
+        [body.id],
+      );
+      assert.equal(row.status, 'transcribing');
     });
   }
 });
