@@ -150,90 +150,79 @@ describe('metrics', () => {
     }
   });
 
-  it(
-    'time requests by route, jobs by stage and engine calls, and count engine failures',
-    { skip: withoutParser },
-    async () => {
-      const peer = await startTestPeer({ failTranscriptions: 1 });
-      try {
-        const { server, api } = await serveDevice(
-          testConfig({
-            VEMRO_METRICS_TOKEN: TOKEN,
-            VEMRO_ASR_URL: peer.url,
-            VEMRO_ASR_PART_SEC: '4',
-            VEMRO_ASR_CONCURRENCY: '1',
-          }),
-        );
-        const { body } = await api.upload(makeAudio('ten.wav', 10));
-        const meeting = await settled(api, body.id);
-        assert.equal(meeting.status, 'done');
-        await api.get(`/api/meetings/${body.id}`);
-        await api.get('/no/such/page');
+  it('time requests by route, jobs by stage and engine calls, and count engine failures', async (t) => {
+    if (withoutParser) return t.skip(withoutParser);
+    const peer = await startTestPeer({ failTranscriptions: 1 });
+    try {
+      const { server, api } = await serveDevice(
+        testConfig({
+          VEMRO_METRICS_TOKEN: TOKEN,
+          VEMRO_ASR_URL: peer.url,
+          VEMRO_ASR_PART_SEC: '4',
+          VEMRO_ASR_CONCURRENCY: '1',
+        }),
+      );
+      const { body } = await api.upload(makeAudio('ten.wav', 10));
+      const meeting = await settled(api, body.id);
+      assert.equal(meeting.status, 'done');
+      await api.get(`/api/meetings/${body.id}`);
+      await api.get('/no/such/page');
 
-        const samples = await scrape(server.url);
-        const requests = 'vemro_http_request_duration_seconds';
-        const requestTypes = new Set(
-          samples.filter((s) => s.family === requests).map((s) => s.type),
-        );
-        assert.deepEqual([...requestTypes], ['histogram']);
-        const meetingGets = { method: 'GET', route: '/api/meetings/:id', status: '200' };
-        assert.ok(total(samples, `${requests}_count`, meetingGets) >= 2);
-        assert.equal(total(samples, `${requests}_count`, { route: 'unmatched', status: '404' }), 1);
-        assert.ok(
-          !samples.some((s) => s.labels.route?.includes(body.id)),
-          'no raw paths as labels',
-        );
+      const samples = await scrape(server.url);
+      const requests = 'vemro_http_request_duration_seconds';
+      const requestTypes = new Set(samples.filter((s) => s.family === requests).map((s) => s.type));
+      assert.deepEqual([...requestTypes], ['histogram']);
+      const meetingGets = { method: 'GET', route: '/api/meetings/:id', status: '200' };
+      assert.ok(total(samples, `${requests}_count`, meetingGets) >= 2);
+      assert.equal(total(samples, `${requests}_count`, { route: 'unmatched', status: '404' }), 1);
+      assert.ok(!samples.some((s) => s.labels.route?.includes(body.id)), 'no raw paths as labels');
 
-        const sent = peer.requests.filter((r) => r.path === '/v1/audio/transcriptions').length;
-        const calls = 'vemro_engine_call_duration_seconds_count';
-        assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'ok' }), sent - 1);
-        assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'error' }), 1);
-        assert.equal(total(samples, calls, { engine: 'summary', outcome: 'ok' }), 1);
-        assert.equal(
-          total(samples, 'vemro_engine_errors_total', { engine: 'transcription', fault: 'failed' }),
-          1,
-        );
-        for (const stage of ['decode', 'transcribe', 'speakers', 'summary']) {
-          const stages = 'vemro_job_stage_duration_seconds_count';
-          assert.equal(total(samples, stages, { stage, outcome: 'ok' }), 1, stage);
-          assert.equal(total(samples, stages, { stage, outcome: 'error' }), 0, stage);
-        }
-        assert.equal(total(samples, 'vemro_queue_jobs', { state: 'waiting' }), 0);
-        assert.equal(total(samples, 'vemro_queue_jobs', { state: 'running' }), 0);
-        assert.ok(total(samples, 'vemro_process_resident_memory_bytes') > 0);
-      } finally {
-        await peer.close();
-      }
-    },
-  );
-  it(
-    'count a job stopped by its deletion as stopped, not as a failure',
-    { skip: withoutParser },
-    async () => {
-      const peer = await startTestPeer({ delayMs: 2000 });
-      try {
-        const { server, api } = await serveDevice(
-          testConfig({ VEMRO_METRICS_TOKEN: TOKEN, VEMRO_ASR_URL: peer.url }),
-        );
-        const { body } = await api.upload(makeAudio('five.wav', 5));
-        await waitFor(
-          async () => (peer.requests.length ? true : undefined),
-          'the part to reach the engine',
-        );
-        assert.equal((await api.delete(`/api/meetings/${body.id}`)).status, 204);
-        const samples = await scrape(server.url);
+      const sent = peer.requests.filter((r) => r.path === '/v1/audio/transcriptions').length;
+      const calls = 'vemro_engine_call_duration_seconds_count';
+      assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'ok' }), sent - 1);
+      assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'error' }), 1);
+      assert.equal(total(samples, calls, { engine: 'summary', outcome: 'ok' }), 1);
+      assert.equal(
+        total(samples, 'vemro_engine_errors_total', { engine: 'transcription', fault: 'failed' }),
+        1,
+      );
+      for (const stage of ['decode', 'transcribe', 'speakers', 'summary']) {
         const stages = 'vemro_job_stage_duration_seconds_count';
-        assert.equal(total(samples, stages, { stage: 'decode', outcome: 'ok' }), 1);
-        assert.equal(total(samples, stages, { stage: 'transcribe', outcome: 'stopped' }), 1);
-        assert.equal(total(samples, stages, { outcome: 'error' }), 0);
-        const calls = 'vemro_engine_call_duration_seconds_count';
-        assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'stopped' }), 1);
-        assert.equal(total(samples, 'vemro_engine_errors_total'), 0);
-      } finally {
-        await peer.close();
+        assert.equal(total(samples, stages, { stage, outcome: 'ok' }), 1, stage);
+        assert.equal(total(samples, stages, { stage, outcome: 'error' }), 0, stage);
       }
-    },
-  );
+      assert.equal(total(samples, 'vemro_queue_jobs', { state: 'waiting' }), 0);
+      assert.equal(total(samples, 'vemro_queue_jobs', { state: 'running' }), 0);
+      assert.ok(total(samples, 'vemro_process_resident_memory_bytes') > 0);
+    } finally {
+      await peer.close();
+    }
+  });
+  it('count a job stopped by its deletion as stopped, not as a failure', async (t) => {
+    if (withoutParser) return t.skip(withoutParser);
+    const peer = await startTestPeer({ delayMs: 2000 });
+    try {
+      const { server, api } = await serveDevice(
+        testConfig({ VEMRO_METRICS_TOKEN: TOKEN, VEMRO_ASR_URL: peer.url }),
+      );
+      const { body } = await api.upload(makeAudio('five.wav', 5));
+      await waitFor(
+        async () => (peer.requests.length ? true : undefined),
+        'the part to reach the engine',
+      );
+      assert.equal((await api.delete(`/api/meetings/${body.id}`)).status, 204);
+      const samples = await scrape(server.url);
+      const stages = 'vemro_job_stage_duration_seconds_count';
+      assert.equal(total(samples, stages, { stage: 'decode', outcome: 'ok' }), 1);
+      assert.equal(total(samples, stages, { stage: 'transcribe', outcome: 'stopped' }), 1);
+      assert.equal(total(samples, stages, { outcome: 'error' }), 0);
+      const calls = 'vemro_engine_call_duration_seconds_count';
+      assert.equal(total(samples, calls, { engine: 'transcription', outcome: 'stopped' }), 1);
+      assert.equal(total(samples, 'vemro_engine_errors_total'), 0);
+    } finally {
+      await peer.close();
+    }
+  });
 });
 
 describe('API document', () => {

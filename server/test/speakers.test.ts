@@ -27,6 +27,7 @@ let one: { file: string; turns: Turn[]; durationSec: number };
 let silence: string;
 
 const withoutVoices = skipWithout('espeak-ng', program('espeak-ng'));
+const withoutOnnx = skipWithout('python3-onnx', pythonModule('onnx'));
 
 before(() => {
   dir = tempDir();
@@ -228,61 +229,54 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     });
   });
 
-  it(
-    'runs the neural stage in a child process, falling back to the built-in one when it fails',
-    { skip: skipWithout('python3-onnx', pythonModule('onnx')) },
-    async () => {
-      const models = (framework: string) => {
-        const out = fs.mkdtempSync(path.join(dir, 'models-'));
-        execFileSync('/usr/bin/python3', [
-          path.join(__dirname, 'makeSpeakerModels.py'),
-          out,
-          framework,
-        ]);
-        return {
-          segmentationModel: path.join(out, 'segmentation.onnx'),
-          embeddingModel: path.join(out, 'embedding.onnx'),
-        };
+  it('runs the neural stage in a child process, falling back to the built-in one when it fails', async (t) => {
+    if (withoutOnnx) return t.skip(withoutOnnx);
+    const models = (framework: string) => {
+      const out = fs.mkdtempSync(path.join(dir, 'models-'));
+      execFileSync('/usr/bin/python3', [
+        path.join(__dirname, 'makeSpeakerModels.py'),
+        out,
+        framework,
+      ]);
+      return {
+        segmentationModel: path.join(out, 'segmentation.onnx'),
+        embeddingModel: path.join(out, 'embedding.onnx'),
       };
-      const garbage = path.join(dir, 'bad.onnx');
-      fs.writeFileSync(garbage, 'not a model');
-      const cases = [
-        { what: 'tiny random models', models: models('wespeaker'), warning: undefined },
-        {
-          what: 'a file that is no model',
-          models: { segmentationModel: garbage, embeddingModel: garbage },
-          warning: /check your config/,
-        },
-        // This one ends the process that loads it.
-        {
-          what: 'a model of an unknown kind',
-          models: models('nope'),
-          warning: /SIGSEGV|model_type/,
-        },
-      ];
-      for (const c of cases) {
-        const { log, warnings } = recordingLog();
-        const wav = copyOf(three.file);
-        const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
-        // both stages have read the audio by then
-        await run.read;
-        fs.rmSync(wav);
-        const result = await run.label(input(three));
-        assert.ok(
-          result.segments.every((s) => s.speaker),
-          c.what,
-        );
-        if (!c.warning) {
-          assert.deepEqual(warnings, [], c.what);
-          continue;
-        }
-        assert.equal(Object.keys(result.speakers).length, 3, `${c.what}: the built-in stage ran`);
-        assert.equal(warnings.length, 1, c.what);
-        assert.match(warnings[0], /^neural speaker stage failed; using the built-in stage/, c.what);
-        assert.match(warnings[0], c.warning, c.what);
+    };
+    const garbage = path.join(dir, 'bad.onnx');
+    fs.writeFileSync(garbage, 'not a model');
+    const cases = [
+      { what: 'tiny random models', models: models('wespeaker'), warning: undefined },
+      {
+        what: 'a file that is no model',
+        models: { segmentationModel: garbage, embeddingModel: garbage },
+        warning: /check your config/,
+      },
+      // This one ends the process that loads it.
+      { what: 'a model of an unknown kind', models: models('nope'), warning: /SIGSEGV|model_type/ },
+    ];
+    for (const c of cases) {
+      const { log, warnings } = recordingLog();
+      const wav = copyOf(three.file);
+      const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
+      // both stages have read the audio by then
+      await run.read;
+      fs.rmSync(wav);
+      const result = await run.label(input(three));
+      assert.ok(
+        result.segments.every((s) => s.speaker),
+        c.what,
+      );
+      if (!c.warning) {
+        assert.deepEqual(warnings, [], c.what);
+        continue;
       }
-    },
-  );
+      assert.equal(Object.keys(result.speakers).length, 3, `${c.what}: the built-in stage ran`);
+      assert.equal(warnings.length, 1, c.what);
+      assert.match(warnings[0], /^neural speaker stage failed; using the built-in stage/, c.what);
+      assert.match(warnings[0], c.warning, c.what);
+    }
+  });
 
   it('ends without labels, and says why, when the stage times out or cannot read the audio', async () => {
     const cases = [

@@ -25,6 +25,7 @@ let one: Meeting;
 let silence: Meeting;
 
 const withoutVoices = skipWithout('espeak-ng', program('espeak-ng'));
+const withoutOnnx = skipWithout('python3-onnx', pythonModule('onnx'));
 
 before(async () => {
   // The engine gives no speaker fields, as most hosted and self-hosted engines do.
@@ -139,30 +140,27 @@ describe('speakers told apart by the server', { skip: withoutVoices }, () => {
     }
   });
 
-  it(
-    'falls back from a neural model that ends its process to the built-in stage',
-    { skip: skipWithout('python3-onnx', pythonModule('onnx')) },
-    async () => {
-      const models = tempDir();
-      execFileSync('/usr/bin/python3', [
-        path.join(__dirname, 'makeSpeakerModels.py'),
-        models,
-        'nope',
-      ]);
-      const { api } = await serveDevice(
-        testConfig({
-          VEMRO_ASR_URL: peer.url,
-          VEMRO_SPEAKER_SEGMENTATION_MODEL: path.join(models, 'segmentation.onnx'),
-          VEMRO_SPEAKER_EMBEDDING_MODEL: path.join(models, 'embedding.onnx'),
-        }),
-      );
-      assert.ok(fs.existsSync(path.join(models, 'embedding.onnx')));
-      const done: Done & { status: string } = await settled(
-        api,
-        (await upload(api, three.file)).body.id,
-      );
-      assert.equal(done.status, 'done');
-      assert.equal(Object.keys(done.speakers).length, 3);
-    },
-  );
+  it('falls back from a neural model that ends its process to the built-in stage', async (t) => {
+    if (withoutOnnx) return t.skip(withoutOnnx);
+    const models = tempDir();
+    execFileSync('/usr/bin/python3', [
+      path.join(__dirname, 'makeSpeakerModels.py'),
+      models,
+      'nope',
+    ]);
+    const { api } = await serveDevice(
+      testConfig({
+        VEMRO_ASR_URL: peer.url,
+        VEMRO_SPEAKER_SEGMENTATION_MODEL: path.join(models, 'segmentation.onnx'),
+        VEMRO_SPEAKER_EMBEDDING_MODEL: path.join(models, 'embedding.onnx'),
+      }),
+    );
+    assert.ok(fs.existsSync(path.join(models, 'embedding.onnx')));
+    const done: Done & { status: string } = await settled(
+      api,
+      (await upload(api, three.file)).body.id,
+    );
+    assert.equal(done.status, 'done');
+    assert.equal(Object.keys(done.speakers).length, 3);
+  });
 });
