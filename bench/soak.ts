@@ -65,13 +65,17 @@ async function soak(runner: MainRunner, files: string[], failing: string, peerUr
   console.log(`  RSS (MB) sampled: ${spread((f) => Math.round(f.rssBytes / 1e6))}`);
   console.log(`  fds sampled:      ${spread((f) => f.fds)}`);
   console.log(`  children sampled: ${spread((f) => f.children)}`);
-  // under load: the last sample of the run against the one after the first 100 meetings
+  // under load: the samples of the last quarter of the run against the figures after the first
+  // 100 meetings (descriptors follow the meetings in flight, so one sample says little)
   const base = after100 ?? start;
-  const late = samples.at(-1)?.figures ?? end;
-  const change = (pick: (f: ProcFigures) => number) =>
-    `${(((pick(late) - pick(base)) / pick(base)) * 100).toFixed(1)} %`;
+  const late = samples.slice(Math.floor(samples.length * 0.75));
+  const change = (pick: (f: ProcFigures) => number) => {
+    const values = late.map((s) => pick(s.figures)).sort((x, y) => x - y);
+    const median = values.length ? values[values.length >> 1] : pick(end);
+    return `${(((median - pick(base)) / pick(base)) * 100).toFixed(1)} %`;
+  };
   console.log(
-    `  last sample against after 100: RSS ${change((f) => f.rssBytes)}, fds ${change((f) => f.fds)} (goal: within 10 %)`,
+    `  last quarter's median against after 100: RSS ${change((f) => f.rssBytes)}, fds ${change((f) => f.fds)} (goal: within 10 %)`,
   );
   console.log(
     `  left at the end against the start: ${end.children - start.children} processes, ${end.zombies} zombies (goal: 0)`,
