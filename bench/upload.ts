@@ -12,6 +12,7 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { randomSecret } from '../server/src/auth/secrets';
 import { wavHeader } from '../server/src/meetings/parts';
+import { compiledMain } from '../server/test/helpers';
 import { freePort, untilHealthy } from '../server/test/localServer';
 import { makeSchema, withSchema } from '../server/test/pgTest';
 
@@ -54,21 +55,17 @@ export async function spawnServer(
 ): Promise<BenchServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-'));
   const port = await freePort();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '../server/src/main.ts')],
-    {
-      env: {
-        ...process.env,
-        VEMRO_PORT: String(port),
-        VEMRO_DATA_DIR: dataDir,
-        VEMRO_LOG_LEVEL: 'warn',
-        VEMRO_WEB_DIR: dataDir,
-        ...env,
-      },
-      stdio: ['ignore', onLog ? 'pipe' : 'inherit', 'inherit'],
+  const child = spawn(process.execPath, ['--enable-source-maps', compiledMain()], {
+    env: {
+      ...process.env,
+      VEMRO_PORT: String(port),
+      VEMRO_DATA_DIR: dataDir,
+      VEMRO_LOG_LEVEL: 'warn',
+      VEMRO_WEB_DIR: dataDir,
+      ...env,
     },
-  );
+    stdio: ['ignore', onLog ? 'pipe' : 'inherit', 'inherit'],
+  });
   if (onLog) {
     let pending = '';
     child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {

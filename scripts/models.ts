@@ -1,6 +1,7 @@
 // `npm run models`: lists the whisper.cpp models that the server README recommends;
-// `npm run models -- <name>` downloads one to {VEMRO_DATA_DIR}/models/, resuming a cut download,
-// checks its size and SHA-256, and prints the settings that use it.
+// `npm run models -- <name>` downloads one to the server's models folder ({VEMRO_DATA_DIR}/models),
+// resuming a cut download, checks its size and SHA-256, and prints the settings that use it.
+// Downloads go through HTTPS_PROXY / HTTP_PROXY (NO_PROXY) where set.
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import fs from 'node:fs';
@@ -9,6 +10,8 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import ProgressBar from 'progress';
+import { EnvHttpProxyAgent, fetch, type Response } from 'undici';
+import { dataPaths } from '../server/src/config';
 
 export interface ModelEntry {
   name: string;
@@ -43,6 +46,33 @@ const sizeOf = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size :
 const rangeStart = (res: Response) =>
   Number(/^bytes (\d+)-/.exec(res.headers.get('content-range') ?? '')?.[1] ?? NaN);
 
+/** The proxy settings that downloads follow. */
+const PROXY_VARIABLES = 'HTTPS_PROXY, HTTP_PROXY and NO_PROXY';
+const proxy = new EnvHttpProxyAgent();
+
+/** Failures of the network that another try a moment later does not mend. */
+const UNREACHABLE = new Set([
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'ECONNREFUSED',
+  'ENETUNREACH',
+  'EHOSTUNREACH',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** Asks for `url`; a host that cannot be reached is said so, by its error code. */
+async function request(url: string, headers: Record<string, string>): Promise<Response> {
+  try {
+    return await fetch(url, { headers, redirect: 'follow', dispatcher: proxy });
+  } catch (err) {
+    const cause = (err as { cause?: { code?: string; message?: string } }).cause;
+    const code = cause?.code ?? cause?.message ?? String(err);
+    throw Object.assign(new Error(`cannot reach ${new URL(url).host} (${code})`), {
+      final: UNREACHABLE.has(cause?.code ?? ''),
+    });
+  }
+}
+
 /**
  * Fetches the rest of `part`: asks for the bytes after those already there, and starts over when
  * the server sends the whole file instead.
@@ -51,14 +81,11 @@ async function fetchRest(model: ModelEntry, part: string, options: DownloadOptio
   let have = sizeOf(part);
   if (have > model.bytes) have = 0;
   if (have === model.bytes) return;
-  const res = await fetch(model.url, {
-    headers: have ? { Range: `bytes=${have}-` } : {},
-    redirect: 'follow',
-  });
+  const res = await request(model.url, have ? { Range: `bytes=${have}-` } : {});
   if (res.status === 206 && rangeStart(res) !== have) have = 0;
   else if (res.status === 200 || res.status === 416) have = 0;
   else if (res.status !== 206) {
-    throw Object.assign(new Error(`the server answered ${res.status} for ${model.url}`), {
+    throw Object.assign(new Error(`${new URL(model.url).host} answered HTTP ${res.status}`), {
       final: res.status >= 400 && res.status < 500,
     });
   }
@@ -122,6 +149,17 @@ export async function downloadModel(
   return target;
 }
 
+/** What went wrong, where proxies are set, and how to place the file by hand. */
+export function failureText(model: ModelEntry, dir: string, err: unknown): string {
+  const reason = err instanceof Error ? err.message : String(err);
+  return [
+    `Could not download ${model.file}: ${reason}.`,
+    `Downloads follow ${PROXY_VARIABLES} where set.`,
+    `To place it by hand, put the file from ${model.url}`,
+    `at ${path.join(dir, model.file)} (SHA-256 ${model.sha256}).`,
+  ].join('\n');
+}
+
 const megabytes = (bytes: number) => `${Math.round(bytes / 1e6)} MB`;
 
 function list(): string {
@@ -147,19 +185,25 @@ export async function main(args: string[], env: NodeJS.ProcessEnv): Promise<numb
     console.error(`No model named "${name}".\n\n${list()}`);
     return 1;
   }
-  const dir = path.join(path.resolve(env.VEMRO_DATA_DIR?.trim() || './data'), 'models');
+  const dir = dataPaths(env).modelsDir;
   const bar = new ProgressBar(`  ${model.file} [:bar] :percent :etas`, {
     total: model.bytes,
     width: 30,
     incomplete: ' ',
   });
   let shown = 0;
-  const file = await downloadModel(model, dir, {
-    onProgress: (done) => {
-      bar.tick(done - shown);
-      shown = done;
-    },
-  });
+  let file: string;
+  try {
+    file = await downloadModel(model, dir, {
+      onProgress: (done) => {
+        bar.tick(done - shown);
+        shown = done;
+      },
+    });
+  } catch (err) {
+    console.error(`\n${failureText(model, dir, err)}`);
+    return 1;
+  }
   console.log(`\n${model.file} is ready. Settings for the server:\n`);
   console.log(`VEMRO_ASR=local\nVEMRO_ASR_MODEL_FILE=${file}`);
   return 0;

@@ -83,7 +83,7 @@ export function buildApp(config: Config): FastifyInstance {
     if (req.url.includes('%00')) throw new HttpError(400, TEXT.badRequest);
   });
 
-  const audio = audioFolder(path.join(config.dataDir, 'audio'));
+  const audio = audioFolder(config.audioDir);
   const { workDir } = config;
   // Left-overs of interrupted uploads and parts; jobs cut their parts again.
   fs.rmSync(workDir, { recursive: true, force: true });
@@ -161,7 +161,11 @@ export function buildApp(config: Config): FastifyInstance {
       transcription: engineNames(config).transcription,
     })),
   );
-  registerProbes(app, { store, engines: engineNames(config) });
+  registerProbes(app, {
+    store,
+    engines: engineNames(config),
+    notReady: () => engines.notReady?.() ?? {},
+  });
 
   // In a plugin of its own, so that the rate limiter has loaded before its routes are declared.
   app.register(async (auth) =>

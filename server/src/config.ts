@@ -18,7 +18,11 @@ export interface EngineEndpoint {
 export interface Config {
   host: string;
   port: number;
+  /** The data folder, and the folders in it: audio, resumable uploads, local models. */
   dataDir: string;
+  audioDir: string;
+  uploadsDir: string;
+  modelsDir: string;
   /** PostgreSQL connection string; "" = SQLite in the data folder. */
   databaseUrl: string;
   /** Files of one instance's uploads being received and jobs under way; emptied at start. */
@@ -98,6 +102,7 @@ export interface Config {
 type Env = Record<string, string | undefined>;
 
 const repoDist = path.resolve(__dirname, '../../dist');
+const repoData = path.resolve(__dirname, '../../data');
 
 function text(env: Env, name: string, fallback = ''): string {
   const value = env[name]?.trim();
@@ -126,6 +131,12 @@ function oneOf<T extends string>(env: Env, name: string, values: readonly T[], f
   return raw as T;
 }
 
+/**
+ * A path that a setting names, relative to the folder where the command was typed: npm runs
+ * scripts elsewhere and says where in INIT_CWD.
+ */
+const place = (env: Env, file: string) => path.resolve(text(env, 'INIT_CWD', process.cwd()), file);
+
 function defaultFfmpeg(): string {
   // eslint-disable-next-line @typescript-eslint/no-require-imports
   return (require('@ffmpeg-installer/ffmpeg') as { path: string }).path;
@@ -144,7 +155,7 @@ function smsConfig(env: Env, dataDir: string): SmsConfig {
   if (kind === 'file') {
     return {
       kind,
-      file: path.resolve(text(env, 'VEMRO_SMS_FILE', path.join(dataDir, 'sms.jsonl'))),
+      file: place(env, text(env, 'VEMRO_SMS_FILE', path.join(dataDir, 'sms.jsonl'))),
     };
   }
   return { kind };
@@ -155,7 +166,28 @@ function asrModelFile(env: Env): string {
   if (!file && text(env, 'VEMRO_ASR') === 'local') {
     throw new Error('VEMRO_ASR=local needs VEMRO_ASR_MODEL_FILE (a whisper.cpp ggml model)');
   }
-  return file ? path.resolve(file) : '';
+  return file ? place(env, file) : '';
+}
+
+/**
+ * The folders of the data. The default data folder is the repository's `data/`, whatever folder
+ * the server or `npm run models` starts from.
+ */
+export function dataPaths(env: Env = process.env) {
+  const dataDir = place(env, text(env, 'VEMRO_DATA_DIR', repoData));
+  // instances on one database may share the data folder: each works in a folder of its own
+  const workDir = text(env, 'VEMRO_WORK_DIR')
+    ? place(env, text(env, 'VEMRO_WORK_DIR'))
+    : text(env, 'VEMRO_DATABASE_URL')
+      ? path.join(os.tmpdir(), `vemro-work-${process.pid}`)
+      : path.join(dataDir, 'work');
+  return {
+    dataDir,
+    workDir,
+    audioDir: path.join(dataDir, 'audio'),
+    uploadsDir: path.join(dataDir, 'uploads'),
+    modelsDir: path.join(dataDir, 'models'),
+  };
 }
 
 /** Reads every setting from the environment; each has a safe default. */
@@ -167,22 +199,14 @@ export function loadConfig(env: Env = process.env): Config {
     'VEMRO_WEB_DIR',
     fs.existsSync(path.join(repoDist, 'index.html')) ? repoDist : '',
   );
-  const dataDir = path.resolve(text(env, 'VEMRO_DATA_DIR', './data'));
-  const databaseUrl = text(env, 'VEMRO_DATABASE_URL');
-  // instances on one database may share the data folder: each works in a folder of its own
-  const workDir = text(
-    env,
-    'VEMRO_WORK_DIR',
-    databaseUrl ? path.join(os.tmpdir(), `vemro-work-${process.pid}`) : path.join(dataDir, 'work'),
-  );
+  const paths = dataPaths(env);
   return {
     host,
     port,
-    dataDir,
-    databaseUrl,
-    workDir: path.resolve(workDir),
+    ...paths,
+    databaseUrl: text(env, 'VEMRO_DATABASE_URL'),
     publicUrl: text(env, 'VEMRO_PUBLIC_URL').replace(/\/+$/, ''),
-    webDir: webDir ? path.resolve(webDir) : '',
+    webDir: webDir ? place(env, webDir) : '',
     maxUploadBytes: int(env, 'VEMRO_MAX_UPLOAD_MB', 2048, 1) * 1024 * 1024,
     maxAudioSec: int(env, 'VEMRO_MAX_AUDIO_MIN', 240, 1) * 60,
     uploads: {
@@ -208,7 +232,7 @@ export function loadConfig(env: Env = process.env): Config {
     },
     // A switch that lets anyone sign in under any name: on only with exactly "1".
     devLogin: text(env, 'VEMRO_DEV_LOGIN') === '1',
-    sms: smsConfig(env, dataDir),
+    sms: smsConfig(env, paths.dataDir),
     asr: {
       engine: oneOf(env, 'VEMRO_ASR', ['http', 'local'] as const, 'http'),
       modelFile: asrModelFile(env),

@@ -13,7 +13,11 @@ async function main() {
   );
   let stopping = false;
   const stop = (signal: string) => {
-    if (stopping) return;
+    // a second signal: the operator will not wait
+    if (stopping) {
+      server.app.log.warn({ signal }, 'second signal, leaving at once');
+      process.exit(1);
+    }
     stopping = true;
     server.app.log.info({ signal }, 'shutting down');
     // Requests in flight get until the deadline; then their connections are cut, which ends

@@ -26,6 +26,8 @@ export interface TestPeerOptions {
    * byte a second, "html" answers 200 with a web page, "garbage" 200 with JSON of another shape.
    */
   fault?: 'hang' | 'trickle' | 'html' | 'garbage';
+  /** Answer 400 (a refusal not worth a retry) to transcriptions of parts for which this holds. */
+  refuse?: (durationSec: number) => boolean;
   /** Refuse this many chat requests (status 500) before answering normally. */
   failChats?: number;
 }
@@ -49,6 +51,8 @@ export interface TestPeer {
   requests: PeerRequest[];
   /** Most transcription requests that were being answered at the same time. */
   readonly maxInFlight: number;
+  /** Closes the connections kept alive between requests. */
+  dropIdle(): void;
   close(): Promise<void>;
 }
 
@@ -185,6 +189,9 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       reply.raw.on('close', () => clearInterval(timer));
       return reply;
     }
+    if (options.refuse?.(durationSec)) {
+      return reply.code(400).send({ error: { message: 'cannot transcribe this' } });
+    }
     if (failures > 0) {
       failures--;
       return reply.code(500).send({ error: { message: 'busy' } });
@@ -234,6 +241,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     get maxInFlight() {
       return maxInFlight;
     },
+    dropIdle: () => app.server.closeIdleConnections(),
     close: () => app.close(),
   };
 }

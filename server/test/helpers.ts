@@ -216,17 +216,37 @@ export function rawUpload(base: string, token: string, contentLength: number) {
   };
 }
 
+/** The compiled server's entry, built first when its sources are newer. */
+export function compiledMain(): string {
+  execFileSync(process.execPath, [path.join(__dirname, '../build.js')]);
+  return path.join(__dirname, '../dist/main.js');
+}
+
+/** How `startMain` runs the server: compiled as in production, or from source through tsx. */
+export type MainRunner = 'compiled' | 'tsx';
+
 /**
- * The server as it runs in production: main.ts in its own process, logging at debug level, with
- * at most `maxFiles` open files when given; in a new data folder unless `VEMRO_DATA_DIR` names one.
+ * The server as it runs in production: the compiled main.js in its own process under plain node,
+ * logging at debug level, with at most `maxFiles` open files when given; in a new data folder
+ * unless `VEMRO_DATA_DIR` names one.
  */
-export async function startMain(env: Record<string, string> = {}, maxFiles?: number) {
+export async function startMain(
+  env: Record<string, string> = {},
+  maxFiles?: number,
+  runner: MainRunner = 'compiled',
+) {
   const dataDir = env.VEMRO_DATA_DIR ?? tempDir();
-  const main = path.join(__dirname, '../src/main.ts');
+  const main = runner === 'compiled' ? compiledMain() : path.join(__dirname, '../src/main.ts');
+  const nodeArgs = runner === 'compiled' ? ['--enable-source-maps'] : ['--import', 'tsx'];
   const [command, args] = maxFiles
-    ? ['sh', ['-c', `ulimit -n ${maxFiles} && exec "$0" --import tsx "$1"`, process.execPath, main]]
-    : [process.execPath, ['--import', 'tsx', main]];
+    ? [
+        'sh',
+        ['-c', `ulimit -n ${maxFiles} && exec "$@"`, 'sh', process.execPath, ...nodeArgs, main],
+      ]
+    : [process.execPath, [...nodeArgs, main]];
   const child = spawn(command, args, {
+    // in the server's folder, as npm starts it
+    cwd: path.join(__dirname, '..'),
     env: {
       ...process.env,
       VEMRO_PORT: '0',

@@ -18,6 +18,8 @@ import {
   testConfig,
   waitFor,
 } from './helpers';
+import { childrenOf } from './meetingLoad';
+import { random } from './random';
 import { writeTinyWhisperModel } from './tinyWhisperModel';
 
 const log = pino({ level: 'silent' });
@@ -40,13 +42,9 @@ function wavBlob(seconds: number): Blob {
 
 /** The engine's child processes under this test process. */
 function engineProcesses(): number[] {
-  const out = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
-    encoding: 'utf8',
-  });
-  return out
-    .split('\n')
-    .filter((line) => line.includes('localWhisperWorker'))
-    .map((line) => Number(line.trim().split(/\s+/)[0]));
+  return childrenOf(process.pid)
+    .filter((p) => p.state !== 'Z' && p.command.includes('localWhisperWorker'))
+    .map((p) => p.pid);
 }
 
 const engine = (modelFile: string) =>
@@ -243,6 +241,55 @@ describe('server with the local engine', () => {
     assert.equal(done.status, 'error');
     assert.equal(done.error, TEXT.asrFault(TEXT.engineFault.badModel));
     assert.equal((await client(server.url).get('/health')).status, 200);
+  });
+
+  it('fails every meeting that meets a model that cannot load, is unready meanwhile, and loads a good file put in its place', async () => {
+    const modelFile = path.join(tempDir(), 'model.bin');
+    fs.copyFileSync(garbage, modelFile);
+    const config = testConfig({
+      VEMRO_ASR: 'local',
+      VEMRO_ASR_MODEL_FILE: modelFile,
+      VEMRO_UPLOADS_PER_USER: '64',
+      VEMRO_UPLOADS_TOTAL: '64',
+      VEMRO_UPLOADS_PER_HOUR: '1000',
+      VEMRO_WORKERS: '4',
+    });
+    const { api, server } = await serveDevice(config);
+    const probe = client(server.url);
+    const file = path.join(tempDir(), 'meeting.wav');
+    fs.writeFileSync(file, Buffer.from(await wavBlob(2).arrayBuffer()));
+    const badModel = TEXT.asrFault(TEXT.engineFault.badModel);
+    // meetings at random moments around the first load, and around a second one of another
+    // broken file put in its place meanwhile
+    const next = random(26);
+    const meetings = Array.from({ length: 50 }, async (_, i) => {
+      await new Promise((resolve) => setTimeout(resolve, next() * 600));
+      if (i === 25) fs.writeFileSync(modelFile, Buffer.alloc(8192, 0x33));
+      const { body } = await api.upload(file);
+      return waitFor(
+        async () => {
+          const res = await api.get(`/api/meetings/${body.id}`);
+          return res.body.status === 'error' ? res.body : undefined;
+        },
+        `meeting ${i} to fail`,
+        10_000,
+      );
+    });
+    for (const done of await Promise.all(meetings)) assert.equal(done.error, badModel);
+
+    const unready = await probe.get('/readyz');
+    assert.equal(unready.status, 503);
+    assert.match(unready.body.notReady.transcription, /did not load/);
+    assert.equal((await probe.get('/health')).status, 200);
+
+    fs.copyFileSync(model, `${modelFile}.new`);
+    fs.renameSync(`${modelFile}.new`, modelFile);
+    const { body } = await api.upload(file);
+    const done = await settled(api, body.id);
+    assert.equal(done.status, 'done', done.error);
+    const ready = await probe.get('/readyz');
+    assert.equal(ready.status, 200);
+    assert.equal(ready.body.notReady, undefined);
   });
 
   it('refuses VEMRO_ASR=local without a model file', () => {

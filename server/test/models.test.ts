@@ -5,7 +5,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { downloadModel, MODELS, type ModelEntry } from '../../scripts/models';
+import { downloadModel, failureText, MODELS, type ModelEntry } from '../../scripts/models';
 import { cleanup, tempDir } from './helpers';
 
 const body = randomBytes(300_000);
@@ -121,8 +121,36 @@ describe('npm run models', () => {
     peer.requests.length = 0;
     await assert.rejects(
       downloadModel(entry({ url: peer.url().replace('model.bin', 'gone.bin') }), tempDir()),
-      /answered 404/,
+      /answered HTTP 404/,
     );
     assert.equal(peer.requests.length, 1);
+  });
+
+  it('gives up at once on a host it cannot reach, and says how to go on', async () => {
+    const closed = http.createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    const model = entry({ url: `http://127.0.0.1:${port}/model.bin` });
+    const dir = tempDir();
+    const err = await downloadModel(model, dir, { retryMs: 60_000 }).then(
+      () => assert.fail('downloaded'),
+      (e: unknown) => e,
+    );
+    assert.match(
+      String(err),
+      new RegExp(`cannot reach 127\\.0\\.0\\.1:${port} \\(ECONNREFUSED\\)`),
+    );
+    const text = failureText(model, dir, err);
+    assert.match(text, /^Could not download ggml-test\.bin: cannot reach .*ECONNREFUSED/);
+    for (const shown of [
+      'HTTPS_PROXY',
+      'HTTP_PROXY',
+      'NO_PROXY',
+      path.join(dir, model.file),
+      sha256,
+    ]) {
+      assert.ok(text.includes(shown), shown);
+    }
   });
 });

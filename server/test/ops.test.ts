@@ -18,6 +18,7 @@ import {
   waitFor,
 } from './helpers';
 import { sqlOn } from './pgTest';
+import { pythonModule, skipWithout } from './systemTools';
 
 after(cleanup);
 
@@ -76,6 +77,7 @@ describe('probes', () => {
         ok: status === 200,
         database: 'ok',
         engines: { transcription, speakers: 'built-in', chat: 'offline' },
+        ...(status === 200 ? {} : { notReady: { transcription: 'none is set up' } }),
       });
       assert.deepEqual((await api.get('/health')).body, {
         ok: true,
@@ -106,7 +108,7 @@ describe('probes', () => {
         throw new Error('database is locked');
       },
     } as unknown as Store;
-    registerProbes(app, { store, engines: { transcription: 'http' } });
+    registerProbes(app, { store, engines: { transcription: 'http' }, notReady: () => ({}) });
     const res = await app.inject('/readyz');
     assert.equal(res.statusCode, 503);
     assert.deepEqual(res.json(), {
@@ -118,6 +120,8 @@ describe('probes', () => {
     await app.close();
   });
 });
+
+const withoutParser = skipWithout('python3-prometheus-client', pythonModule('prometheus_client'));
 
 describe('metrics', () => {
   it('are not served without a token setting', async () => {
@@ -146,7 +150,8 @@ describe('metrics', () => {
     }
   });
 
-  it('time requests by route, jobs by stage and engine calls, and count engine failures', async () => {
+  it('time requests by route, jobs by stage and engine calls, and count engine failures', async (t) => {
+    if (withoutParser) return t.skip(withoutParser);
     const peer = await startTestPeer({ failTranscriptions: 1 });
     try {
       const { server, api } = await serveDevice(
@@ -193,7 +198,8 @@ describe('metrics', () => {
       await peer.close();
     }
   });
-  it('count a job stopped by its deletion as stopped, not as a failure', async () => {
+  it('count a job stopped by its deletion as stopped, not as a failure', async (t) => {
+    if (withoutParser) return t.skip(withoutParser);
     const peer = await startTestPeer({ delayMs: 2000 });
     try {
       const { server, api } = await serveDevice(

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import http from 'node:http';
-import path from 'node:path';
 import { after, describe, it } from 'node:test';
-import { cleanup, tempDir } from './helpers';
+import { cleanup, compiledMain, tempDir } from './helpers';
 import { freePort, untilHealthy } from './localServer';
 
 after(cleanup);
@@ -12,20 +11,16 @@ after(cleanup);
 async function logOf(env: Record<string, string>, work: (url: string) => Promise<void>) {
   const port = await freePort();
   const dir = tempDir();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(__dirname, '../src/main.ts')],
-    {
-      env: {
-        ...process.env,
-        VEMRO_PORT: String(port),
-        VEMRO_DATA_DIR: dir,
-        VEMRO_WEB_DIR: dir,
-        ...env,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
+  const child = spawn(process.execPath, ['--enable-source-maps', compiledMain()], {
+    env: {
+      ...process.env,
+      VEMRO_PORT: String(port),
+      VEMRO_DATA_DIR: dir,
+      VEMRO_WEB_DIR: dir,
+      ...env,
     },
-  );
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
   const url = `http://127.0.0.1:${port}`;

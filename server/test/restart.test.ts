@@ -34,6 +34,11 @@ it('carries on with the part it had reached after a restart during processing', 
     const before = peer.requests.length;
 
     const second = client((await serve(config)).url, token);
+    // the resumed job has counted its saved parts once it sends the first part left
+    await waitFor(
+      async () => (peer.requests.length > before ? true : undefined),
+      'the resumed job to send a part',
+    );
     const resumed = (await second.get(`/api/meetings/${body.id}`)).body;
     assert.ok(['transcribing', 'summarizing'].includes(resumed.status));
     const total = resumed.job.total as number;

@@ -12,6 +12,7 @@ import { nameSpeakers, speakerOfSegments } from '../src/speakers/labels';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
+import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
 const THREE: Voice[] = [
@@ -25,8 +26,12 @@ let three: { file: string; turns: Turn[]; durationSec: number };
 let one: { file: string; turns: Turn[]; durationSec: number };
 let silence: string;
 
+const withoutVoices = skipWithout('espeak-ng', program('espeak-ng'));
+const withoutOnnx = skipWithout('python3-onnx', pythonModule('onnx'));
+
 before(() => {
   dir = tempDir();
+  if (withoutVoices) return;
   const make = (name: string, voices: Voice[], sec: number, seed: number) => {
     const file = path.join(dir, name);
     const turns = randomTurns(voices.length, sec, [1.5, 5], seed);
@@ -56,7 +61,7 @@ function segmentsOf(turns: Turn[]): Segment[] {
   return turns.map((t) => ({ start: t.start, end: t.end, text: 'ข้อความ' }));
 }
 
-describe('the built-in speaker stage on synthetic voices', () => {
+describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices }, () => {
   it('tells three voices with quick turns apart, and finds one voice and none', async () => {
     const cases = [
       { meeting: three, speakers: 3 },
@@ -175,7 +180,7 @@ function recordingLog() {
   return { log, warnings };
 }
 
-describe('the speaker stage', () => {
+describe('the speaker stage', { skip: withoutVoices }, () => {
   /** Two parts cut at half the meeting; each segment from the part it starts in unless told. */
   const input = (
     meeting: typeof three,
@@ -224,7 +229,8 @@ describe('the speaker stage', () => {
     });
   });
 
-  it('runs the neural stage in a child process, falling back to the built-in one when it fails', async () => {
+  it('runs the neural stage in a child process, falling back to the built-in one when it fails', async (t) => {
+    if (withoutOnnx) return t.skip(withoutOnnx);
     const models = (framework: string) => {
       const out = fs.mkdtempSync(path.join(dir, 'models-'));
       execFileSync('/usr/bin/python3', [

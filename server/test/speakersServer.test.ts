@@ -5,6 +5,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestPeer, type TestPeer } from '../test-peer';
 import { cleanup, serveDevice, settled, tempDir, testConfig } from './helpers';
+import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
 const THREE: Voice[] = [
@@ -23,9 +24,13 @@ let three: Meeting;
 let one: Meeting;
 let silence: Meeting;
 
+const withoutVoices = skipWithout('espeak-ng', program('espeak-ng'));
+const withoutOnnx = skipWithout('python3-onnx', pythonModule('onnx'));
+
 before(async () => {
   // The engine gives no speaker fields, as most hosted and self-hosted engines do.
   peer = await startTestPeer({ diarize: false });
+  if (withoutVoices) return;
   const dir = tempDir();
   const make = (name: string, voices: Voice[], sec: number, seed: number): Meeting => {
     const file = path.join(dir, name);
@@ -74,7 +79,7 @@ function voicesOf(done: Done, turns: Turn[]) {
 const upload = (api: Awaited<ReturnType<typeof serveDevice>>['api'], file: string) =>
   api.upload(file, undefined, path.basename(file), 'audio/wav');
 
-describe('speakers told apart by the server', () => {
+describe('speakers told apart by the server', { skip: withoutVoices }, () => {
   it('labels three voices, one voice and silence, and a reprocess keeps names on their voices', async () => {
     const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url }));
     const cases = [
@@ -135,7 +140,8 @@ describe('speakers told apart by the server', () => {
     }
   });
 
-  it('falls back from a neural model that ends its process to the built-in stage', async () => {
+  it('falls back from a neural model that ends its process to the built-in stage', async (t) => {
+    if (withoutOnnx) return t.skip(withoutOnnx);
     const models = tempDir();
     execFileSync('/usr/bin/python3', [
       path.join(__dirname, 'makeSpeakerModels.py'),

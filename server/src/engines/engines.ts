@@ -1,9 +1,8 @@
-import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import { createChatEngines } from './chatEngines';
 import { createHttpTranscriber } from './httpTranscriber';
-import { createLocalTranscriber } from './localTranscriber';
+import { createLocalTranscriber, type LocalTranscriber } from './localTranscriber';
 import { offlineAnswerer, offlineSummarizer } from './offline';
 import { createSpeakerLabeller } from './speakers';
 import type { Engines } from './types';
@@ -17,7 +16,7 @@ export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
   const local =
     transcription(config) === 'local'
       ? createLocalTranscriber(
-          { ...config.asr, workDir: path.join(config.dataDir, 'work') },
+          { ...config.asr, workDir: config.workDir },
           config.engineDeadlines,
           log,
         )
@@ -29,7 +28,16 @@ export function createEngines(config: Config, log: FastifyBaseLogger): Engines {
     speakers: createSpeakerLabeller(config.speakers, log),
     summarizer: chat?.summarizer ?? offlineSummarizer,
     answerer: chat?.answerer ?? offlineAnswerer,
-    ...(local ? { close: () => local.close() } : {}),
+    ...(local ? { close: () => local.close(), notReady: () => localNotReady(local) } : {}),
+  };
+}
+
+function localNotReady(local: LocalTranscriber): Record<string, string> {
+  const state = local.state();
+  if (state === 'ready') return {};
+  return {
+    transcription:
+      state === 'loading' ? 'the model is loading' : `the model did not load: ${local.failure()}`,
   };
 }
 

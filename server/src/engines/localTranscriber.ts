@@ -16,6 +16,8 @@ export type LocalEngineState = 'loading' | 'ready' | 'failed';
 
 export interface LocalTranscriber extends Transcriber {
   state(): LocalEngineState;
+  /** Why the model did not load, while it did not. */
+  failure(): string | undefined;
   /** Ends the child process; parts still waiting fail. */
   close(): Promise<void>;
 }
@@ -51,11 +53,22 @@ export function toSegments(raw: RawSegment[], durationSec: number): Segment[] {
     .sort((a, b) => a.start - b.start);
 }
 
+/** What tells one model file from another: a file put in its place differs. */
+function fileIdentity(file: string): string {
+  try {
+    const { dev, ino, size, mtimeMs } = fs.statSync(file);
+    return `${dev}:${ino}:${size}:${mtimeMs}`;
+  } catch {
+    return 'missing';
+  }
+}
+
 /**
  * whisper.cpp in a child process: the model is loaded once when the server starts, and parts are
  * queued to it one at a time, each under the same deadline as an HTTP engine call. A crash or an
  * overrun kills the child and fails the part; the next part starts a new child. A model that does
- * not load fails every waiting part with a fault that is not retried.
+ * not load fails every part with a fault that is not retried, until the file is replaced: the
+ * next part then loads it anew.
  */
 export function createLocalTranscriber(
   settings: LocalEngineSettings,
@@ -64,6 +77,9 @@ export function createLocalTranscriber(
 ): LocalTranscriber {
   let child: ChildProcess | undefined;
   let state: LocalEngineState = 'loading';
+  /** The model file as it was when the load started; while it did not load, why. */
+  let loading = '';
+  let failed: { error: EngineError; file: string } | undefined;
   let current: { part: Part; file: string; timer: NodeJS.Timeout } | undefined;
   const waiting: Part[] = [];
   let nextId = 1;
@@ -93,8 +109,17 @@ export function createLocalTranscriber(
     }
   };
 
+  const loadFailed = (message: string) => {
+    state = 'failed';
+    failed = { error: fault('badModel', message, false), file: loading };
+    log.error({ model: settings.modelFile, reason: message }, 'model did not load');
+    failAll(failed.error);
+  };
+
   const start = () => {
     state = 'loading';
+    loading = fileIdentity(settings.modelFile);
+    failed = undefined;
     let stderr = '';
     const proc = fork(WORKER, [settings.modelFile], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
@@ -108,9 +133,7 @@ export function createLocalTranscriber(
         log.info({ model: settings.modelFile }, 'local transcription model loaded');
         pump();
       } else if (reply.type === 'loadFailed') {
-        state = 'failed';
-        log.error({ model: settings.modelFile, reason: reply.message }, 'model did not load');
-        failAll(fault('badModel', reply.message, false));
+        loadFailed(reply.message);
       } else if (current?.part.id === reply.id) {
         if (reply.type === 'done') {
           finish({ segments: toSegments(reply.segments, secondsOf(current.part.audio)) });
@@ -127,8 +150,7 @@ export function createLocalTranscriber(
       }
       // a child that ends while loading has a model it cannot load
       if (state === 'loading') {
-        state = 'failed';
-        failAll(fault('badModel', `the engine ended (${signal ?? code}) loading the model`, false));
+        loadFailed(`the engine ended (${signal ?? code}) loading the model`);
       } else {
         state = 'loading';
         finish({ error: fault('failed', `the engine ended (${signal ?? code})`, true) });
@@ -138,13 +160,15 @@ export function createLocalTranscriber(
 
   const pump = () => {
     if (current || closed) return;
-    const part = waiting.shift();
-    if (!part) return;
-    if (!child && state !== 'failed') start();
-    if (state !== 'ready') {
-      waiting.unshift(part);
+    if (failed) {
+      for (const part of waiting.splice(0)) part.reject(failed.error);
       return;
     }
+    if (waiting.length === 0) return;
+    if (!child) start();
+    // the answer to the load pumps again
+    if (state !== 'ready') return;
+    const part = waiting.shift()!;
     const file = path.join(settings.workDir, `asr-${randomBytes(8).toString('hex')}.wav`);
     const { totalMs } = deadlinesFor(limits, secondsOf(part.audio));
     const timer = setTimeout(() => {
@@ -179,12 +203,19 @@ export function createLocalTranscriber(
 
   return {
     state: () => state,
+    failure: () => failed?.error.message,
     transcribe(audio, signal) {
       return new Promise((resolve, reject) => {
         signal.throwIfAborted();
         if (closed) throw fault('refused', 'the engine is closed', false);
-        // a model that failed is tried again: the operator may have replaced the file
-        if (state === 'failed' && !child && !current && waiting.length === 0) start();
+        if (failed) {
+          if (fileIdentity(settings.modelFile) === failed.file) throw failed.error;
+          // the operator put another file in its place: load that one
+          const old = child;
+          child = undefined;
+          old?.kill('SIGKILL');
+          start();
+        }
         const part: Part = { id: nextId++, audio, signal, resolve, reject };
         waiting.push(part);
         signal.addEventListener(

@@ -70,4 +70,6 @@ export interface Engines {
   answerer: Answerer;
   /** Ends engine processes, where there are any. */
   close?: () => Promise<void>;
+  /** Why an engine cannot take work now, by task; none while every engine can. */
+  notReady?: () => Record<string, string>;
 }

@@ -63,7 +63,7 @@ function declaredMetadata(req: FastifyRequest): Record<string, string | null> {
  */
 export function registerTus(app: FastifyInstance, deps: TusDeps) {
   const { config, store, sessions, uploadSlots } = deps;
-  const directory = path.join(config.dataDir, 'uploads');
+  const directory = config.uploadsDir;
   mkdirSync(directory, { recursive: true });
   const datastore = new FileStore({
     directory,

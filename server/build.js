@@ -1,0 +1,97 @@
+// Compiles every file under src/ to dist/ (CommonJS, source maps beside), and copies the files
+// that are not TypeScript (migrations and the like) as they are. Does nothing when dist/ is newer
+// than every source; builds running at the same time wait for each other.
+//   node build.js          build when stale
+//   node build.js --force  build in any case
+/* global __dirname */
+'use strict';
+const fs = require('node:fs');
+const path = require('node:path');
+const esbuild = require('esbuild');
+
+const SRC = path.join(__dirname, 'src');
+const DIST = path.join(__dirname, 'dist');
+const STAMP = path.join(DIST, '.built');
+const LOCK = path.join(__dirname, '.build-lock');
+
+/** Files under `dir`, relative to it. */
+const filesUnder = (dir) =>
+  fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(dir, path.join(entry.parentPath ?? entry.path, entry.name)));
+
+const mtime = (file) => fs.statSync(file).mtimeMs;
+
+function stale() {
+  if (!fs.existsSync(STAMP)) return true;
+  const built = mtime(STAMP);
+  // a removed source shows as a newer folder
+  const folders = [SRC, ...filesUnder(SRC).map((file) => path.dirname(path.join(SRC, file)))];
+  return [...folders, ...filesUnder(SRC).map((file) => path.join(SRC, file))].some(
+    (file) => mtime(file) > built,
+  );
+}
+
+/** What a source file becomes in dist/. */
+const outputsOf = (file) =>
+  file.endsWith('.ts') ? [file.replace(/\.ts$/, '.js'), file.replace(/\.ts$/, '.js.map')] : [file];
+
+function compile() {
+  const sources = filesUnder(SRC);
+  const typescript = sources.filter((file) => file.endsWith('.ts'));
+  esbuild.buildSync({
+    entryPoints: typescript.map((file) => path.join(SRC, file)),
+    outbase: SRC,
+    outdir: DIST,
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  for (const file of sources.filter((name) => !name.endsWith('.ts'))) {
+    fs.mkdirSync(path.dirname(path.join(DIST, file)), { recursive: true });
+    fs.copyFileSync(path.join(SRC, file), path.join(DIST, file));
+  }
+  // outputs of sources that are gone
+  const wanted = new Set(sources.flatMap(outputsOf));
+  for (const file of filesUnder(DIST)) {
+    if (file !== '.built' && !wanted.has(file)) fs.rmSync(path.join(DIST, file));
+  }
+  fs.writeFileSync(STAMP, `${new Date().toISOString()}\n`);
+}
+
+/** Takes the build lock, waiting for another build; a lock older than a minute is a dead one. */
+function withLock(work) {
+  for (;;) {
+    try {
+      fs.mkdirSync(LOCK);
+      break;
+    } catch (err) {
+      if (err.code !== 'EEXIST') throw err;
+      try {
+        if (Date.now() - mtime(LOCK) > 60_000) fs.rmdirSync(LOCK);
+      } catch {
+        // released meanwhile
+      }
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 50);
+    }
+  }
+  try {
+    work();
+  } finally {
+    fs.rmdirSync(LOCK);
+  }
+}
+
+function build({ force = false } = {}) {
+  if (!force && !stale()) return;
+  withLock(() => {
+    if (force || stale()) compile();
+  });
+}
+
+module.exports = { build, DIST };
+
+if (require.main === module) build({ force: process.argv.includes('--force') });
