@@ -1,5 +1,7 @@
 // Compiles every file under src/ to dist/ (CommonJS, source maps beside), and copies the files
-// that are not TypeScript (migrations and the like) as they are. Does nothing when dist/ is newer
+// that are not TypeScript (migrations and the like) as they are. The app's modules that the
+// server shares (record types, formatting, the report) are compiled to dist/app/, and the
+// server's requires of them pointed there. Does nothing when dist/ is newer
 // than every source; builds running at the same time wait for each other.
 //   node build.js          build when stale
 //   node build.js --force  build in any case
@@ -10,7 +12,9 @@ const path = require('node:path');
 const esbuild = require('esbuild');
 
 const SRC = path.join(__dirname, 'src');
+const REPO = path.join(__dirname, '..');
 const DIST = path.join(__dirname, 'dist');
+const APP = path.join(DIST, 'app');
 const STAMP = path.join(DIST, '.built');
 const LOCK = path.join(__dirname, '.build-lock');
 
@@ -23,14 +27,58 @@ const filesUnder = (dir) =>
 
 const mtime = (file) => fs.statSync(file).mtimeMs;
 
+const inside = (dir, file) => file.startsWith(dir + path.sep);
+
+/** The TypeScript file a relative import names, if any. */
+const resolveTs = (base) =>
+  [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((file) => fs.existsSync(file));
+
+/** Relative import paths in a source file. */
+const importsOf = (file) =>
+  [...fs.readFileSync(file, 'utf8').matchAll(/from '(\.[^']+)'/g)].map((m) => m[1]);
+
+/** The app's files (outside src/) that the server's sources import, and theirs in turn. */
+function appModules(sources) {
+  const found = new Set();
+  const visit = (file) => {
+    for (const spec of importsOf(file)) {
+      const target = resolveTs(path.resolve(path.dirname(file), spec));
+      if (target && !inside(SRC, target) && !found.has(target)) {
+        found.add(target);
+        visit(target);
+      }
+    }
+  };
+  for (const file of sources) visit(path.join(SRC, file));
+  return [...found];
+}
+
+/** Points a compiled server file's requires of the app's modules at their copies in dist/app/. */
+function pointAtApp(file) {
+  const out = path.join(DIST, file.replace(/\.ts$/, '.js'));
+  const from = path.dirname(path.join(SRC, file));
+  const code = fs.readFileSync(out, 'utf8');
+  const pointed = code.replace(/require\("(\.[^"]+)"\)/g, (call, spec) => {
+    const target = path.resolve(from, spec);
+    const source = resolveTs(target);
+    if (!source || inside(SRC, source)) return call;
+    const copy = path.relative(path.dirname(out), path.join(APP, path.relative(REPO, target)));
+    return `require(${JSON.stringify(copy.startsWith('.') ? copy : `./${copy}`)})`;
+  });
+  if (pointed !== code) fs.writeFileSync(out, pointed);
+}
+
 function stale() {
   if (!fs.existsSync(STAMP)) return true;
   const built = mtime(STAMP);
   // a removed source shows as a newer folder
   const folders = [SRC, ...filesUnder(SRC).map((file) => path.dirname(path.join(SRC, file)))];
-  return [...folders, ...filesUnder(SRC).map((file) => path.join(SRC, file))].some(
-    (file) => mtime(file) > built,
-  );
+  const sources = filesUnder(SRC).filter((file) => file.endsWith('.ts'));
+  return [
+    ...folders,
+    ...filesUnder(SRC).map((file) => path.join(SRC, file)),
+    ...appModules(sources),
+  ].some((file) => mtime(file) > built);
 }
 
 /** What a source file becomes in dist/. */
@@ -50,12 +98,33 @@ function compile() {
     sourcemap: true,
     logLevel: 'warning',
   });
+  const app = appModules(typescript);
+  if (app.length) {
+    esbuild.buildSync({
+      entryPoints: app,
+      outbase: REPO,
+      outdir: APP,
+      platform: 'node',
+      format: 'cjs',
+      target: 'node20',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
+  typescript.forEach(pointAtApp);
   for (const file of sources.filter((name) => !name.endsWith('.ts'))) {
     fs.mkdirSync(path.dirname(path.join(DIST, file)), { recursive: true });
     fs.copyFileSync(path.join(SRC, file), path.join(DIST, file));
   }
   // outputs of sources that are gone
-  const wanted = new Set(sources.flatMap(outputsOf));
+  const wanted = new Set([
+    ...sources.flatMap(outputsOf),
+    ...app.flatMap((file) =>
+      outputsOf(path.relative(REPO, file)).map((out) =>
+        path.join(path.relative(DIST, APP), out.replace(/\.tsx$/, '.js')),
+      ),
+    ),
+  ]);
   for (const file of filesUnder(DIST)) {
     if (file !== '.built' && !wanted.has(file)) fs.rmSync(path.join(DIST, file));
   }

@@ -62,7 +62,13 @@ function slowPost(url: string, body: string, pauseMs: number): Promise<number> {
 describe('request logging', () => {
   it('writes one line per request with its status and time, and no query string', async () => {
     const lines = await logOf({ VEMRO_LOG_LEVEL: 'info' }, async (url) => {
-      for (const p of ['/health', '/api/meetings', '/auth/login?state=SECRET123&code=SECRET456']) {
+      const paths = [
+        '/health',
+        '/api/meetings',
+        '/auth/login?state=SECRET123&code=SECRET456',
+        '/s/SECRET789',
+      ];
+      for (const p of paths) {
         await fetch(url + p, { redirect: 'manual' }).then((r) => r.arrayBuffer());
       }
     });
@@ -72,6 +78,8 @@ describe('request logging', () => {
         ['request', 'GET', '/health', 200],
         ['request', 'GET', '/api/meetings', 401],
         ['request', 'GET', '/auth/login', lines[2]?.status],
+        // a shared page, whose path is its token
+        ['request', 'GET', '/s/[hidden]', 404],
       ],
     );
     for (const line of lines) assert.equal(typeof line.ms, 'number');
