@@ -8,7 +8,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import type { LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
-import { nameSpeakers, speakerOfSegments } from '../src/speakers/labels';
+import { nameSpeakers } from '../src/speakers/labels';
+import { splitAtTurns } from '../src/speakers/split';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
@@ -105,16 +106,62 @@ describe('speaker labels and names', () => {
     ...(speaker ? { speaker } : {}),
   });
 
-  it('gives each segment the speaker it overlaps most, none where it overlaps no speech', () => {
-    const spans = [
-      { start: 0, end: 4, speaker: 0 },
-      { start: 4, end: 5, speaker: 1 },
-      { start: 6, end: 9, speaker: 1 },
+  it('cuts segments where the speaker changes, at a Thai word boundary in proportion to time', () => {
+    const text = 'ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
+    const span = (start: number, end: number, speaker: number) => ({ start, end, speaker });
+    const cases = [
+      {
+        what: 'two turns in one segment',
+        segments: [{ start: 0, end: 8, text }],
+        spans: [span(0, 4, 0), span(4.3, 8, 1)],
+        want: [
+          [0, 4.15, 'ที่ประชุมตกลงว่าจะเปิด', 0],
+          [4.15, 8, 'ตัวแอปในเดือนหน้า', 1],
+        ],
+      },
+      {
+        what: 'three turns, the middle one short but over a second',
+        segments: [{ start: 0, end: 6, text }],
+        spans: [span(0, 2, 0), span(2.2, 3.6, 1), span(3.8, 6, 0)],
+        want: [
+          [0, 2.1, 'ที่ประชุมตกลง', 0],
+          [2.1, 3.7, 'ว่าจะเปิดตัว', 1],
+          [3.7, 6, 'แอปในเดือนหน้า', 0],
+        ],
+      },
+      {
+        what: 'under a second of the other voice stays with the segment',
+        segments: [{ start: 0, end: 6, text }],
+        spans: [span(0, 3, 0), span(3, 3.8, 1), span(3.8, 6, 0)],
+        want: [[0, 6, text, 0]],
+      },
+      {
+        what: 'a short end goes to the voice that speaks most of it',
+        segments: [{ start: 0, end: 4, text }],
+        spans: [span(0, 0.6, 1), span(0.7, 4, 0)],
+        want: [[0, 4, text, 0]],
+      },
+      {
+        what: 'one word cannot be cut; no speech, no speaker',
+        segments: [
+          { start: 0, end: 4, text: 'ประชุม' },
+          { start: 9.5, end: 10, text },
+        ],
+        spans: [span(0, 2, 0), span(2, 4, 1)],
+        want: [
+          [0, 4, 'ประชุม', 1],
+          [9.5, 10, text, -1],
+        ],
+      },
     ];
-    assert.deepEqual(
-      speakerOfSegments([seg(0, 3), seg(3.2, 6), seg(3.8, 8), seg(9.5, 10)], spans),
-      [0, 1, 1, -1],
-    );
+    for (const c of cases) {
+      const split = splitAtTurns(c.segments, c.spans);
+      assert.deepEqual(
+        split.segments.map((s, i) => [s.start, s.end, s.text, split.speakerOf[i]]),
+        c.want,
+        c.what,
+      );
+    }
   });
 
   it('keeps previous labels and names on the voices they overlap, numbering new ones clear of them', () => {
