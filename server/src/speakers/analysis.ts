@@ -2,8 +2,8 @@ import { COEFFS, FRAME, FRAMES_PER_SEC, HOP, Mfcc, frameDb } from './features';
 import { speechRegions, type Region } from './vad';
 import { SAMPLE_RATE, forEachFrame, readWavInfoOf } from './wav';
 
-/** Frames per block: the time step of speaker labels (0.5 s). */
-export const BLOCK = 50;
+/** Frames per block: the time step of speaker labels (0.25 s). */
+export const BLOCK = 25;
 export const BLOCK_SEC = BLOCK / FRAMES_PER_SEC;
 
 /**
