@@ -2,7 +2,7 @@ import type { Segment } from '../meetings/record';
 import type { SpeakerSpan } from './labels';
 
 /** Least speech (seconds) on each side of a cut: a shorter stretch stays with its neighbour. */
-const MIN_SIDE_SEC = 1;
+const MIN_SIDE_SEC = 0.5;
 
 const words = new Intl.Segmenter('th', { granularity: 'word' });
 
