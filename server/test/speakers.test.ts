@@ -120,7 +120,7 @@ describe('speaker labels and names', () => {
         ],
       },
       {
-        what: 'three turns, the middle one short but over a second',
+        what: 'three turns, the middle one short but over half a second',
         segments: [{ start: 0, end: 6, text }],
         spans: [span(0, 2, 0), span(2.2, 3.6, 1), span(3.8, 6, 0)],
         want: [
@@ -130,15 +130,15 @@ describe('speaker labels and names', () => {
         ],
       },
       {
-        what: 'under a second of the other voice stays with the segment',
+        what: 'under half a second of the other voice stays with the segment',
         segments: [{ start: 0, end: 6, text }],
-        spans: [span(0, 3, 0), span(3, 3.8, 1), span(3.8, 6, 0)],
+        spans: [span(0, 3, 0), span(3, 3.4, 1), span(3.4, 6, 0)],
         want: [[0, 6, text, 0]],
       },
       {
         what: 'a short end goes to the voice that speaks most of it',
         segments: [{ start: 0, end: 4, text }],
-        spans: [span(0, 0.6, 1), span(0.7, 4, 0)],
+        spans: [span(0, 0.4, 1), span(0.5, 4, 0)],
         want: [[0, 4, text, 0]],
       },
       {

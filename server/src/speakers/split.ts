@@ -62,8 +62,8 @@ function nearestBoundary(text: string, at: number): number {
 
 /**
  * Segments cut where the found speaker changes, so that a segment spanning two people's turns
- * becomes one per turn: a cut needs at least a second of speech on each side, falls at the midst
- * of the pause between the turns, and divides the text at the Thai word boundary nearest to its
+ * becomes one per turn: a cut needs half a second of speech on each side, falls in the midst of
+ * the pause between the turns, and divides the text at the Thai word boundary nearest to its
  * share of the time. Returns the pieces and the found speaker of each (−1 where none speaks).
  */
 export function splitAtTurns(
