@@ -25,6 +25,8 @@ const SWITCH = 40;
 /** A pause of at least this many blocks lets a turn end sooner. */
 const PAUSE_BLOCKS = 2;
 const ROUNDS = 3;
+/** Fewest pairs of items to tell how much one voice's prints vary. */
+const MIN_PAIRS = 8;
 /** Fewest frames in an item for its voice print to be clustered. */
 const MIN_ITEM_FRAMES = 50;
 
@@ -38,14 +40,10 @@ function groupStats(items: Stats, groups: ArrayLike<number>, k: number): Stats {
 /** Dimensions of an item's voice print: mean and spread of its normalised cepstra. */
 const PRINT = 2 * COEFFS;
 /** Weight of the BIC's penalty per parameter, for what the model leaves out. */
-const PENALTY = 1.5;
+const PENALTY = 2.25;
 
-/**
- * Voice prints of items, with the variance of one voice's prints from item to item: half the
- * typical squared difference of neighbouring items in one speech region (the median, so that
- * the few pairs across a change of speaker do not count).
- */
-function printsOf(items: Stats, neighbours: [number, number][]) {
+/** Voice prints of items: mean and spread of their normalised cepstra. */
+function printsOf(items: Stats): Float64Array {
   const prints = new Float64Array(items.size * PRINT);
   for (let i = 0; i < items.size; i++) {
     const n = items.n[i] || 1;
@@ -57,19 +55,31 @@ function printsOf(items: Stats, neighbours: [number, number][]) {
       );
     }
   }
+  return prints;
+}
+
+/**
+ * How much one voice's prints vary from item to item, per dimension, from the two halves of each
+ * item (one voice nearly always; a half's print varies twice as much as a whole one's): the median
+ * of their squared differences, so that the few pairs a change of speaker parts do not count.
+ */
+function withinSpread(halves: Stats): Float64Array {
+  const prints = printsOf(halves);
+  const pairs: number[] = [];
+  for (let i = 0; 2 * i + 1 < halves.size; i++)
+    if (Math.min(halves.n[2 * i], halves.n[2 * i + 1]) >= MIN_ITEM_FRAMES / 2) pairs.push(i);
   const within = new Float64Array(PRINT).fill(1);
-  if (neighbours.length >= 8) {
-    const squares = new Float64Array(neighbours.length);
-    for (let k = 0; k < PRINT; k++) {
-      neighbours.forEach(
-        ([i, j], at) => (squares[at] = (prints[i * PRINT + k] - prints[j * PRINT + k]) ** 2),
-      );
-      squares.sort();
-      // the median of a squared normal difference is 0.455 × twice the variance
-      within[k] = Math.max(1e-6, squares[squares.length >> 1] / (2 * 0.455));
-    }
+  if (pairs.length < MIN_PAIRS) return within;
+  const squares = new Float64Array(pairs.length);
+  for (let k = 0; k < PRINT; k++) {
+    pairs.forEach(
+      (i, at) => (squares[at] = (prints[2 * i * PRINT + k] - prints[(2 * i + 1) * PRINT + k]) ** 2),
+    );
+    squares.sort();
+    // the median of a squared normal difference is 0.455 × twice the variance
+    within[k] = Math.max(1e-6, squares[squares.length >> 1] / (2 * 0.455) / 2);
   }
-  return { prints, within };
+  return within;
 }
 
 /**
@@ -265,6 +275,7 @@ export function diarize(a: Analysis): Turn[] {
     region.fill(i, Math.floor(r.start / BLOCK), Math.ceil(r.end / BLOCK)),
   );
   const itemOf = new Int32Array(list.length);
+  const halfOf = new Int32Array(list.length);
   const itemRegion: number[] = [];
   let length = 0;
   list.forEach((b, i) => {
@@ -273,18 +284,15 @@ export function diarize(a: Analysis): Turn[] {
       length = 0;
     }
     itemOf[i] = itemRegion.length - 1;
+    halfOf[i] = 2 * itemOf[i] + (length < CHUNK / 2 ? 0 : 1);
     length++;
   });
   const count = itemRegion.length;
   const items = groupStats(listed, itemOf, count);
   const full = [...items.n.keys()].filter((i) => items.n[i] >= MIN_ITEM_FRAMES);
   if (!full.length) full.push(0);
-  const neighbours: [number, number][] = [];
-  for (let j = 1; j < full.length; j++) {
-    if (full[j] === full[j - 1] + 1 && itemRegion[full[j]] === itemRegion[full[j - 1]])
-      neighbours.push([j - 1, j]);
-  }
-  const { prints, within } = printsOf(subset(items, full), neighbours);
+  const prints = printsOf(subset(items, full));
+  const within = withinSpread(groupStats(listed, halfOf, 2 * count));
   const step = Math.max(1, full.length / MAX_ITEMS);
   const sample: number[] = [];
   for (let at = 0; at < full.length; at += step) sample.push(Math.floor(at));
@@ -292,7 +300,6 @@ export function diarize(a: Analysis): Turn[] {
   sample.forEach((j, i) =>
     samplePrints.set(prints.subarray(j * PRINT, (j + 1) * PRINT), i * PRINT),
   );
-  // items of one speech region are far from independent: the evidence is that of the regions
   // the items of one speech region are far from independent: the evidence is that of the regions
   const dependence = full.length / new Set(full.map((i) => itemRegion[i])).size;
   const first = clusterPrints(samplePrints, within, dependence);
