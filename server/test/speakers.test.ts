@@ -15,11 +15,8 @@ import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
-const THREE: Voice[] = [
-  { variant: 'm3', pitch: 50, speed: 165 },
-  { variant: 'f4', pitch: 60, speed: 150 },
-  { variant: 'klatt', pitch: 40, speed: 170 },
-];
+const V = (variant: string, pitch: number, speed = 165): Voice => ({ variant, pitch, speed });
+const THREE = [V('m3', 50), V('f4', 60, 150), V('klatt', 40, 170)];
 
 let dir: string;
 let three: { file: string; turns: Turn[]; durationSec: number };
@@ -75,6 +72,40 @@ describe('the built-in speaker stage on synthetic voices', () => {
       );
     }
     assert.deepEqual(await turnsOf(silence), []);
+  });
+
+  it('keeps a quiet voice, quick turns and voices in noise apart', async () => {
+    // meetings in which voices were merged before: a second voice with 15 % of the talk, 1–2 s
+    // turns of three voices in 40 s, three voices in pink noise at 15 dB
+    const cases = [
+      {
+        what: 'a quiet second voice',
+        voices: [V('m3', 45), V('f2', 65, 150)],
+        turns: randomTurns(2, 60, [1, 8], 2, [0.85, 0.15]),
+        seed: 2,
+      },
+      {
+        what: 'quick turns',
+        voices: THREE,
+        turns: randomTurns(3, 40, [1, 2], 1),
+        gapSec: [0.2, 0.5] as [number, number],
+        seed: 1,
+      },
+      {
+        what: 'pink noise at 15 dB',
+        voices: THREE,
+        turns: randomTurns(3, 50, [1.5, 5], 1),
+        snrDb: 15,
+        seed: 1,
+      },
+    ];
+    for (const { what, ...plan } of cases) {
+      const file = path.join(dir, 'case.wav');
+      const meeting = synthesizeMeeting(file, plan);
+      const score = scoreDiarization(meeting.turns, await turnsOf(file), meeting.durationSec, 0.25);
+      assert.equal(score.speakers, plan.voices.length, what);
+      assert.ok(score.der <= 0.05, `${what}: DER ${score.der}`);
+    }
   });
 
   it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {
