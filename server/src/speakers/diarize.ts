@@ -25,6 +25,11 @@ const SWITCH = 40;
 /** A pause of at least this many blocks lets a turn end sooner. */
 const PAUSE_BLOCKS = 2;
 const ROUNDS = 3;
+/**
+ * Items in a unit of evidence at most (24 s): a speech region counts as one unit, but one that
+ * long holds more than one turn, as where voices overlap and no pause parts them.
+ */
+const UNIT_ITEMS = 16;
 /** Fewest pairs of items to tell how much one voice's prints vary. */
 const MIN_PAIRS = 8;
 /** Fewest frames in an item for its voice print to be clustered. */
@@ -276,22 +281,27 @@ export function diarize(a: Analysis): Turn[] {
   );
   const itemOf = new Int32Array(list.length);
   const halfOf = new Int32Array(list.length);
-  const itemRegion: number[] = [];
+  // units: runs of up to UNIT_ITEMS items within one speech region
+  const itemUnit: number[] = [];
   let length = 0;
+  let items = 0;
   list.forEach((b, i) => {
-    if (i === 0 || region[b] !== region[list[i - 1]] || length === CHUNK) {
-      itemRegion.push(region[b]);
+    const newRegion = i === 0 || region[b] !== region[list[i - 1]];
+    if (newRegion || length === CHUNK) {
+      items = newRegion || items === UNIT_ITEMS ? 0 : items;
+      itemUnit.push(items === 0 ? (itemUnit.at(-1) ?? -1) + 1 : itemUnit.at(-1)!);
+      items++;
       length = 0;
     }
-    itemOf[i] = itemRegion.length - 1;
+    itemOf[i] = itemUnit.length - 1;
     halfOf[i] = 2 * itemOf[i] + (length < CHUNK / 2 ? 0 : 1);
     length++;
   });
-  const count = itemRegion.length;
-  const items = groupStats(listed, itemOf, count);
-  const full = [...items.n.keys()].filter((i) => items.n[i] >= MIN_ITEM_FRAMES);
+  const count = itemUnit.length;
+  const itemStats = groupStats(listed, itemOf, count);
+  const full = [...itemStats.n.keys()].filter((i) => itemStats.n[i] >= MIN_ITEM_FRAMES);
   if (!full.length) full.push(0);
-  const prints = printsOf(subset(items, full));
+  const prints = printsOf(subset(itemStats, full));
   const within = withinSpread(groupStats(listed, halfOf, 2 * count));
   const step = Math.max(1, full.length / MAX_ITEMS);
   const sample: number[] = [];
@@ -300,8 +310,8 @@ export function diarize(a: Analysis): Turn[] {
   sample.forEach((j, i) =>
     samplePrints.set(prints.subarray(j * PRINT, (j + 1) * PRINT), i * PRINT),
   );
-  // the items of one speech region are far from independent: the evidence is that of the regions
-  const dependence = full.length / new Set(full.map((i) => itemRegion[i])).size;
+  // the items of one unit are far from independent: the evidence is that of the units
+  const dependence = full.length / new Set(full.map((i) => itemUnit[i])).size;
   const first = clusterPrints(samplePrints, within, dependence);
 
   const itemGroup = new Int32Array(count).fill(-1);
