@@ -7,7 +7,7 @@ export const BLOCK = 25;
 export const BLOCK_SEC = BLOCK / FRAMES_PER_SEC;
 
 /**
- * What the speaker stage knows of a meeting: its speech regions (in frames) and, per 0.5 s block,
+ * What the speaker stage knows of a meeting: its speech regions (in frames) and, per 0.25 s block,
  * the sum and sum of squares of the cepstra of its speech frames and their count.
  */
 export interface Analysis {

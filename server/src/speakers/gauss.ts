@@ -4,11 +4,6 @@ import { COEFFS } from './features';
 const D = COEFFS;
 /** Least variance of a coefficient (the features have unit variance over the meeting). */
 const VAR_FLOOR = 1e-3;
-/**
- * Weight of the BIC's penalty per parameter. Neighbouring frames are far from independent, so
- * the evidence of n frames is that of fewer; the weight makes up for it.
- */
-const PENALTY = 5.5;
 
 /**
  * Frame counts, sums and sums of squares of normalised cepstra, per item (block, group): what
@@ -32,29 +27,6 @@ export class Stats {
       this.sum[i * D + k] += from.sum[j * D + k];
       this.sq[i * D + k] += from.sq[j * D + k];
     }
-  }
-
-  /** n × log-determinant of item i's covariance, or of items i and j (of `other`) together. */
-  spread(i: number, other?: Stats, j = -1): number {
-    const n = this.n[i] + (other ? other.n[j] : 0);
-    if (n <= 0) return 0;
-    let det = 0;
-    for (let k = 0; k < D; k++) {
-      const s = this.sum[i * D + k] + (other ? other.sum[j * D + k] : 0);
-      const q = this.sq[i * D + k] + (other ? other.sq[j * D + k] : 0);
-      det += Math.log(Math.max(VAR_FLOOR, q / n - (s / n) ** 2));
-    }
-    return n * det;
-  }
-
-  /**
-   * ΔBIC of modelling items i and j (of `other`) as one voice rather than two: below 0 the
-   * evidence is for one.
-   */
-  mergeCost(i: number, other: Stats, j: number): number {
-    const n = this.n[i] + other.n[j];
-    const apart = this.spread(i) + other.spread(j);
-    return 0.5 * (this.spread(i, other, j) - apart) - 0.5 * PENALTY * 2 * D * Math.log(n);
   }
 }
 

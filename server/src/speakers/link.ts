@@ -1,5 +1,5 @@
 import { BLOCK_SEC, type Analysis } from './analysis';
-import { Stats, normalisedBlocks } from './gauss';
+import { COEFFS } from './features';
 
 /** The speech of one engine label within one part: its spans in seconds. */
 export interface LabelGroup {
@@ -8,6 +8,41 @@ export interface LabelGroup {
   spans: [number, number][];
 }
 
+const DIM = 2 * COEFFS;
+/** Distance between voice prints above which they are different speakers. */
+const THRESHOLD = 7;
+/** Weights that make the cepstra comparable: higher coefficients vary less, so they count more. */
+const SCALE = Float64Array.from({ length: COEFFS }, (_, k) => (1 + k) / 20);
+
+/** Voice print of a set of blocks: mean and spread of their speech frames' cepstra. */
+function voicePrint(a: Analysis, blocks: Iterable<number>, out: Float64Array): number {
+  out.fill(0);
+  let count = 0;
+  for (const b of blocks) {
+    count += a.counts[b];
+    for (let k = 0; k < COEFFS; k++) {
+      out[k] += a.sums[b * COEFFS + k];
+      out[COEFFS + k] += a.squares[b * COEFFS + k];
+    }
+  }
+  if (!count) return 0;
+  for (let k = 0; k < COEFFS; k++) {
+    const mean = out[k] / count;
+    out[k] = mean * SCALE[k];
+    out[COEFFS + k] = Math.sqrt(Math.max(0, out[COEFFS + k] / count - mean * mean)) * SCALE[k];
+  }
+  return count;
+}
+
+/** Euclidean distance between print i of `x` and print j of `y` (flat arrays of DIM values each). */
+function printDistance(x: Float64Array, i: number, y: Float64Array, j: number): number {
+  let sum = 0;
+  for (let k = 0; k < DIM; k++) sum += (x[i * DIM + k] - y[j * DIM + k]) ** 2;
+  return Math.sqrt(sum);
+}
+
+/** How much better (summed distance) another mapping of a part's labels must be to be taken. */
+const MARGIN = THRESHOLD / 3;
 /** Parts with more labels than this keep the engine's names (the mappings grow as n!). */
 const MAX_PERMUTED = 6;
 
@@ -42,35 +77,32 @@ function* mappings(
   }
 }
 
-/** The summed statistics of the blocks, as an item of its own. */
-function statsOf(blocks: Stats, list: number[]): Stats {
-  const out = new Stats(1);
-  for (const b of list) out.add(0, blocks, b);
-  return out;
-}
-
 /**
  * Links engine labels across parts. The engine's names are the starting point (the same name in
- * two parts is one speaker); part by part, the labels are compared with the voices of the
- * speakers found so far by the BIC (the evidence for one voice rather than two), and another
- * mapping is taken when the evidence for it is stronger, so that part 2's "A" can be part 1's
- * "B". Labels of one part stay apart: the engine told those apart. Returns the speaker number of
- * each group.
+ * two parts is one speaker); part by part, the labels are compared with the voice prints of the
+ * speakers found so far, and another mapping is taken when it fits clearly better, so that part
+ * 2's "A" can be part 1's "B". Labels of one part stay apart: the engine told those apart.
+ * Returns the speaker number of each group.
  */
 export function linkGroups(a: Analysis, groups: LabelGroup[]): number[] {
   const speakerOf = new Array<number>(groups.length).fill(-1);
   const speakers: { name: string; blocks: number[] }[] = [];
   const parts = [...new Set(groups.map((g) => g.part))].sort((x, y) => x - y);
-  const blocks = normalisedBlocks(a);
+  const one = new Float64Array(DIM);
   for (const part of parts) {
     const members = groups.flatMap((g, i) => (g.part === part ? [i] : []));
-    const voices = members.map((i) => statsOf(blocks, blocksOf(a, groups[i])));
-    const known = speakers.map((s) => statsOf(blocks, s.blocks));
-    // a label joins a known speaker at its ΔBIC, a new one at 0
+    const prints = members.map((i) => {
+      const p = new Float64Array(DIM);
+      return voicePrint(a, blocksOf(a, groups[i]), p) ? p : null;
+    });
+    const known = speakers.map((s) =>
+      voicePrint(a, s.blocks, one) ? Float64Array.from(one) : null,
+    );
     const cost = (mapping: number[]) =>
       mapping.reduce((sum, t, j) => {
-        const x = voices[j];
-        return sum + (t >= 0 && x.n[0] && known[t].n[0] ? x.mergeCost(0, known[t], 0) : 0);
+        const p = prints[j];
+        const k = t >= 0 ? known[t] : null;
+        return sum + (t < 0 ? THRESHOLD : p && k ? printDistance(p, 0, k, 0) : THRESHOLD);
       }, 0);
     const taken = new Set<number>();
     const byName = members.map((i) => {
@@ -79,8 +111,8 @@ export function linkGroups(a: Analysis, groups: LabelGroup[]): number[] {
       return t;
     });
     let chosen = byName;
-    if (members.length <= MAX_PERMUTED) {
-      let best = cost(byName);
+    if (members.length <= MAX_PERMUTED && prints.every(Boolean)) {
+      let best = cost(byName) - MARGIN;
       for (const mapping of mappings(members.length, speakers.length)) {
         const c = cost(mapping);
         if (c < best) {
