@@ -21,7 +21,7 @@ const MIN_SPEAKER_FRAMES = 3 * FRAMES_PER_SEC;
 /** Shortest turn, in blocks, unless a pause ends it. */
 const MIN_TURN = Math.round(0.75 / BLOCK_SEC);
 /** Log-likelihood a change of speaker costs. */
-const SWITCH = 40;
+const SWITCH = 10;
 /** A pause of at least this many blocks lets a turn end sooner. */
 const PAUSE_BLOCKS = 2;
 const ROUNDS = 3;
