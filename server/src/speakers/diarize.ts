@@ -9,7 +9,7 @@ export interface Turn {
   speaker: number;
 }
 
-export const MAX_SPEAKERS = 8;
+const MAX_SPEAKERS = 8;
 /** Fewest speech frames in a block for it to get a label of its own. */
 const MIN_BLOCK_FRAMES = 8;
 /** Blocks per item of the clustering: a second and a half of speech. */
@@ -342,7 +342,8 @@ export function diarize(a: Analysis): Turn[] {
     let groups = Math.max(...merged) + 1;
     const speech = new Float64Array(groups);
     next.forEach((g, i) => g >= 0 && (speech[g] += listed.n[i]));
-    if (groups > 1 && speech.some((n) => n < MIN_SPEAKER_FRAMES)) {
+    // a group with too little speech to tell goes, unless every group has as little
+    if (speech.some((n) => n < MIN_SPEAKER_FRAMES) && speech.some((n) => n >= MIN_SPEAKER_FRAMES)) {
       const keep = renumber(Int32Array.from(speech, (n, g) => (n < MIN_SPEAKER_FRAMES ? -1 : g)));
       next = next.map((g) => (g < 0 ? g : keep[g]));
       groups = Math.max(...keep) + 1;
