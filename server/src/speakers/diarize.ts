@@ -45,7 +45,7 @@ function groupStats(items: Stats, groups: ArrayLike<number>, k: number): Stats {
 /** Dimensions of an item's voice print: mean and spread of its normalised cepstra. */
 const PRINT = 2 * COEFFS;
 /** Weight of the BIC's penalty per parameter, for what the model leaves out. */
-const PENALTY = 2.25;
+const PENALTY = 2.5;
 
 /** Voice prints of items: mean and spread of their normalised cepstra. */
 function printsOf(items: Stats): Float64Array {
