@@ -84,6 +84,9 @@ export interface Config {
   tokenTtlDays: number;
   /** Requests a minute from one address to each of /auth/device and /auth/login. */
   authPerMinute: number;
+  /** Questions a minute and reprocesses an hour that one account may ask for. */
+  askPerMinute: number;
+  reprocessPerHour: number;
   /** An anonymous device account that holds no meeting is removed after this many days. */
   unusedDeviceDays: number;
   logLevel: string;
@@ -242,6 +245,8 @@ export function loadConfig(env: Env = process.env): Config {
     jobLeaseMs: int(env, 'VEMRO_JOB_LEASE_SEC', 30, 3) * 1000,
     tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
     authPerMinute: int(env, 'VEMRO_AUTH_PER_MIN', 30, 1),
+    askPerMinute: int(env, 'VEMRO_ASK_PER_MIN', 10, 1),
+    reprocessPerHour: int(env, 'VEMRO_REPROCESS_PER_HOUR', 10, 1),
     unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),
     logLevel: text(env, 'VEMRO_LOG_LEVEL', 'info'),
     slowRequestMs: int(env, 'VEMRO_SLOW_REQUEST_MS', 1000, 1),

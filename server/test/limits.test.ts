@@ -248,3 +248,72 @@ describe('text fields', () => {
     }
   });
 });
+
+describe('engine work per account', () => {
+  const chats = () => peer.requests.filter((r) => r.path === '/v1/chat/completions').length;
+  const calls = () => peer.requests.length;
+
+  it('answers questions past the rate with 429 and Retry-After, before the engine', async () => {
+    const config = testConfig({
+      VEMRO_ASR_URL: peer.url,
+      VEMRO_LLM_URL: peer.url,
+      VEMRO_ASK_PER_MIN: '5',
+    });
+    const { server, api } = await serveDevice(config);
+    const { body } = await api.upload(wav);
+    assert.equal((await settled(api, body.id)).status, 'done');
+    const before = chats();
+    const asks = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        api.post(`/api/meetings/${body.id}/ask`, { question: 'ตกลงอะไรกัน' }),
+      ),
+    );
+    const statuses = asks.map((res) => res.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 5, String(statuses));
+    assert.equal(statuses.filter((s) => s === 429).length, 25, String(statuses));
+    const refused = asks.find((res) => res.status === 429)!;
+    assert.equal(refused.body.error, TEXT.askTooOften);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0, 'Retry-After says when');
+    assert.equal(chats() - before, 5, 'refused questions never reach the engine');
+    // the limit is the account's: another one asks as before, an unknown token is still a 401
+    const other = client(server.url, await deviceToken(server.url));
+    const { body: theirs } = await other.upload(wav);
+    await settled(other, theirs.id);
+    assert.equal(
+      (await other.post(`/api/meetings/${theirs.id}/ask`, { question: 'อะไร' })).status,
+      200,
+    );
+    assert.equal(
+      (await client(server.url, 'x').post(`/api/meetings/${theirs.id}/ask`)).status,
+      401,
+    );
+  });
+
+  it('restarts a meeting once for requests that come together, and limits restarts per hour', async () => {
+    const config = testConfig({
+      VEMRO_ASR_URL: peer.url,
+      VEMRO_LLM_URL: peer.url,
+      VEMRO_REPROCESS_PER_HOUR: '9',
+    });
+    const { api } = await serveDevice(config);
+    const { body } = await api.upload(wav);
+    assert.equal((await settled(api, body.id)).status, 'done');
+    const before = calls();
+    const together = await Promise.all(
+      Array.from({ length: 8 }, () => api.post(`/api/meetings/${body.id}/reprocess`)),
+    );
+    const statuses = together.map((res) => res.status).sort();
+    assert.deepEqual(statuses, [200, 409, 409, 409, 409, 409, 409, 409]);
+    assert.equal((await settled(api, body.id)).status, 'done');
+    assert.equal(calls() - before, 2, 'one transcription and one summary');
+
+    // the eight were counted: one more is within the rate, the one after it is not
+    assert.equal((await api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
+    await settled(api, body.id);
+    const late = await api.post(`/api/meetings/${body.id}/reprocess`);
+    assert.equal(late.status, 429);
+    assert.equal(late.body.error, TEXT.reprocessTooOften);
+    assert.ok(Number(late.headers.get('retry-after')) > 0);
+    assert.equal(calls() - before, 4);
+  });
+});

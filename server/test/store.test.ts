@@ -440,6 +440,21 @@ for (const [name, database] of databases) {
       for (const [step, action, expected] of steps) assert.equal(await action(), expected, step);
     });
 
+    it('restarts a meeting that is not processing once, however many ask at once', async () => {
+      fresh();
+      await store.addMeeting(meeting('m1', 'mai', { status: 'done' }));
+      await store.savePart('m1', 0, [{ start: 0, end: 1, text: 'ก' }]);
+      const restarts = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          store.restartMeeting('m1', { status: 'queued', progress: 'q' }),
+        ),
+      );
+      assert.equal(restarts.filter(Boolean).length, 1);
+      assert.equal((await store.getMeetingForJob('m1'))?.progress, 'q');
+      assert.equal((await store.parts('m1')).size, 0);
+      assert.equal(await store.restartMeeting('gone', { status: 'queued' }), false);
+    });
+
     it('gives each job to one holder when many claim at once', async () => {
       fresh();
       const ids = Array.from({ length: 8 }, (_, i) => `j${i}`);

@@ -17,6 +17,7 @@ import {
   selectList,
   tokenUserSql,
   unusedDevice,
+  notProcessing,
   waitingJob,
 } from './records';
 import type {
@@ -25,6 +26,7 @@ import type {
   LoginState,
   Meeting,
   MeetingAccess,
+  MeetingChanges,
   MeetingListItem,
   MeetingText,
   Otp,
@@ -111,6 +113,21 @@ export function openPostgresStore(url: string): Store {
       [ownerId],
     );
   /** A meeting write whose transaction may mark the meeting for the index; listeners hear after it. */
+  /** Writes a meeting's changes in a transaction; true when the search index must follow. */
+  const change = async (db: ClientBase, id: string, changes: MeetingChanges) => {
+    const update = updateOf('meetings', id, changes, ', version = version + 1');
+    if (!update) return false;
+    const [sql, params] = update;
+    const { rows } = await db.query<{ ownerId: string }>(
+      `${sql} RETURNING owner_id AS "ownerId"`,
+      params,
+    );
+    if (!rows[0]) return false;
+    await bumpAccount(db, rows[0].ownerId);
+    const marked = SEARCHED_FIELDS.some((field) => changes[field] !== undefined);
+    if (marked) await search.markStale(db, id);
+    return marked;
+  };
   const meetingWrite = async <T>(
     work: (db: ClientBase) => Promise<{ result: T; marked: boolean }>,
   ) => {
@@ -236,19 +253,16 @@ export function openPostgresStore(url: string): Store {
       return { ...(rest as Omit<MeetingText, 'segments'>), segments: segmentsText };
     },
     updateMeeting: (id, changes) =>
+      meetingWrite(async (db) => ({ result: undefined, marked: await change(db, id, changes) })),
+    restartMeeting: (id, changes) =>
       meetingWrite(async (db) => {
-        const update = updateOf('meetings', id, changes, ', version = version + 1');
-        if (!update) return { result: undefined, marked: false };
-        const [sql, params] = update;
-        const { rows } = await db.query<{ ownerId: string }>(
-          `${sql} RETURNING owner_id AS "ownerId"`,
-          params,
+        const { rowCount } = await db.query(
+          `SELECT 1 FROM meetings WHERE id = $1 AND ${notProcessing} FOR UPDATE`,
+          [id],
         );
-        if (!rows[0]) return { result: undefined, marked: false };
-        await bumpAccount(db, rows[0].ownerId);
-        const marked = SEARCHED_FIELDS.some((field) => changes[field] !== undefined);
-        if (marked) await search.markStale(db, id);
-        return { result: undefined, marked };
+        if (!rowCount) return { result: false, marked: false };
+        await db.query('DELETE FROM parts WHERE meeting_id = $1', [id]);
+        return { result: true, marked: await change(db, id, changes) };
       }),
     deleteMeeting: (id) =>
       meetingWrite(async (db) => {

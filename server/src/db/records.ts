@@ -47,6 +47,11 @@ export const unusedDevice = (param: string) => `provider = 'device' AND created_
   AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
   AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
 
+const PROCESSING = "('transcribing', 'summarizing', 'queued')";
+
+/** A meeting that is not being processed. */
+export const notProcessing = `status NOT IN ${PROCESSING}`;
+
 /** A meeting to process that no lease holds at the time at `now`. */
-export const waitingJob = (now: string) => `status IN ('transcribing', 'summarizing', 'queued')
+export const waitingJob = (now: string) => `status IN ${PROCESSING}
   AND (lease_until IS NULL OR lease_until <= ${now})`;

@@ -33,6 +33,7 @@ import {
   selectList,
   tokenUserSql,
   unusedDevice,
+  notProcessing,
   waitingJob,
 } from './records';
 
@@ -307,6 +308,7 @@ export function openSqliteStore(file: string): Store {
       `UPDATE meetings SET version = version + 1 WHERE id = ? RETURNING owner_id AS ownerId`,
     ),
     ownerOf: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
+    restartable: db.prepare(`SELECT 1 FROM meetings WHERE id = ? AND ${notProcessing}`),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
     moveUploads: db.prepare('UPDATE uploads SET owner_id = ? WHERE owner_id = ?'),
@@ -387,6 +389,12 @@ export function openSqliteStore(file: string): Store {
     const row = stmt.bumpMeeting.get(id) as { ownerId: string } | undefined;
     if (row) bumpAccount(row.ownerId);
     if (SEARCHED_FIELDS.some((field) => changes[field] !== undefined)) search.markStale(id);
+  });
+  const restartMeeting = db.transaction((id: string, changes: MeetingChanges) => {
+    if (!stmt.restartable.get(id)) return false;
+    stmt.clearParts.run(id);
+    updateMeeting(id, changes);
+    return true;
   });
   const deleteMeeting = db.transaction((id: string) => {
     const row = stmt.ownerOf.get(id) as { ownerId: string } | undefined;
@@ -482,6 +490,7 @@ export function openSqliteStore(file: string): Store {
       return { ...decode<Omit<MeetingText, 'segments'>>(rest)!, segments: segmentsText };
     },
     updateMeeting: (id, changes) => updateMeeting(id, changes),
+    restartMeeting: (id, changes) => restartMeeting(id, changes),
     deleteMeeting: (id) => deleteMeeting(id),
     moveMeetings: (from, to) => moveMeetings(from, to),
     uploadUsage: (ownerId, since) =>

@@ -173,6 +173,11 @@ export interface Store {
   meetingAccess(id: string, ownerId: string): Promise<MeetingAccess | undefined>;
   getMeetingText(id: string, ownerId: string): Promise<MeetingText | undefined>;
   updateMeeting(id: string, changes: MeetingChanges): Promise<void>;
+  /**
+   * Puts a meeting that is not being processed back into processing with `changes` and drops its
+   * saved parts, in one step; false when it is being processed (or gone), and nothing changes.
+   */
+  restartMeeting(id: string, changes: MeetingChanges): Promise<boolean>;
   deleteMeeting(id: string): Promise<void>;
   /** Moves an account's meetings, with its uploads and idempotency keys; yields the meetings moved. */
   moveMeetings(fromUserId: string, toUserId: string): Promise<number>;

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { perAccount } from '../auth/rateLimit';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { MeetingAccess, MeetingChanges, Store } from '../db/store';
@@ -114,13 +115,14 @@ const docs = {
     response: { 204: noBody('deleted'), ...refusals },
   }),
   reprocess: meetingRoute('Processes the meeting again', {
-    response: { 200: meeting, 409: errorReply, ...refusals },
+    response: { 200: meeting, 409: errorReply, 429: errorReply, ...refusals },
   }),
   ask: meetingRoute('A question about a finished meeting', {
     body: jsonSchema(askBody),
     response: {
       200: { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] },
       409: errorReply,
+      429: errorReply,
       502: errorReply,
       ...refusals,
     },
@@ -269,16 +271,30 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     },
   );
 
+  const account = (req: FastifyRequest) => sessions.requireMember(req);
+  const reprocessLimit = perAccount(account, {
+    max: config.reprocessPerHour,
+    windowMs: 3600_000,
+    text: TEXT.reprocessTooOften,
+  });
+  const askLimit = perAccount(account, {
+    max: config.askPerMinute,
+    windowMs: 60_000,
+    text: TEXT.askTooOften,
+  });
+
   app.post<{ Params: { id: string } }>(
     '/api/meetings/:id/reprocess',
-    { schema: docs.reprocess },
+    { schema: docs.reprocess, config: { rateLimit: reprocessLimit } },
     async (req, reply) => {
       const meeting = await owned(req);
       if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
       const current = await store.getMeeting(meeting.id, meeting.ownerId);
       if (!current) throw new HttpError(404, TEXT.meetingNotFound);
-      await store.clearParts(meeting.id);
-      await store.updateMeeting(meeting.id, restartChanges(current));
+      // of requests that come together, one restarts it; the others find it processing
+      if (!(await store.restartMeeting(meeting.id, restartChanges(current)))) {
+        throw new HttpError(409, TEXT.stillProcessing);
+      }
       queue.kick();
       return fresh(reply, meeting);
     },
@@ -286,7 +302,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
 
   app.post<{ Params: { id: string } }>(
     '/api/meetings/:id/ask',
-    { schema: docs.ask },
+    { schema: docs.ask, config: { rateLimit: askLimit } },
     async (req) => {
       const access = await owned(req);
       const body = askBody.parse(req.body);
