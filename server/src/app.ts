@@ -169,7 +169,10 @@ export function buildApp(config: Config): FastifyInstance {
   );
   const uploadSlots = createUploadSlots({
     perUser: config.uploads.concurrentPerUser,
+    perAddress: config.uploads.concurrentPerAddress,
     total: config.uploads.concurrentTotal,
+    minBytesPerWindow: config.uploads.minBytesPerSec * (config.uploads.rateWindowMs / 1000),
+    windowMs: config.uploads.rateWindowMs,
   });
   // instances on one database lock uploads and idempotency keys there
   const locker = config.databaseUrl ? createPgLocker(config.databaseUrl) : undefined;

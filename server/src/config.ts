@@ -31,9 +31,13 @@ export interface Config {
   /** Longest audio accepted, in seconds (at upload from the header, and when decoding). */
   maxAudioSec: number;
   uploads: {
-    /** Uploads received at the same time, per account and in all. */
+    /** Uploads received at the same time, per account, per client address and in all. */
     concurrentPerUser: number;
+    concurrentPerAddress: number;
     concurrentTotal: number;
+    /** An upload must bring at least this many bytes a second, averaged over the window. */
+    minBytesPerSec: number;
+    rateWindowMs: number;
     /** Meetings an account may create within one hour. */
     perHour: number;
     /** Audio bytes an account may keep stored. */
@@ -188,7 +192,10 @@ export function loadConfig(env: Env = process.env): Config {
     maxAudioSec: int(env, 'VEMRO_MAX_AUDIO_MIN', 240, 1) * 60,
     uploads: {
       concurrentPerUser: int(env, 'VEMRO_UPLOADS_PER_USER', 2, 1),
+      concurrentPerAddress: int(env, 'VEMRO_UPLOADS_PER_ADDRESS', 8, 1),
       concurrentTotal: int(env, 'VEMRO_UPLOADS_TOTAL', 32, 1),
+      minBytesPerSec: int(env, 'VEMRO_UPLOAD_MIN_KB_PER_SEC', 16, 0) * 1024,
+      rateWindowMs: int(env, 'VEMRO_UPLOAD_RATE_WINDOW_SEC', 30, 1) * 1000,
       perHour: int(env, 'VEMRO_UPLOADS_PER_HOUR', 30, 1),
       storedBytesPerUser: int(env, 'VEMRO_STORAGE_PER_USER_MB', 20_480, 1) * 1024 * 1024,
       expiryMs: int(env, 'VEMRO_UPLOAD_EXPIRY_HOURS', 24, 1) * 3600 * 1000,

@@ -57,6 +57,7 @@ export const TEXT = {
   uploadUnfinished: 'ไฟล์ยังส่งไม่ครบ กรุณาส่งต่อให้เสร็จก่อน',
   badIdempotencyKey: 'Idempotency-Key ไม่ถูกต้อง',
   uploadsBusy: 'กำลังส่งไฟล์อื่นอยู่ กรุณารอให้เสร็จก่อน',
+  uploadsFromAddress: 'มีการส่งไฟล์จากเครือข่ายนี้มากเกินไป กรุณารอสักครู่แล้วลองใหม่',
   serverBusy: 'เซิร์ฟเวอร์กำลังรับไฟล์จำนวนมาก กรุณาลองใหม่ในอีกสักครู่',
   audioMissing: 'ไม่พบไฟล์เสียงของการประชุมนี้บนเซิร์ฟเวอร์',
   unknownSpeaker: (label: string) => `ไม่พบผู้พูด ${label} ในการประชุมนี้`,

@@ -10,6 +10,7 @@ import {
   deviceToken,
   generateAudio,
   makeAudio,
+  rawPatch,
   rawUpload,
   serveDevice,
   settled,
@@ -103,9 +104,82 @@ describe('slow clients', () => {
     slow[1].socket.destroy();
   });
 
+  it('cuts an upload that stays under the minimum rate, multipart and tus alike', async () => {
+    // 64 KB/s over one second; the slow ones bring 20 KB/s, the fast one 160 KB/s
+    const config = testConfig({
+      VEMRO_UPLOAD_MIN_KB_PER_SEC: '64',
+      VEMRO_UPLOAD_RATE_WINDOW_SEC: '1',
+      VEMRO_UPLOADS_PER_ADDRESS: '4',
+    });
+    const { server, token } = await serveDevice(config);
+    const tokens = await Promise.all([1, 2].map(() => deviceToken(server.url)));
+    const created = await client(server.url, tokens[1]).send('POST', '/api/uploads', {
+      headers: { 'Tus-Resumable': '1.0.0', 'Upload-Length': String(10 * 1024 * 1024) },
+    });
+    assert.equal(created.status, 201);
+    const uploads: [string, ReturnType<typeof rawUpload>, number][] = [
+      ['fast multipart', rawUpload(server.url, token, 10 * 1024 * 1024), 16 * 1024],
+      ['slow multipart', rawUpload(server.url, tokens[0], 10 * 1024 * 1024), 2 * 1024],
+      [
+        'slow tus',
+        rawPatch(server.url, tokens[1], created.headers.get('location')!, 10 * 1024 * 1024),
+        2 * 1024,
+      ],
+    ];
+    const trickle = setInterval(() => {
+      for (const [, upload, bytes] of uploads) if (!upload.socket.destroyed) upload.send(bytes);
+    }, 100);
+    try {
+      const slow = uploads.slice(1).map(([, upload]) => upload.socket);
+      await waitFor(async () => (slow.every((s) => s.destroyed) ? true : undefined), 'the cuts');
+      assert.ok(!uploads[0][1].socket.destroyed, 'an upload above the rate goes on');
+      // the cut multipart leaves nothing; the tus upload keeps what came, to be resumed
+      await waitFor(
+        async () => (uploadFiles(config.dataDir).length === 1 ? true : undefined),
+        'one',
+      );
+      const head = await client(server.url, tokens[1]).send(
+        'HEAD',
+        created.headers.get('location')!,
+        {
+          headers: { 'Tus-Resumable': '1.0.0' },
+        },
+      );
+      assert.ok(Number(head.headers.get('upload-offset')) > 0);
+    } finally {
+      clearInterval(trickle);
+      for (const [, upload] of uploads) upload.socket.destroy();
+    }
+  });
+
+  it('gives one address no more than its share of the upload slots', async () => {
+    const config = testConfig({ VEMRO_UPLOADS_PER_ADDRESS: '2', VEMRO_UPLOADS_TOTAL: '4' });
+    const { server } = await serveDevice(config);
+    const tokens = await Promise.all([1, 2, 3, 4].map(() => deviceToken(server.url)));
+    const held = tokens.slice(0, 2).map((t) => rawUpload(server.url, t, 1024 * 1024));
+    for (const upload of held) upload.send(1024);
+    await waitFor(async () => (uploadFiles(config.dataDir).length === 2 ? true : undefined), 'two');
+    // a third account from the same address is refused; one from another address is not
+    const same = rawUpload(server.url, tokens[2], 1024 * 1024);
+    assert.equal(await same.status(), 429);
+    assert.ok(same.reply().includes(TEXT.uploadsFromAddress));
+    const other = rawUpload(server.url, tokens[3], 1024 * 1024, '127.0.0.2');
+    other.send(1024);
+    await waitFor(
+      async () => (uploadFiles(config.dataDir).length === 3 ? true : undefined),
+      'three',
+    );
+    assert.equal(other.reply(), '');
+    for (const upload of [...held, other]) upload.socket.destroy();
+  });
+
   it('keeps serving health, lists and audio while 300 slow uploads trickle', async () => {
     // A server process with few file handles, as small hosts give.
-    const server = await startMain({ VEMRO_LOG_LEVEL: 'info' }, 256);
+    // one address holds every slot here: its share is set to all of them
+    const server = await startMain(
+      { VEMRO_LOG_LEVEL: 'info', VEMRO_UPLOADS_PER_ADDRESS: '32' },
+      256,
+    );
     const api = client(server.url, await deviceToken(server.url));
     const stored = await api.upload(wav);
     assert.equal(stored.status, 201);

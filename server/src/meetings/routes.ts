@@ -195,7 +195,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
       return reply.code(created ? 201 : 200).send(toMeetingRecord(meeting));
     }
     const receive = async () => {
-      const release = deps.uploadSlots.take(user.id);
+      const release = deps.uploadSlots.take(req, user.id);
       try {
         await checkQuota(deps, user, 0);
         const upload = await receiveUpload(req, deps.workDir, config.maxUploadBytes);

@@ -72,32 +72,78 @@ export async function receiveUpload(
   }
 }
 
+/** How many times per window a slot's progress is looked at. */
+const CHECKS_PER_WINDOW = 4;
+
+export interface SlotLimits {
+  /** Uploads received at the same time per account, per client address and in all. */
+  perUser: number;
+  perAddress: number;
+  total: number;
+  /** Bytes that an upload holding a slot must bring in every window of `windowMs`. */
+  minBytesPerWindow: number;
+  windowMs: number;
+}
+
 /**
- * Counts the uploads being received, per account and in all, so that slow clients cannot take
- * every connection and file handle. Every way of uploading takes a slot for as long as it
- * receives.
+ * Counts the uploads being received, per account, per address and in all, so that slow clients
+ * cannot take every connection and file handle. Every way of uploading takes a slot for as long
+ * as it receives, and a slot's body must keep up a minimum rate: one that brings less within a
+ * window has its connection cut, which ends the upload as a client that went away does.
  */
-export function createUploadSlots(limits: { perUser: number; total: number }) {
+export function createUploadSlots(limits: SlotLimits) {
   const byUser = new Map<string, number>();
+  const byAddress = new Map<string, number>();
   let all = 0;
   const whenIdle: (() => void)[] = [];
+  const count = (map: Map<string, number>, key: string, delta: number) => {
+    const n = (map.get(key) ?? 0) + delta;
+    if (n) map.set(key, n);
+    else map.delete(key);
+  };
+
+  /** Cuts the connection when the body brings too little in a window; stops at the body's end. */
+  function watchRate(req: FastifyRequest): () => void {
+    const { raw } = req;
+    const socket = raw.socket;
+    const seen = [socket.bytesRead];
+    const timer = setInterval(() => {
+      if (raw.complete || socket.destroyed) return clearInterval(timer);
+      seen.push(socket.bytesRead);
+      if (seen.length <= CHECKS_PER_WINDOW) return;
+      if (seen.at(-1)! - seen.shift()! >= limits.minBytesPerWindow) return;
+      clearInterval(timer);
+      req.log.info('upload slower than the minimum rate, connection cut');
+      socket.destroy();
+    }, limits.windowMs / CHECKS_PER_WINDOW);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
 
   return {
-    /** Takes a slot for an upload of `userId` (429/503 when none is free); call the result when done. */
-    take(userId: string): () => void {
-      const mine = byUser.get(userId) ?? 0;
-      if (mine >= limits.perUser) throw new HttpError(429, TEXT.uploadsBusy);
+    /**
+     * Takes a slot for the request's upload by `userId` (429 when the account or the address has
+     * its share, 503 when none is free); call the result when done.
+     */
+    take(req: FastifyRequest, userId: string): () => void {
+      const address = req.ip;
+      if ((byUser.get(userId) ?? 0) >= limits.perUser) throw new HttpError(429, TEXT.uploadsBusy);
+      if ((byAddress.get(address) ?? 0) >= limits.perAddress) {
+        throw new HttpError(429, TEXT.uploadsFromAddress);
+      }
       if (all >= limits.total) throw new HttpError(503, TEXT.serverBusy);
-      byUser.set(userId, mine + 1);
+      count(byUser, userId, 1);
+      count(byAddress, address, 1);
       all += 1;
+      const unwatch = watchRate(req);
       let released = false;
       return () => {
         if (released) return;
         released = true;
+        unwatch();
         all -= 1;
-        const left = byUser.get(userId)! - 1;
-        if (left) byUser.set(userId, left);
-        else byUser.delete(userId);
+        count(byUser, userId, -1);
+        count(byAddress, address, -1);
         if (!all) for (const resolve of whenIdle.splice(0)) resolve();
       };
     },

@@ -159,7 +159,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
         }
         cleanTitle(declaredMetadata(req).title ?? '');
         await checkQuota(deps, user, length + (await store.openUploadBytes(user.id, Date.now())));
-        const release = uploadSlots.take(user.id);
+        const release = uploadSlots.take(req, user.id);
         creators.set(req.raw, user);
         await toTus(req, reply, release);
       }),
@@ -188,7 +188,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
             .send();
           return;
         }
-        const release = req.method === 'PATCH' ? uploadSlots.take(user.id) : undefined;
+        const release = req.method === 'PATCH' ? uploadSlots.take(req, user.id) : undefined;
         await toTus(req, reply, release);
       }),
     });
