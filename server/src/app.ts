@@ -67,7 +67,7 @@ export function buildApp(config: Config): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
   });
   logRequests(app, config.slowRequestMs);
-  capConnections(app.server);
+  capConnections(app.server, config.connectionsPerAddress);
   const metrics = createMetrics();
   if (config.metricsToken) serveMetrics(app, metrics, config.metricsToken);
   // before every route, so that each one is in the API document

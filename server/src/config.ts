@@ -45,6 +45,8 @@ export interface Config {
     /** A resumable upload not made into a meeting within this time is removed. */
     expiryMs: number;
   };
+  /** Connections open at the same time from one client address. */
+  connectionsPerAddress: number;
   /** A request body that makes no progress for this long is cut. */
   bodyIdleMs: number;
   /** The whole request (headers and body) must arrive within this time. */
@@ -200,6 +202,7 @@ export function loadConfig(env: Env = process.env): Config {
       storedBytesPerUser: int(env, 'VEMRO_STORAGE_PER_USER_MB', 20_480, 1) * 1024 * 1024,
       expiryMs: int(env, 'VEMRO_UPLOAD_EXPIRY_HOURS', 24, 1) * 3600 * 1000,
     },
+    connectionsPerAddress: int(env, 'VEMRO_CONNECTIONS_PER_ADDRESS', 64, 1),
     bodyIdleMs: int(env, 'VEMRO_BODY_IDLE_SEC', 30, 1) * 1000,
     requestTimeoutMs: int(env, 'VEMRO_REQUEST_TIMEOUT_MIN', 60, 1) * 60_000,
     shutdownMs: int(env, 'VEMRO_SHUTDOWN_SEC', 10, 1) * 1000,

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestPeer, type TestPeer } from '../test-peer';
@@ -217,6 +219,66 @@ describe('slow clients', () => {
       for (const upload of slow) upload.socket.destroy();
     }
     await waitFor(async () => (uploadFiles(server.dataDir).length ? undefined : true), 'clean-up');
+  });
+});
+
+describe('connections', () => {
+  /** GET /health on a connection of its own from the address `from`: the status, or the error code. */
+  const health = (url: string, from: string) =>
+    new Promise<number | string>((resolve) =>
+      http
+        .get(`${url}/health`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        })
+        .on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error')),
+    );
+
+  it('caps connections per address and keeps room for new clients when idle ones fill the cap', async () => {
+    // 256 open files: a cap of 96 connections, the last 10 of them for new addresses
+    const server = await startMain({ VEMRO_CONNECTIONS_PER_ADDRESS: '50' }, 256);
+    const port = Number(new URL(server.url).port);
+    const sockets: net.Socket[] = [];
+    const flood = async (from: string, count: number) => {
+      const mine = Array.from({ length: count }, () => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      sockets.push(...mine);
+      await waitFor(
+        async () => (mine.every((s) => s.readyState !== 'opening') ? true : undefined),
+        `connections from ${from}`,
+      );
+      return mine;
+    };
+    try {
+      // an upload in flight, which no flood may close
+      const upload = rawUpload(server.url, await deviceToken(server.url), 1024 * 1024, '127.0.0.5');
+      upload.send(1024);
+      const first = await flood('127.0.0.1', 200);
+      // the token's request may still hold a connection from there: at most 50 in all
+      await waitFor(
+        async () => (first.filter((s) => s.destroyed).length >= 150 ? true : undefined),
+        'all but 50 from one address closed',
+      );
+      assert.equal(await health(server.url, '127.0.0.2'), 200, 'another address is served');
+
+      // more addresses fill the cap with idle connections: the longest idle go first
+      await flood('127.0.0.2', 50);
+      await flood('127.0.0.3', 50);
+      for (const from of ['127.0.0.4', '127.0.0.1', '127.0.0.2']) {
+        assert.equal(await health(server.url, from), 200, from);
+      }
+      await waitFor(
+        async () => (sockets.filter((s) => !s.destroyed).length <= 96 ? true : undefined),
+        'the cap',
+      );
+      assert.ok(!upload.socket.destroyed, 'a request in flight keeps its connection');
+      upload.socket.destroy();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });
 
