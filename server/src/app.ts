@@ -104,6 +104,7 @@ export function buildApp(config: Config): FastifyInstance {
     workDir,
     log: app.log,
     metrics,
+    busyWait: config.engineBusy,
   };
   const queue = createQueue(
     {

@@ -74,6 +74,11 @@ export interface Config {
   };
   /** Time limits of engine calls; the answer limit grows with the audio's length. */
   engineDeadlines: { connectMs: number; answerMs: number; perAudioMinMs: number };
+  /**
+   * A busy engine's wait up to `holdMs` keeps the job's worker; a longer one parks the job.
+   * No wait is longer than `maxMs`, whatever the engine asks (Retry-After).
+   */
+  engineBusy: { holdMs: number; maxMs: number };
   /** Speaker stage: built-in, or neural where both model files are set. */
   speakers: { timeoutMs: number; segmentationModel: string; embeddingModel: string };
   /** Chat engine for summaries and answers; url "" = built-in offline engine. */
@@ -237,6 +242,10 @@ export function loadConfig(env: Env = process.env): Config {
       connectMs: int(env, 'VEMRO_ENGINE_CONNECT_SEC', 10, 1) * 1000,
       answerMs: int(env, 'VEMRO_ENGINE_ANSWER_SEC', 120, 1) * 1000,
       perAudioMinMs: int(env, 'VEMRO_ENGINE_SEC_PER_AUDIO_MIN', 20, 0) * 1000,
+    },
+    engineBusy: {
+      holdMs: int(env, 'VEMRO_ENGINE_BUSY_HOLD_SEC', 10, 0) * 1000,
+      maxMs: int(env, 'VEMRO_ENGINE_RETRY_AFTER_MAX_SEC', 300, 1) * 1000,
     },
     speakers: {
       timeoutMs: int(env, 'VEMRO_SPEAKER_TIMEOUT_SEC', 1800, 1) * 1000,

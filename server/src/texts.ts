@@ -84,6 +84,7 @@ export const TEXT = {
   processFailed: 'ประมวลผลไม่สำเร็จ กรุณาลองประมวลผลใหม่',
   summaryFailed: 'สรุปการประชุมไม่สำเร็จ กรุณาลองประมวลผลใหม่',
   labellingSpeakers: 'กำลังแยกผู้พูด',
+  engineBusy: 'ระบบประมวลผลมีงานมาก กำลังรอคิว',
   /** What went wrong with an engine, to follow "ระบบถอดเสียง" or "ระบบสรุป". */
   engineFault: {
     timeout: 'ไม่ตอบภายในเวลาที่กำหนด',

@@ -18,6 +18,7 @@ import {
   tokenUserSql,
   unusedDevice,
   notProcessing,
+  ownerRunning,
   waitingJob,
 } from './records';
 import type {
@@ -113,6 +114,13 @@ export function openPostgresStore(url: string): Store {
       [ownerId],
     );
   /** A meeting write whose transaction may mark the meeting for the index; listeners hear after it. */
+  /** Gives a lease up, until `until` when it is not null. */
+  const release = async (id: string, holder: string, until: number | null) =>
+    void (await run(
+      `UPDATE meetings SET lease_holder = NULL, lease_until = $3
+       WHERE id = $1 AND lease_holder = $2`,
+      [id, holder, until],
+    ));
   /** Writes a meeting's changes in a transaction; true when the search index must follow. */
   const change = async (db: ClientBase, id: string, changes: MeetingChanges) => {
     const update = updateOf('meetings', id, changes, ', version = version + 1');
@@ -309,8 +317,8 @@ export function openPostgresStore(url: string): Store {
       // a row another claim has locked is skipped, so that each job goes to one holder
       const row = await one<{ id: string }>(
         `UPDATE meetings SET lease_holder = $1, lease_until = $3
-         WHERE id = (SELECT id FROM meetings WHERE ${waitingJob('$2')}
-           ORDER BY status = 'queued', seq LIMIT 1
+         WHERE id = (SELECT id FROM meetings AS m WHERE ${waitingJob('$2')}
+           ORDER BY ${ownerRunning('$2')}, status = 'queued', seq LIMIT 1
            FOR UPDATE SKIP LOCKED)
          RETURNING id`,
         [holder, now, until],
@@ -323,12 +331,8 @@ export function openPostgresStore(url: string): Store {
         holder,
         until,
       ])) === 1,
-    releaseJob: async (id, holder) =>
-      void (await run(
-        `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
-         WHERE id = $1 AND lease_holder = $2`,
-        [id, holder],
-      )),
+    releaseJob: (id, holder) => release(id, holder, null),
+    parkJob: (id, holder, until) => release(id, holder, until),
 
     async waitingJobs(now) {
       const row = await one<{ n: number }>(

@@ -34,6 +34,7 @@ import {
   tokenUserSql,
   unusedDevice,
   notProcessing,
+  ownerRunning,
   waitingJob,
 } from './records';
 
@@ -222,7 +223,7 @@ export function openSqliteStore(file: string): Store {
     if (!meetingColumns.has(column))
       db.exec(`ALTER TABLE meetings ADD COLUMN ${column} ${definition}`);
   }
-  // one process uses the file: leases of an earlier one have ended with it
+  // one process uses the file: leases of an earlier one have ended with it (parked jobs hold none)
   db.exec(
     'UPDATE meetings SET lease_holder = NULL, lease_until = NULL WHERE lease_holder IS NOT NULL',
   );
@@ -319,9 +320,9 @@ export function openSqliteStore(file: string): Store {
     ),
     claimJob: db.prepare(
       `UPDATE meetings SET lease_holder = @holder, lease_until = @until
-       WHERE id = (SELECT id FROM meetings
+       WHERE id = (SELECT id FROM meetings AS m
          WHERE ${waitingJob('@now')}
-         ORDER BY status = 'queued', seq LIMIT 1)
+         ORDER BY ${ownerRunning('@now')}, status = 'queued', seq LIMIT 1)
        RETURNING id`,
     ),
     renewJob: db.prepare(
@@ -329,7 +330,7 @@ export function openSqliteStore(file: string): Store {
     ),
     waitingJobs: db.prepare(`SELECT COUNT(*) AS n FROM meetings WHERE ${waitingJob('?')}`),
     releaseJob: db.prepare(
-      `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
+      `UPDATE meetings SET lease_holder = NULL, lease_until = @until
        WHERE id = @id AND lease_holder = @holder`,
     ),
     savePart: db.prepare(
@@ -498,7 +499,8 @@ export function openSqliteStore(file: string): Store {
     claimJob: (holder, now, until) =>
       (stmt.claimJob.get({ holder, now, until }) as { id: string } | undefined)?.id,
     renewJob: (id, holder, until) => stmt.renewJob.run({ id, holder, until }).changes === 1,
-    releaseJob: (id, holder) => void stmt.releaseJob.run({ id, holder }),
+    releaseJob: (id, holder) => void stmt.releaseJob.run({ id, holder, until: null }),
+    parkJob: (id, holder, until) => void stmt.releaseJob.run({ id, holder, until }),
     waitingJobs: (now) => (stmt.waitingJobs.get(now) as { n: number }).n,
 
     savePart: (meetingId, index, segments) =>
