@@ -80,7 +80,12 @@ describe('slow clients', () => {
   });
 
   it('caps concurrent uploads per account (429) and in all (503) until a slot is free', async () => {
-    const config = testConfig({ VEMRO_UPLOADS_PER_USER: '1', VEMRO_UPLOADS_TOTAL: '2' });
+    // no minimum rate: the uploads that hold the slots send nothing more
+    const config = testConfig({
+      VEMRO_UPLOADS_PER_USER: '1',
+      VEMRO_UPLOADS_TOTAL: '2',
+      VEMRO_UPLOAD_MIN_KB_PER_SEC: '0',
+    });
     const { server, token, api } = await serveDevice(config);
     const second = await deviceToken(server.url);
     const third = client(server.url, await deviceToken(server.url));
@@ -154,6 +159,40 @@ describe('slow clients', () => {
     }
   });
 
+  it('cuts the slowest upload under the rate for a new one when every slot is taken', async () => {
+    // checks every second, a cut for the rate only after four
+    const config = testConfig({
+      VEMRO_UPLOAD_MIN_KB_PER_SEC: '64',
+      VEMRO_UPLOAD_RATE_WINDOW_SEC: '4',
+      VEMRO_UPLOADS_TOTAL: '2',
+    });
+    const { server, api } = await serveDevice(config);
+    const slow = await Promise.all(
+      [1, 2].map(async () =>
+        rawUpload(server.url, await deviceToken(server.url), 10 * 1024 * 1024),
+      ),
+    );
+    const trickle = setInterval(() => {
+      slow.forEach((upload, i) => !upload.socket.destroyed && upload.send((i + 1) * 1024));
+    }, 100);
+    try {
+      await waitFor(
+        async () => (uploadFiles(config.dataDir).length === 2 ? true : undefined),
+        'two',
+      );
+      const made = await waitFor(async () => {
+        const res = await api.upload(wav);
+        return res.status === 201 ? res : undefined;
+      }, 'a slot');
+      assert.equal(made.status, 201);
+      await waitFor(async () => (slow[0].socket.destroyed ? true : undefined), 'the slowest cut');
+      assert.ok(!slow[1].socket.destroyed, 'the other goes on');
+    } finally {
+      clearInterval(trickle);
+      for (const upload of slow) upload.socket.destroy();
+    }
+  });
+
   it('gives one address no more than its share of the upload slots', async () => {
     const config = testConfig({ VEMRO_UPLOADS_PER_ADDRESS: '2', VEMRO_UPLOADS_TOTAL: '4' });
     const { server } = await serveDevice(config);
@@ -177,9 +216,13 @@ describe('slow clients', () => {
 
   it('keeps serving health, lists and audio while 300 slow uploads trickle', async () => {
     // A server process with few file handles, as small hosts give.
-    // one address holds every slot here: its share is set to all of them
+    // one address holds every slot here, as slowly as it likes
     const server = await startMain(
-      { VEMRO_LOG_LEVEL: 'info', VEMRO_UPLOADS_PER_ADDRESS: '32' },
+      {
+        VEMRO_LOG_LEVEL: 'info',
+        VEMRO_UPLOADS_PER_ADDRESS: '32',
+        VEMRO_UPLOAD_MIN_KB_PER_SEC: '0',
+      },
       256,
     );
     const api = client(server.url, await deviceToken(server.url));

@@ -478,6 +478,12 @@ for (const [name, database] of databases) {
       assert.equal(await claim(NOW + 4999), 'mai3');
       assert.equal(await claim(NOW + 4999), undefined, 'not before its time');
       assert.equal(await claim(NOW + 5000), 'ton1');
+
+      // a meeting run again waits behind one that has no transcript yet, although older
+      await store.addMeeting(meeting('again', 'lek', { status: 'queued' }));
+      await store.addMeeting(meeting('first', 'nok', { status: 'queued', segments: null }));
+      assert.equal(await claim(NOW + 5000), 'first');
+      assert.equal(await claim(NOW + 5000), 'again');
     });
 
     it('gives each job to one holder when many claim at once', async () => {

@@ -318,7 +318,7 @@ export function openPostgresStore(url: string): Store {
       const row = await one<{ id: string }>(
         `UPDATE meetings SET lease_holder = $1, lease_until = $3
          WHERE id = (SELECT id FROM meetings AS m WHERE ${waitingJob('$2')}
-           ORDER BY ${ownerRunning('$2')}, status = 'queued', seq LIMIT 1
+           ORDER BY ${ownerRunning('$2')}, status = 'queued', segments IS NOT NULL, seq LIMIT 1
            FOR UPDATE SKIP LOCKED)
          RETURNING id`,
         [holder, now, until],

@@ -322,7 +322,7 @@ export function openSqliteStore(file: string): Store {
       `UPDATE meetings SET lease_holder = @holder, lease_until = @until
        WHERE id = (SELECT id FROM meetings AS m
          WHERE ${waitingJob('@now')}
-         ORDER BY ${ownerRunning('@now')}, status = 'queued', seq LIMIT 1)
+         ORDER BY ${ownerRunning('@now')}, status = 'queued', segments IS NOT NULL, seq LIMIT 1)
        RETURNING id`,
     ),
     renewJob: db.prepare(

@@ -186,8 +186,9 @@ export interface Store {
 
   /**
    * Leases the next meeting to process to `holder` until `until` (ms since the epoch): those of
-   * accounts with the fewest jobs running first, then interrupted ones before waiting ones, oldest
-   * first, skipping those whose lease lasts past `now`.
+   * accounts with the fewest jobs running first, then interrupted ones before waiting ones, first
+   * runs before runs again of a meeting that has a transcript, oldest first, skipping those whose
+   * lease lasts past `now`.
    */
   claimJob(holder: string, now: number, until: number): Promise<string | undefined>;
   /** Extends a lease; false when `holder` lost it (it ran out and was taken, or the meeting is gone). */

@@ -85,39 +85,73 @@ export interface SlotLimits {
   windowMs: number;
 }
 
+/** One upload holding a slot. */
+interface Slot {
+  /** Bytes a check brings on average so far; undefined before the first check. */
+  pace(): number | undefined;
+  /** Cuts the upload's connection. */
+  cut(why: string): void;
+}
+
 /**
  * Counts the uploads being received, per account, per address and in all, so that slow clients
  * cannot take every connection and file handle. Every way of uploading takes a slot for as long
  * as it receives, and a slot's body must keep up a minimum rate: one that brings less within a
- * window has its connection cut, which ends the upload as a client that went away does.
+ * window has its connection cut, which ends the upload as a client that went away does. When
+ * every slot is taken, the slowest upload that is under the rate so far makes room at once.
  */
 export function createUploadSlots(limits: SlotLimits) {
   const byUser = new Map<string, number>();
   const byAddress = new Map<string, number>();
-  let all = 0;
+  const slots = new Set<Slot>();
   const whenIdle: (() => void)[] = [];
+  const minPerCheck = limits.minBytesPerWindow / CHECKS_PER_WINDOW;
   const count = (map: Map<string, number>, key: string, delta: number) => {
     const n = (map.get(key) ?? 0) + delta;
     if (n) map.set(key, n);
     else map.delete(key);
   };
 
-  /** Cuts the connection when the body brings too little in a window; stops at the body's end. */
-  function watchRate(req: FastifyRequest): () => void {
+  /** Watches the body's progress: too little in a window cuts it; stops at the body's end. */
+  function watch(req: FastifyRequest): Slot & { stop(): void } {
     const { raw } = req;
     const socket = raw.socket;
     const seen = [socket.bytesRead];
+    const cut = (why: string) => {
+      clearInterval(timer);
+      req.log.info(why);
+      socket.destroy();
+    };
     const timer = setInterval(() => {
       if (raw.complete || socket.destroyed) return clearInterval(timer);
       seen.push(socket.bytesRead);
       if (seen.length <= CHECKS_PER_WINDOW) return;
-      if (seen.at(-1)! - seen.shift()! >= limits.minBytesPerWindow) return;
-      clearInterval(timer);
-      req.log.info('upload slower than the minimum rate, connection cut');
-      socket.destroy();
+      if (seen.at(-1)! - seen.shift()! < limits.minBytesPerWindow) {
+        cut('upload slower than the minimum rate, connection cut');
+      }
     }, limits.windowMs / CHECKS_PER_WINDOW);
     timer.unref();
-    return () => clearInterval(timer);
+    return {
+      pace: () =>
+        seen.length > 1 && !raw.complete && !socket.destroyed
+          ? (seen.at(-1)! - seen[0]) / (seen.length - 1)
+          : undefined,
+      cut,
+      stop: () => clearInterval(timer),
+    };
+  }
+
+  /** Cuts the slowest upload under the rate so far; false when there is none. */
+  function makeRoom(): boolean {
+    let slowest: Slot | undefined;
+    for (const slot of slots) {
+      const pace = slot.pace();
+      if (pace !== undefined && pace < minPerCheck && pace < (slowest?.pace() ?? Infinity)) {
+        slowest = slot;
+      }
+    }
+    slowest?.cut('upload slower than the minimum rate, cut for a new one');
+    return slowest !== undefined;
   }
 
   return {
@@ -131,25 +165,26 @@ export function createUploadSlots(limits: SlotLimits) {
       if ((byAddress.get(address) ?? 0) >= limits.perAddress) {
         throw new HttpError(429, TEXT.uploadsFromAddress);
       }
-      if (all >= limits.total) throw new HttpError(503, TEXT.serverBusy);
+      // the cut upload gives its slot back as it ends, a moment after this one has started
+      if (slots.size >= limits.total && !makeRoom()) throw new HttpError(503, TEXT.serverBusy);
       count(byUser, userId, 1);
       count(byAddress, address, 1);
-      all += 1;
-      const unwatch = watchRate(req);
+      const slot = watch(req);
+      slots.add(slot);
       let released = false;
       return () => {
         if (released) return;
         released = true;
-        unwatch();
-        all -= 1;
+        slot.stop();
+        slots.delete(slot);
         count(byUser, userId, -1);
         count(byAddress, address, -1);
-        if (!all) for (const resolve of whenIdle.splice(0)) resolve();
+        if (!slots.size) for (const resolve of whenIdle.splice(0)) resolve();
       };
     },
     /** Resolves once no upload holds a slot, so shutdown waits for their clean-up. */
     idle(): Promise<void> {
-      return all ? new Promise((resolve) => whenIdle.push(resolve)) : Promise.resolve();
+      return slots.size ? new Promise((resolve) => whenIdle.push(resolve)) : Promise.resolve();
     },
   };
 }
