@@ -14,9 +14,11 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Agent, fetch, FormData } from 'undici';
 import { randomSecret } from '../server/src/auth/secrets';
 import { loadConfig } from '../server/src/config';
+import { startWorkerThread } from '../server/src/workerThread';
 import { startTestPeer } from '../server/test-peer';
 import { spawnServer } from './upload';
 
@@ -30,22 +32,28 @@ const IDLE_PER_ADDRESS = 100;
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-fairness-'));
 
-/** A tone that pauses for one second every three, as m4a at 48 kbit/s. */
-function audio(seconds: number): Blob {
+/** A tone that pauses for one second every three, as m4a at 48 kbit/s; the file's path. */
+function audio(seconds: number): string {
   const file = path.join(dir, `${seconds}.m4a`);
   execFileSync(loadConfig({}).ffmpegPath, [
     ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
     ...['-i', `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`],
     ...['-c:a', 'aac', '-b:a', '48k', file],
   ]);
-  return new Blob([fs.readFileSync(file)], { type: 'audio/mp4' });
+  return file;
 }
+
+const blob = (file: string) => new Blob([fs.readFileSync(file)], { type: 'audio/mp4' });
 
 /** A client that sends from `address`, counting the answers it did not want. */
 function clientFrom(base: string, address: string) {
   const dispatcher = new Agent({ localAddress: address });
   let token = '';
-  const counts = { refused: 0 };
+  const counts = { refused: 0, why: new Map<string, number>() };
+  const refuse = (why: string) => {
+    counts.refused++;
+    counts.why.set(why, (counts.why.get(why) ?? 0) + 1);
+  };
   async function send(method: string, route: string, body?: FormData | object) {
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     if (body && !(body instanceof FormData)) headers['Content-Type'] = 'application/json';
@@ -57,10 +65,10 @@ function clientFrom(base: string, address: string) {
         body: body instanceof FormData ? body : body && JSON.stringify(body),
       });
       const json = (await res.json().catch(() => undefined)) as Record<string, unknown>;
-      if (res.status >= 400) counts.refused++;
+      if (res.status >= 400) refuse(`${method} ${route.split('/')[3] ?? route} ${res.status}`);
       return { status: res.status, json };
-    } catch {
-      counts.refused++;
+    } catch (err) {
+      refuse(`${method} ${route.split('/')[3] ?? route} ${String((err as Error).cause ?? err)}`);
       return { status: 0, json: {} as Record<string, unknown> };
     }
   }
@@ -76,13 +84,14 @@ function clientFrom(base: string, address: string) {
       token = json.token as string;
       return token;
     },
-    async upload(file: Blob, title: string) {
+    /** Sends the file until it is taken, `tries` times at most; the meeting's id. */
+    async upload(file: Blob, title: string, tries = Infinity) {
       const form = new FormData();
       form.set('audio', file, 'meeting.m4a');
       form.set('title', title);
-      for (;;) {
+      for (let i = 1; ; i++) {
         const { status, json } = await send('POST', '/api/meetings', form);
-        if (status === 201) return json.id as string;
+        if (status === 201 || i >= tries) return json.id as string;
         await sleep(1000);
       }
     },
@@ -147,8 +156,8 @@ async function hostile(base: string, address: string, busyAudio: Blob, doneAudio
     start() {
       const attacks = [
         // meetings that the engine keeps busy
-        api.upload(busyAudio, 'ยุ่ง'),
-        api.upload(busyAudio, 'ยุ่ง'),
+        api.upload(busyAudio, 'ยุ่ง', 1),
+        api.upload(busyAudio, 'ยุ่ง', 1),
         // uploads at a byte a second, sent again soon after each cut or refusal
         loop(() =>
           trickle(
@@ -207,53 +216,76 @@ async function hostile(base: string, address: string, busyAudio: Blob, doneAudio
 interface Round {
   /** Seconds from upload to done, per honest meeting. */
   times: number[];
-  refused: number;
+  refused: Map<string, number>;
   hostileRefused: number;
 }
 
-async function round(attacked: boolean, files: Record<string, Blob>): Promise<Round> {
+const THREADS = 3;
+
+/**
+ * The hostile accounts on worker threads of their own, so that their clients never slow the
+ * honest ones down: resolves once every account has its meeting and the attacks run; the result
+ * stops them and yields their refusals.
+ */
+async function attack(base: string, files: Record<string, string>) {
+  const threads = Array.from({ length: THREADS }, (_, t) => {
+    const addresses = Array.from({ length: HOSTILE / THREADS }, (_, i) => {
+      return `127.0.1.${t * (HOSTILE / THREADS) + i + 1}`;
+    });
+    const worker = startWorkerThread(__filename, { workerData: { base, addresses, files } });
+    const next = () =>
+      new Promise<number>((resolve, reject) => {
+        worker.once('message', resolve);
+        worker.once('error', reject);
+        worker.once('exit', () => resolve(0));
+      });
+    return { worker, next, ready: next() };
+  });
+  await Promise.all(threads.map((t) => t.ready));
+  return async () => {
+    const refused = threads.map((t) => t.next());
+    for (const t of threads) t.worker.postMessage('stop');
+    return (await Promise.all(refused)).reduce((sum, n) => sum + n, 0);
+  };
+}
+
+async function round(attacked: boolean, files: Record<string, string>): Promise<Round> {
   const peer = await startTestPeer({
     msPerAudioSec: 10,
     busyWhen: { when: (sec) => Math.abs(sec - BUSY_SEC) < 0.5, retryAfter: '86400' },
   });
   // the server logs as it would (every refusal of a full server at error), to nowhere
   const server = await spawnServer({ VEMRO_ASR_URL: peer.url, VEMRO_LLM_URL: peer.url }, () => {});
-  const stops: (() => Promise<void>)[] = [];
-  const hostiles: Awaited<ReturnType<typeof hostile>>[] = [];
+  let stop: (() => Promise<number>) | undefined;
   try {
     if (attacked) {
-      hostiles.push(
-        ...(await Promise.all(
-          Array.from({ length: HOSTILE }, (_, i) =>
-            hostile(server.url, `127.0.1.${i + 1}`, files.busy, files.done),
-          ),
-        )),
-      );
-      for (const h of hostiles) stops.push(h.start());
+      stop = await attack(server.url, files);
       // the attack under way: slots, connections and engine work taken
       await sleep(3000);
     }
     const honest = [2, 3].map((n) => clientFrom(server.url, `127.0.0.${n}`));
+    const meeting = blob(files.honest);
     const times = await Promise.all(
       honest.map(async (api, i) => {
         await api.login();
         const started = performance.now();
-        const id = await api.upload(files.honest, `ประชุมทีม ${i + 1}`);
+        const id = await api.upload(meeting, `ประชุมทีม ${i + 1}`);
         await api.untilDone(id);
         const seconds = (performance.now() - started) / 1000;
         await api.send('POST', `/api/meetings/${id}/ask`, { question: 'ตกลงอะไรกัน' });
         return seconds;
       }),
     );
-    const refused = honest.reduce((sum, api) => sum + api.counts.refused, 0);
     await Promise.all(honest.map((api) => api.close()));
-    return {
-      times,
-      refused,
-      hostileRefused: hostiles.reduce((sum, h) => sum + h.api.counts.refused, 0),
-    };
+    const refused = new Map<string, number>();
+    for (const [why, n] of honest.flatMap((api) => [...api.counts.why])) {
+      refused.set(why, (refused.get(why) ?? 0) + n);
+    }
+    const hostileRefused = (await stop?.()) ?? 0;
+    stop = undefined;
+    return { times, refused, hostileRefused };
   } finally {
-    await Promise.all(stops.map((stop) => stop()));
+    await stop?.();
     await server.stop();
     await peer.close();
   }
@@ -287,7 +319,9 @@ async function main() {
         s.min.toFixed(2).padStart(7),
         s.median.toFixed(2).padStart(9),
         s.max.toFixed(2).padStart(7),
-        String(list.reduce((sum, r) => sum + r.refused, 0)).padStart(15),
+        String(
+          list.reduce((sum, r) => sum + [...r.refused.values()].reduce((a, b) => a + b, 0), 0),
+        ).padStart(15),
         String(list.reduce((sum, r) => sum + r.hostileRefused, 0)).padStart(16),
       ].join(' '),
     );
@@ -297,15 +331,39 @@ async function main() {
       stats(runs.attacked.flatMap((r) => r.times))[pick] /
       stats(runs.quiet.flatMap((r) => r.times))[pick]
     ).toFixed(2);
+  const why = runs.attacked.flatMap((r) => [...r.refused].map(([w, n]) => `${w} ×${n}`));
+  if (why.length) console.log(`honest requests refused under attack: ${why.join(', ')}`);
   console.log(
     `attacked / quiet: min ${ratio('min')}×, median ${ratio('median')}×, max ${ratio('max')}× ` +
       '(goal ≤ 1.5×); honest refused: goal 0',
   );
 }
 
-main()
-  .catch((err: unknown) => {
-    console.error(err);
-    process.exitCode = 1;
-  })
-  .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+if (isMainThread) {
+  main()
+    .catch((err: unknown) => {
+      console.error(err);
+      process.exitCode = 1;
+    })
+    .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+} else {
+  fs.rmSync(dir, { recursive: true, force: true });
+  const { base, addresses, files } = workerData as {
+    base: string;
+    addresses: string[];
+    files: Record<string, string>;
+  };
+  const port = parentPort!;
+  void (async () => {
+    const accounts = await Promise.all(
+      addresses.map((address) => hostile(base, address, blob(files.busy), blob(files.done))),
+    );
+    const stops = accounts.map((account) => account.start());
+    port.postMessage(0);
+    port.once('message', async () => {
+      await Promise.all(stops.map((stop) => stop()));
+      port.postMessage(accounts.reduce((sum, a) => sum + a.api.counts.refused, 0));
+      process.exit(0);
+    });
+  })();
+}

@@ -85,9 +85,12 @@ export interface SlotLimits {
   windowMs: number;
 }
 
+/** How long an upload runs before its pace so far may make it give its slot up. */
+const GRACE_MS = 2000;
+
 /** One upload holding a slot. */
 interface Slot {
-  /** Bytes a check brings on average so far; undefined before the first check. */
+  /** Bytes a second so far; undefined while the upload is new, and once its body is in. */
   pace(): number | undefined;
   /** Cuts the upload's connection. */
   cut(why: string): void;
@@ -105,7 +108,8 @@ export function createUploadSlots(limits: SlotLimits) {
   const byAddress = new Map<string, number>();
   const slots = new Set<Slot>();
   const whenIdle: (() => void)[] = [];
-  const minPerCheck = limits.minBytesPerWindow / CHECKS_PER_WINDOW;
+  const minPerSec = limits.minBytesPerWindow / (limits.windowMs / 1000);
+  const graceMs = Math.min(GRACE_MS, limits.windowMs / CHECKS_PER_WINDOW);
   const count = (map: Map<string, number>, key: string, delta: number) => {
     const n = (map.get(key) ?? 0) + delta;
     if (n) map.set(key, n);
@@ -117,6 +121,7 @@ export function createUploadSlots(limits: SlotLimits) {
     const { raw } = req;
     const socket = raw.socket;
     const seen = [socket.bytesRead];
+    const start = { at: Date.now(), bytes: socket.bytesRead };
     const cut = (why: string) => {
       clearInterval(timer);
       req.log.info(why);
@@ -132,10 +137,11 @@ export function createUploadSlots(limits: SlotLimits) {
     }, limits.windowMs / CHECKS_PER_WINDOW);
     timer.unref();
     return {
-      pace: () =>
-        seen.length > 1 && !raw.complete && !socket.destroyed
-          ? (seen.at(-1)! - seen[0]) / (seen.length - 1)
-          : undefined,
+      pace: () => {
+        const ms = Date.now() - start.at;
+        if (ms < graceMs || raw.complete || socket.destroyed) return undefined;
+        return ((socket.bytesRead - start.bytes) * 1000) / ms;
+      },
       cut,
       stop: () => clearInterval(timer),
     };
@@ -146,7 +152,7 @@ export function createUploadSlots(limits: SlotLimits) {
     let slowest: Slot | undefined;
     for (const slot of slots) {
       const pace = slot.pace();
-      if (pace !== undefined && pace < minPerCheck && pace < (slowest?.pace() ?? Infinity)) {
+      if (pace !== undefined && pace < minPerSec && pace < (slowest?.pace() ?? Infinity)) {
         slowest = slot;
       }
     }
