@@ -1,112 +1,281 @@
-// The built-in speaker stage on a set of synthetic meetings, run as the server runs it (in a
-// worker thread): diarization error rate (0.25 s collar), speaker-count error, speed against real
-// time and the peak growth of the process's memory while it runs, per meeting and in total. The
-// baseline is one plain pass that reads every sample of the same file.
+// The built-in speaker stage on a table of synthetic meetings, old and new in the same run: the
+// stage of a baseline commit (main unless `--baseline <ref>`), checked out from git into a scratch
+// folder, against the stage of this working copy. Both run in this thread, one meeting at a time,
+// on the same files. Scored on the segments as a user reads them: an engine without speaker
+// fields gives ~3.2 s segments that take no notice of turns, and each stage labels them as the
+// server does. Figures: speaker-count error, diarization error rate (0.25 s collar), speed
+// against real time, and reading the file alone as the floor of the work.
+//
+//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>]
+import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { startSpeakerWorker } from '../server/src/speakers/startWorker';
+import type { Segment } from '../server/src/meetings/record';
+import { analyze } from '../server/src/speakers/analysis';
+import { diarize, type Turn } from '../server/src/speakers/diarize';
+import { splitAtTurns } from '../server/src/speakers/split';
 import { forEachFrame } from '../server/src/speakers/wav';
 import { scoreDiarization } from '../server/test/diarizationScore';
-import { randomTurns, synthesizeMeeting, type Voice } from '../server/test/voices';
+import { random } from '../server/test/random';
+import {
+  randomTurns,
+  synthesizeMeeting,
+  type MeetingPlan,
+  type PlannedTurn,
+  type Voice,
+} from '../server/test/voices';
 
 const V = (variant: string, pitch: number, speed = 165): Voice => ({ variant, pitch, speed });
+const THREE = [V('m3', 50), V('f4', 60, 150), V('klatt', 40, 170)];
+const FIVE = [V('m1', 40), V('f1', 70), V('m5', 55), V('f5', 60), V('klatt2', 50)];
+const SEVEN = [...FIVE, V('m6', 45), V('f3', 65, 150)];
 
-/** Voices, minutes, noise; pairs of one pitch marked. */
-const MEETINGS: { name: string; voices: Voice[]; minutes: number; noise?: number }[] = [
-  { name: '2 voices', voices: [V('m3', 40), V('f2', 70, 150)], minutes: 5 },
-  { name: '2 voices, same pitch', voices: [V('m2', 50), V('m4', 50)], minutes: 10 },
-  { name: '3 voices', voices: [V('m3', 50), V('f4', 60, 150), V('klatt', 40, 170)], minutes: 5 },
+interface Meeting {
+  name: string;
+  voices: Voice[];
+  minutes: number;
+  /** Turn lengths, seconds. */
+  turnSec?: [number, number];
+  shares?: number[];
+  gapSec?: [number, number];
+  /** A pause of this many seconds after every fifth turn. */
+  silenceSec?: number;
+  snrDb?: number;
+  seeds: number[];
+}
+
+const MEETINGS: Meeting[] = [
+  { name: '2 voices', voices: [V('m3', 40), V('f2', 70, 150)], minutes: 5, seeds: [1, 2] },
+  { name: '2 voices, same pitch', voices: [V('m2', 50), V('m4', 50)], minutes: 10, seeds: [1] },
+  { name: '3 voices', voices: THREE, minutes: 5, seeds: [1, 2] },
   {
     name: '3 voices, same-pitch pair',
     voices: [V('m1', 50), V('m7', 50), V('f1', 70, 150)],
     minutes: 15,
+    seeds: [1],
   },
   {
-    name: '3 voices, more noise',
-    voices: [V('m3', 35), V('f2', 70, 150), V('m1', 55, 175)],
+    name: 'second voice at 15 %',
+    voices: [V('m3', 45), V('f2', 65, 150)],
     minutes: 5,
-    noise: 0.01,
+    shares: [0.85, 0.15],
+    seeds: [1, 2, 3],
   },
   {
-    name: '4 voices',
-    voices: [V('m3', 50), V('m7', 50), V('f4', 60, 150), V('klatt', 40, 170)],
+    name: 'second voice at 10 %',
+    voices: [V('m5', 50), V('m1', 40)],
+    minutes: 8,
+    shares: [0.9, 0.1],
+    seeds: [1, 2],
+  },
+  {
+    name: 'two interjectors at 4 %',
+    voices: [V('m3', 45), V('f4', 60, 150), V('m6', 55), V('f1', 70)],
     minutes: 10,
+    shares: [0.5, 0.42, 0.04, 0.04],
+    turnSec: [1, 10],
+    seeds: [1, 2, 3],
   },
   {
-    name: '4 voices, long',
-    voices: [V('m5', 45), V('f3', 65, 150), V('m6', 55), V('f5', 60)],
-    minutes: 30,
-  },
-  {
-    name: '5 voices',
-    voices: [V('m1', 40), V('f1', 70), V('m5', 55), V('f5', 60), V('klatt2', 50)],
-    minutes: 20,
-  },
-  {
-    name: '6 voices',
-    voices: [V('m1', 40), V('f1', 70), V('m5', 55), V('f5', 60), V('m6', 45), V('klatt2', 50)],
+    name: 'one voice at 3 %',
+    voices: THREE,
     minutes: 10,
+    shares: [0.55, 0.42, 0.03],
+    turnSec: [1, 10],
+    seeds: [1, 2],
   },
+  {
+    name: '3 voices, 1–2 s turns',
+    voices: THREE,
+    minutes: 4,
+    turnSec: [1, 2],
+    gapSec: [0.2, 0.5],
+    seeds: [1, 2, 3],
+  },
+  {
+    name: '3 voices, 2–3 s turns',
+    voices: [V('m1', 50), V('f2', 70, 150), V('m4', 45)],
+    minutes: 4,
+    turnSec: [2, 3],
+    gapSec: [0.2, 0.5],
+    seeds: [1, 2],
+  },
+  {
+    name: '45 s, quick turns',
+    voices: THREE,
+    minutes: 0.75,
+    turnSec: [1, 3],
+    gapSec: [0.2, 0.5],
+    seeds: [1, 2, 3],
+  },
+  { name: 'pink noise 20 dB', voices: THREE, minutes: 5, snrDb: 20, seeds: [1, 2] },
+  { name: 'pink noise 15 dB', voices: THREE, minutes: 5, snrDb: 15, seeds: [1, 2] },
+  { name: 'pink noise 10 dB', voices: THREE, minutes: 5, snrDb: 10, seeds: [1, 2] },
+  { name: '5 voices, similar pair', voices: FIVE, minutes: 15, seeds: [1, 2] },
+  { name: '6 voices', voices: SEVEN.slice(0, 6), minutes: 15, seeds: [1, 2] },
+  { name: '7 voices', voices: SEVEN, minutes: 15, seeds: [1, 2] },
+  { name: '200 ms overlaps', voices: THREE, minutes: 5, gapSec: [-0.2, -0.2], seeds: [1, 2] },
+  { name: 'long silences', voices: THREE, minutes: 6, silenceSec: 12, seeds: [1, 2, 3] },
+  { name: 'one voice', voices: [V('m3', 45)], minutes: 5, seeds: [1, 2] },
   {
     name: '6 voices, an hour',
     voices: [V('m2', 50), V('f2', 70), V('m4', 50), V('f4', 60), V('m3', 35), V('klatt', 40)],
     minutes: 60,
+    seeds: [1],
   },
 ];
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-speakers-'));
-const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
-let audioSec = 0;
-let stageMs = 0;
-let readMs = 0;
-let speech = 0;
-let errors = 0;
-let exact = 0;
+/** Thai text for `sec` seconds of speech, about twelve characters a second. */
+const TEXT = 'วันนี้เราจะคุยเรื่องงบประมาณโครงการใหม่และการเปิดตัวแอปในเดือนหน้า';
+const textFor = (sec: number, rand: () => number) => {
+  const length = Math.max(1, Math.round(12 * sec));
+  const from = Math.floor(rand() * TEXT.length);
+  return (TEXT.slice(from) + TEXT).repeat(Math.ceil(length / TEXT.length) + 1).slice(0, length);
+};
 
-async function main() {
-  console.log(
-    'meeting                        min  voices found  DER      × real time  (read only)',
-  );
-  for (const [i, m] of MEETINGS.entries()) {
-    const file = path.join(dir, `meeting-${i}.wav`);
-    const turns = randomTurns(m.voices.length, m.minutes * 60, [1, 20], 100 + i);
-    const reference = synthesizeMeeting(file, { voices: m.voices, turns, noise: m.noise, seed: i });
-
-    let started = performance.now();
-    const samples = forEachFrame(file, 160, 160, () => {});
-    const read = performance.now() - started;
-
-    const rssBefore = process.memoryUsage().rss;
-    let rssPeak = rssBefore;
-    const sampler = setInterval(() => {
-      rssPeak = Math.max(rssPeak, process.memoryUsage().rss);
-    }, 10);
-    started = performance.now();
-    const done = new AbortController();
-    const found = await startSpeakerWorker(file, done.signal, 3_600_000).turns;
-    done.abort();
-    const ms = performance.now() - started;
-    clearInterval(sampler);
-    const score = scoreDiarization(reference.turns, found, reference.durationSec, 0.25);
-    const spoken = reference.turns.reduce((t, x) => t + x.end - x.start, 0);
-    audioSec += reference.durationSec;
-    stageMs += ms;
-    readMs += read;
-    speech += spoken;
-    errors += score.der * spoken;
-    if (score.speakers === m.voices.length) exact++;
-    console.log(
-      `${m.name.padEnd(30)} ${String(m.minutes).padStart(3)}  ${String(m.voices.length).padStart(6)} ${String(score.speakers).padStart(5)}  ${pct(score.der).padStart(7)}  ${((reference.durationSec * 1000) / ms).toFixed(0).padStart(11)}  (${(samples / 16 / read).toFixed(0)}×)  memory +${((rssPeak - rssBefore) / 2 ** 20).toFixed(0)} MB (PCM ${(fs.statSync(file).size / 2 ** 20).toFixed(0)} MB)`,
-    );
-    fs.rmSync(file);
+/**
+ * An engine's segments: the reference speech, joined across pauses under a second, cut into
+ * pieces of 2.5–4 s with no regard for who speaks.
+ */
+function engineSegments(reference: Turn[], seed: number): Segment[] {
+  const rand = random(seed);
+  const stretches: [number, number][] = [];
+  for (const t of [...reference].sort((a, b) => a.start - b.start)) {
+    const last = stretches.at(-1);
+    if (last && t.start - last[1] < 1) last[1] = Math.max(last[1], t.end);
+    else stretches.push([t.start, t.end]);
   }
-  console.log(
-    `\ntotal: ${(audioSec / 60).toFixed(0)} min of audio, DER ${pct(errors / speech)} (speech-weighted), ` +
-      `speaker count exact in ${exact} of ${MEETINGS.length} (${pct(exact / MEETINGS.length)}), ` +
-      `${((audioSec * 1000) / stageMs).toFixed(0)}× real time on one core ` +
-      `(reading alone: ${((audioSec * 1000) / readMs).toFixed(0)}×)`,
-  );
+  const segments: Segment[] = [];
+  for (const [start, end] of stretches) {
+    for (let at = start; at < end - 0.05;) {
+      const to = end - at < 5 ? end : at + 2.5 + 1.5 * rand();
+      segments.push({ start: at, end: to, text: textFor(to - at, rand) });
+      at = to;
+    }
+  }
+  return segments;
 }
 
-main().finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+function planOf(m: Meeting, seed: number): MeetingPlan {
+  const turns: PlannedTurn[] = randomTurns(
+    m.voices.length,
+    m.minutes * 60,
+    m.turnSec ?? [1, 20],
+    seed,
+    m.shares,
+  );
+  if (m.silenceSec) turns.forEach((t, i) => i % 5 === 4 && (t.pauseSec = m.silenceSec));
+  return { voices: m.voices, turns, gapSec: m.gapSec, snrDb: m.snrDb, seed };
+}
+
+type Stage = (wav: string, segments: Segment[]) => { segments: Segment[]; speakerOf: number[] };
+
+const newStage: Stage = (wav, segments) => splitAtTurns(segments, diarize(analyze(wav)));
+
+/** The baseline commit's stage, from its own sources in a scratch folder inside this repository. */
+async function baselineStage(ref: string, scratch: string): Promise<Stage> {
+  execSync(`git archive ${ref} server/src | tar -x -C ${scratch}`, {
+    cwd: path.dirname(__dirname),
+  });
+  const from = (name: string) => import(path.join(scratch, 'server/src/speakers', name));
+  const { analyze: oldAnalyze } = await from('analysis.ts');
+  const { diarize: oldDiarize } = await from('diarize.ts');
+  const { speakerOfSegments } = await from('labels.ts');
+  return (wav, segments) => ({
+    segments,
+    speakerOf: speakerOfSegments(segments, oldDiarize(oldAnalyze(wav))),
+  });
+}
+
+const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
+const spread = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return `${s[0].toFixed(0)} / ${s[Math.floor(s.length / 2)].toFixed(0)} / ${s.at(-1)!.toFixed(0)}`;
+};
+
+interface Totals {
+  ders: number[];
+  exact: number;
+  countError: number;
+  speeds: number[];
+  ms: number;
+}
+
+async function main() {
+  const argument = (name: string) => {
+    const at = process.argv.indexOf(name);
+    return at > 0 ? process.argv[at + 1] : undefined;
+  };
+  const only = new RegExp(argument('--only') ?? '');
+  const ref = argument('--baseline') ?? 'main';
+  const scratch = fs.mkdtempSync(path.join(__dirname, '.baseline-'));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-speakers-'));
+  try {
+    const stages: [string, Stage][] = [
+      [ref, await baselineStage(ref, scratch)],
+      ['new', newStage],
+    ];
+    const totals = stages.map((): Totals => ({
+      ders: [],
+      exact: 0,
+      countError: 0,
+      speeds: [],
+      ms: 0,
+    }));
+    let audioSec = 0;
+    let readMs = 0;
+    console.log(
+      `${'meeting'.padEnd(30)} seed   min  voices  ${stages.map(([n]) => `${n}: found  DER     ×rt`.padStart(24)).join('  ')}`,
+    );
+    for (const m of MEETINGS.filter((x) => only.test(x.name))) {
+      for (const seed of m.seeds) {
+        const file = path.join(dir, 'meeting.wav');
+        const reference = synthesizeMeeting(file, planOf(m, seed));
+        const segments = engineSegments(reference.turns, seed);
+        let started = performance.now();
+        forEachFrame(file, 160, 160, () => {});
+        readMs += performance.now() - started;
+        audioSec += reference.durationSec;
+        const cells = stages.map(([, stage], s) => {
+          started = performance.now();
+          const labelled = stage(file, segments);
+          const ms = performance.now() - started;
+          const found = labelled.segments.flatMap((x, i) =>
+            labelled.speakerOf[i] < 0 ? [] : [{ ...x, speaker: labelled.speakerOf[i] }],
+          );
+          const score = scoreDiarization(reference.turns, found, reference.durationSec, 0.25);
+          const t = totals[s];
+          t.ders.push(score.der);
+          t.exact += score.speakers === m.voices.length ? 1 : 0;
+          t.countError += Math.abs(score.speakers - m.voices.length);
+          t.speeds.push((reference.durationSec * 1000) / ms);
+          t.ms += ms;
+          return `${String(score.speakers).padStart(11)} ${pct(score.der).padStart(7)} ${t.speeds.at(-1)!.toFixed(0).padStart(6)}`;
+        });
+        console.log(
+          `${m.name.padEnd(30)} ${String(seed).padStart(4)} ${String(m.minutes).padStart(5)} ${String(m.voices.length).padStart(7)}  ${cells.join('  ')}`,
+        );
+        fs.rmSync(file);
+      }
+    }
+    const n = totals[0].ders.length;
+    console.log(
+      `\n${n} meetings, ${(audioSec / 60).toFixed(0)} min of audio; reading the files alone: ${((audioSec * 1000) / readMs).toFixed(0)}× real time`,
+    );
+    stages.forEach(([name], s) => {
+      const t = totals[s];
+      const mean = t.ders.reduce((a, b) => a + b, 0) / n;
+      console.log(
+        `${name.padEnd(5)} count exact in ${t.exact} of ${n} (${t.countError} labels off in all), ` +
+          `DER mean ${pct(mean)}, worst ${pct(Math.max(...t.ders))}, ${t.ders.filter((d) => d > 0.05).length} over 5 %; ` +
+          `× real time min / median / max ${spread(t.speeds)}, overall ${((audioSec * 1000) / t.ms).toFixed(0)}× on one core`,
+      );
+    });
+  } finally {
+    fs.rmSync(scratch, { recursive: true, force: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main();

@@ -70,7 +70,7 @@ export function buildApp(config: Config): FastifyInstance {
     logController: new LogController({ disableRequestLogging: true }),
   });
   logRequests(app, config.slowRequestMs);
-  capConnections(app.server);
+  capConnections(app.server, config.connectionsPerAddress);
   const metrics = createMetrics();
   if (config.metricsToken) serveMetrics(app, metrics, config.metricsToken);
   // before every route, so that each one is in the API document
@@ -111,6 +111,7 @@ export function buildApp(config: Config): FastifyInstance {
     workDir,
     log: app.log,
     metrics,
+    busyWait: config.engineBusy,
   };
   const queue = createQueue(
     {
@@ -180,7 +181,10 @@ export function buildApp(config: Config): FastifyInstance {
   );
   const uploadSlots = createUploadSlots({
     perUser: config.uploads.concurrentPerUser,
+    perAddress: config.uploads.concurrentPerAddress,
     total: config.uploads.concurrentTotal,
+    minBytesPerWindow: config.uploads.minBytesPerSec * (config.uploads.rateWindowMs / 1000),
+    windowMs: config.uploads.rateWindowMs,
   });
   // instances on one database lock uploads and idempotency keys there
   const locker = config.databaseUrl ? createPgLocker(config.databaseUrl) : undefined;

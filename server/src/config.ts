@@ -35,9 +35,13 @@ export interface Config {
   /** Longest audio accepted, in seconds (at upload from the header, and when decoding). */
   maxAudioSec: number;
   uploads: {
-    /** Uploads received at the same time, per account and in all. */
+    /** Uploads received at the same time, per account, per client address and in all. */
     concurrentPerUser: number;
+    concurrentPerAddress: number;
     concurrentTotal: number;
+    /** An upload must bring at least this many bytes a second, averaged over the window. */
+    minBytesPerSec: number;
+    rateWindowMs: number;
     /** Meetings an account may create within one hour. */
     perHour: number;
     /** Audio bytes an account may keep stored. */
@@ -45,6 +49,8 @@ export interface Config {
     /** A resumable upload not made into a meeting within this time is removed. */
     expiryMs: number;
   };
+  /** Connections open at the same time from one client address. */
+  connectionsPerAddress: number;
   /** A request body that makes no progress for this long is cut. */
   bodyIdleMs: number;
   /** The whole request (headers and body) must arrive within this time. */
@@ -72,6 +78,11 @@ export interface Config {
   };
   /** Time limits of engine calls; the answer limit grows with the audio's length. */
   engineDeadlines: { connectMs: number; answerMs: number; perAudioMinMs: number };
+  /**
+   * A busy engine's wait up to `holdMs` keeps the job's worker; a longer one parks the job.
+   * No wait is longer than `maxMs`, whatever the engine asks (Retry-After).
+   */
+  engineBusy: { holdMs: number; maxMs: number };
   /** Speaker stage: built-in, or neural where both model files are set. */
   speakers: { timeoutMs: number; segmentationModel: string; embeddingModel: string };
   /** Chat engine for summaries and answers; url "" = built-in offline engine. */
@@ -90,6 +101,9 @@ export interface Config {
   authPerMinute: number;
   /** Requests a minute from one address to the shared pages (/s/*). */
   sharePerMinute: number;
+  /** Questions a minute and reprocesses an hour that one account may ask for. */
+  askPerMinute: number;
+  reprocessPerHour: number;
   /** An anonymous device account that holds no meeting is removed after this many days. */
   unusedDeviceDays: number;
   logLevel: string;
@@ -211,11 +225,15 @@ export function loadConfig(env: Env = process.env): Config {
     maxAudioSec: int(env, 'VEMRO_MAX_AUDIO_MIN', 240, 1) * 60,
     uploads: {
       concurrentPerUser: int(env, 'VEMRO_UPLOADS_PER_USER', 2, 1),
+      concurrentPerAddress: int(env, 'VEMRO_UPLOADS_PER_ADDRESS', 8, 1),
       concurrentTotal: int(env, 'VEMRO_UPLOADS_TOTAL', 32, 1),
+      minBytesPerSec: int(env, 'VEMRO_UPLOAD_MIN_KB_PER_SEC', 16, 0) * 1024,
+      rateWindowMs: int(env, 'VEMRO_UPLOAD_RATE_WINDOW_SEC', 30, 1) * 1000,
       perHour: int(env, 'VEMRO_UPLOADS_PER_HOUR', 30, 1),
       storedBytesPerUser: int(env, 'VEMRO_STORAGE_PER_USER_MB', 20_480, 1) * 1024 * 1024,
       expiryMs: int(env, 'VEMRO_UPLOAD_EXPIRY_HOURS', 24, 1) * 3600 * 1000,
     },
+    connectionsPerAddress: int(env, 'VEMRO_CONNECTIONS_PER_ADDRESS', 64, 1),
     bodyIdleMs: int(env, 'VEMRO_BODY_IDLE_SEC', 30, 1) * 1000,
     requestTimeoutMs: int(env, 'VEMRO_REQUEST_TIMEOUT_MIN', 60, 1) * 60_000,
     shutdownMs: int(env, 'VEMRO_SHUTDOWN_SEC', 10, 1) * 1000,
@@ -251,6 +269,10 @@ export function loadConfig(env: Env = process.env): Config {
       answerMs: int(env, 'VEMRO_ENGINE_ANSWER_SEC', 120, 1) * 1000,
       perAudioMinMs: int(env, 'VEMRO_ENGINE_SEC_PER_AUDIO_MIN', 20, 0) * 1000,
     },
+    engineBusy: {
+      holdMs: int(env, 'VEMRO_ENGINE_BUSY_HOLD_SEC', 10, 0) * 1000,
+      maxMs: int(env, 'VEMRO_ENGINE_RETRY_AFTER_MAX_SEC', 300, 1) * 1000,
+    },
     speakers: {
       timeoutMs: int(env, 'VEMRO_SPEAKER_TIMEOUT_SEC', 1800, 1) * 1000,
       segmentationModel: text(env, 'VEMRO_SPEAKER_SEGMENTATION_MODEL'),
@@ -269,6 +291,8 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: int(env, 'VEMRO_TOKEN_DAYS', 180, 1),
     authPerMinute: int(env, 'VEMRO_AUTH_PER_MIN', 30, 1),
     sharePerMinute: int(env, 'VEMRO_SHARE_PER_MIN', 60, 1),
+    askPerMinute: int(env, 'VEMRO_ASK_PER_MIN', 10, 1),
+    reprocessPerHour: int(env, 'VEMRO_REPROCESS_PER_HOUR', 10, 1),
     unusedDeviceDays: int(env, 'VEMRO_UNUSED_DEVICE_DAYS', 7, 1),
     logLevel: text(env, 'VEMRO_LOG_LEVEL', 'info'),
     slowRequestMs: int(env, 'VEMRO_SLOW_REQUEST_MS', 1000, 1),

@@ -58,6 +58,7 @@ export const TEXT = {
   badIdempotencyKey: 'Idempotency-Key ไม่ถูกต้อง',
   idempotencyKeyReused: 'Idempotency-Key นี้ใช้กับไฟล์อื่นไปแล้ว กรุณาส่งด้วย Idempotency-Key ใหม่',
   uploadsBusy: 'กำลังส่งไฟล์อื่นอยู่ กรุณารอให้เสร็จก่อน',
+  uploadsFromAddress: 'มีการส่งไฟล์จากเครือข่ายนี้มากเกินไป กรุณารอสักครู่แล้วลองใหม่',
   serverBusy: 'เซิร์ฟเวอร์กำลังรับไฟล์จำนวนมาก กรุณาลองใหม่ในอีกสักครู่',
   audioMissing: 'ไม่พบไฟล์เสียงของการประชุมนี้บนเซิร์ฟเวอร์',
   unknownSpeaker: (label: string) => `ไม่พบผู้พูด ${label} ในการประชุมนี้`,
@@ -72,6 +73,8 @@ export const TEXT = {
   notDone: 'การประชุมนี้ยังประมวลผลไม่เสร็จ',
   questionEmpty: 'กรุณาพิมพ์คำถาม',
   askFailed: 'ผู้ช่วยตอบไม่ได้ในขณะนี้ กรุณาลองใหม่อีกครั้ง',
+  askTooOften: 'ถามบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่',
+  reprocessTooOften: 'สั่งประมวลผลใหม่บ่อยเกินไป กรุณาลองใหม่ภายหลัง',
   searchEmpty: 'กรุณาพิมพ์คำที่ต้องการค้นหา',
   searchTooLong: (max: number) => `คำค้นหายาวเกิน ${max} ตัวอักษร`,
   badRange: 'ช่วงข้อมูลที่ขอไม่ถูกต้อง',
@@ -94,6 +97,7 @@ export const TEXT = {
   processStorageFull: 'พื้นที่จัดเก็บของเซิร์ฟเวอร์เต็ม ไฟล์เสียงยังเก็บไว้ กรุณาลองประมวลผลใหม่ภายหลัง',
   summaryFailed: 'สรุปการประชุมไม่สำเร็จ กรุณาลองประมวลผลใหม่',
   labellingSpeakers: 'กำลังแยกผู้พูด',
+  engineBusy: 'ระบบประมวลผลมีงานมาก กำลังรอคิว',
   /** What went wrong with an engine, to follow "ระบบถอดเสียง" or "ระบบสรุป". */
   engineFault: {
     timeout: 'ไม่ตอบภายในเวลาที่กำหนด',

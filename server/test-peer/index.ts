@@ -6,8 +6,9 @@ import type { AddressInfo } from 'node:net';
 export interface TestPeerOptions {
   /** Port to listen on; 0 (the default) picks a free one. */
   port?: number;
-  /** Wait this long before answering each transcription. */
+  /** Wait this long before answering each transcription, and this long per second of its audio. */
   delayMs?: number;
+  msPerAudioSec?: number;
   /** Refuse this many transcription requests (status 500) before answering normally. */
   failTranscriptions?: number;
   /** Give speaker labels in transcriptions (default true). */
@@ -21,6 +22,8 @@ export interface TestPeerOptions {
    * given), all together once the last of them has come.
    */
   busy?: { count: number; status?: 429 | 503; retryAfter?: string | (() => string) };
+  /** Answer 429 with this Retry-After, for ever, to every transcription of a part that `when` picks. */
+  busyWhen?: { when: (durationSec: number) => boolean; retryAfter: string };
   /**
    * A faulty transcription engine: "hang" never answers, "trickle" sends its headers and then a
    * byte a second, "html" answers 200 with a web page, "garbage" 200 with JSON of another shape.
@@ -165,8 +168,15 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       receivedAt: Date.now(),
     });
     maxInFlight = Math.max(maxInFlight, inFlight);
+    // a busy engine says so at once
+    if (options.busyWhen?.when(durationSec)) {
+      inFlight--;
+      reply.header('Retry-After', options.busyWhen.retryAfter);
+      return reply.code(429).send({ error: { message: 'slow down' } });
+    }
     try {
-      if (options.delayMs) await new Promise((resolve) => setTimeout(resolve, options.delayMs));
+      const delayMs = (options.delayMs ?? 0) + (options.msPerAudioSec ?? 0) * durationSec;
+      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
       if (answersBusy) await busyAnswered;
     } finally {
       inFlight--;

@@ -185,27 +185,21 @@ const FORM_HEAD =
   'Content-Type: audio/wav\r\n\r\n';
 
 /**
- * A multipart upload over a raw socket, sent as slowly as the test likes: it declares
- * `contentLength` bytes and sends only what `send` is given.
+ * A request over a raw socket from the address `from`, its body sent as slowly as the test likes:
+ * `send` writes that many bytes of it.
  */
-export function rawUpload(base: string, token: string, contentLength: number) {
-  const socket = net.connect(Number(new URL(base).port), '127.0.0.1');
+export function rawRequest(base: string, head: string[], from = '127.0.0.1') {
+  const socket = net.connect({
+    port: Number(new URL(base).port),
+    host: '127.0.0.1',
+    localAddress: from,
+  });
   let reply = '';
   socket.setEncoding('utf8');
   socket.on('data', (chunk: string) => (reply += chunk));
   socket.on('error', () => undefined);
   const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  socket.write(
-    [
-      'POST /api/meetings HTTP/1.1',
-      'Host: 127.0.0.1',
-      `Authorization: Bearer ${token}`,
-      `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
-      `Content-Length: ${contentLength}`,
-      '',
-      FORM_HEAD,
-    ].join('\r\n'),
-  );
+  socket.write(head.join('\r\n'));
   return {
     socket,
     closed,
@@ -214,6 +208,36 @@ export function rawUpload(base: string, token: string, contentLength: number) {
     status: () => waitFor(async () => /^HTTP\/1\.1 (\d+)/.exec(reply)?.[1], 'a reply').then(Number),
     reply: () => reply,
   };
+}
+
+/** A multipart upload over a raw socket that declares `contentLength` bytes (see rawRequest). */
+export function rawUpload(base: string, token: string, contentLength: number, from?: string) {
+  const head = [
+    'POST /api/meetings HTTP/1.1',
+    'Host: 127.0.0.1',
+    `Authorization: Bearer ${token}`,
+    `Content-Type: multipart/form-data; boundary=${BOUNDARY}`,
+    `Content-Length: ${contentLength}`,
+    '',
+    FORM_HEAD,
+  ];
+  return rawRequest(base, head, from);
+}
+
+/** A tus PATCH over a raw socket of `length` bytes from the start of the upload at `location`. */
+export function rawPatch(base: string, token: string, location: string, length: number) {
+  const head = [
+    `PATCH ${location} HTTP/1.1`,
+    'Host: 127.0.0.1',
+    `Authorization: Bearer ${token}`,
+    'Tus-Resumable: 1.0.0',
+    'Upload-Offset: 0',
+    'Content-Type: application/offset+octet-stream',
+    `Content-Length: ${length}`,
+    '',
+    '',
+  ];
+  return rawRequest(base, head);
 }
 
 /** The compiled server's entry, built first when its sources are newer. */

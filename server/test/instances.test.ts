@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { after, describe, it } from 'node:test';
+import { TEXT } from '../src/texts';
 import { startTestPeer, type TestPeer, type TestPeerOptions } from '../test-peer';
 import {
   cleanup,
@@ -200,6 +201,31 @@ describe('several instances on one database', { skip }, () => {
       assert.deepEqual(transcriptOf(meeting), transcriptOf(again));
     });
   }
+
+  it('carry on a job parked for a busy engine on whichever instance runs when its wait ends', async () => {
+    // every engine answers its first call busy, asking for a day
+    const { instances } = await startInstances(
+      2,
+      { VEMRO_ENGINE_BUSY_HOLD_SEC: '1', VEMRO_ENGINE_RETRY_AFTER_MAX_SEC: '3' },
+      { busy: { count: 1, retryAfter: '86400' } },
+    );
+    const { body } = await instances[0].api.upload(makeAudio('twelve.wav', 12));
+    const holder = await holderOf(instances);
+    const other = instances.find((i) => i !== holder)!;
+    await waitFor(async () => {
+      const { body: m } = await other.api.get(`/api/meetings/${body.id}`);
+      return m.progress === TEXT.engineBusy ? true : undefined;
+    }, 'the job to park');
+    // parked, the job belongs to no instance: the one that parked it may die
+    holder.main.child.kill('SIGKILL');
+    await holder.main.exited;
+    const meeting = await settled(other.api, body.id);
+    assert.equal(meeting.status, 'done', meeting.error);
+    assert.equal(transcriptions(holder.peer).length, 1);
+    const waited =
+      transcriptions(other.peer)[0].receivedAt - transcriptions(holder.peer)[0].receivedAt;
+    assert.ok(waited >= 3000, `carried on after ${waited} ms, before the wait ended`);
+  });
 
   it('stop the job that one instance holds when another deletes its meeting', async () => {
     const { db, instances } = await startInstances(

@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestPeer, type TestPeer } from '../test-peer';
@@ -10,6 +12,7 @@ import {
   deviceToken,
   generateAudio,
   makeAudio,
+  rawPatch,
   randomSecret,
   rawUpload,
   serve,
@@ -80,7 +83,12 @@ describe('slow clients', () => {
   });
 
   it('caps concurrent uploads per account (429) and in all (503) until a slot is free', async () => {
-    const config = testConfig({ VEMRO_UPLOADS_PER_USER: '1', VEMRO_UPLOADS_TOTAL: '2' });
+    // no minimum rate: the uploads that hold the slots send nothing more
+    const config = testConfig({
+      VEMRO_UPLOADS_PER_USER: '1',
+      VEMRO_UPLOADS_TOTAL: '2',
+      VEMRO_UPLOAD_MIN_KB_PER_SEC: '0',
+    });
     const { server, token, api } = await serveDevice(config);
     const second = await deviceToken(server.url);
     const third = client(server.url, await deviceToken(server.url));
@@ -106,9 +114,120 @@ describe('slow clients', () => {
     slow[1].socket.destroy();
   });
 
+  it('cuts an upload that stays under the minimum rate, multipart and tus alike', async () => {
+    // 64 KB/s over one second; the slow ones bring 20 KB/s, the fast one 160 KB/s
+    const config = testConfig({
+      VEMRO_UPLOAD_MIN_KB_PER_SEC: '64',
+      VEMRO_UPLOAD_RATE_WINDOW_SEC: '1',
+      VEMRO_UPLOADS_PER_ADDRESS: '4',
+    });
+    const { server, token } = await serveDevice(config);
+    const tokens = await Promise.all([1, 2].map(() => deviceToken(server.url)));
+    const created = await client(server.url, tokens[1]).send('POST', '/api/uploads', {
+      headers: { 'Tus-Resumable': '1.0.0', 'Upload-Length': String(10 * 1024 * 1024) },
+    });
+    assert.equal(created.status, 201);
+    const uploads: [string, ReturnType<typeof rawUpload>, number][] = [
+      ['fast multipart', rawUpload(server.url, token, 10 * 1024 * 1024), 16 * 1024],
+      ['slow multipart', rawUpload(server.url, tokens[0], 10 * 1024 * 1024), 2 * 1024],
+      [
+        'slow tus',
+        rawPatch(server.url, tokens[1], created.headers.get('location')!, 10 * 1024 * 1024),
+        2 * 1024,
+      ],
+    ];
+    const trickle = setInterval(() => {
+      for (const [, upload, bytes] of uploads) if (!upload.socket.destroyed) upload.send(bytes);
+    }, 100);
+    try {
+      const slow = uploads.slice(1).map(([, upload]) => upload.socket);
+      await waitFor(async () => (slow.every((s) => s.destroyed) ? true : undefined), 'the cuts');
+      assert.ok(!uploads[0][1].socket.destroyed, 'an upload above the rate goes on');
+      // the cut multipart leaves nothing; the tus upload keeps what came, to be resumed
+      await waitFor(
+        async () => (uploadFiles(config.dataDir).length === 1 ? true : undefined),
+        'one',
+      );
+      const head = await client(server.url, tokens[1]).send(
+        'HEAD',
+        created.headers.get('location')!,
+        {
+          headers: { 'Tus-Resumable': '1.0.0' },
+        },
+      );
+      assert.ok(Number(head.headers.get('upload-offset')) > 0);
+    } finally {
+      clearInterval(trickle);
+      for (const [, upload] of uploads) upload.socket.destroy();
+    }
+  });
+
+  it('cuts the slowest upload under the rate for a new one when every slot is taken', async () => {
+    // checks every second, a cut for the rate only after four
+    const config = testConfig({
+      VEMRO_UPLOAD_MIN_KB_PER_SEC: '64',
+      VEMRO_UPLOAD_RATE_WINDOW_SEC: '4',
+      VEMRO_UPLOADS_TOTAL: '2',
+    });
+    const { server, api } = await serveDevice(config);
+    const slow = await Promise.all(
+      [1, 2].map(async () =>
+        rawUpload(server.url, await deviceToken(server.url), 10 * 1024 * 1024),
+      ),
+    );
+    const trickle = setInterval(() => {
+      slow.forEach((upload, i) => !upload.socket.destroyed && upload.send((i + 1) * 1024));
+    }, 100);
+    try {
+      await waitFor(
+        async () => (uploadFiles(config.dataDir).length === 2 ? true : undefined),
+        'two',
+      );
+      const made = await waitFor(async () => {
+        const res = await api.upload(wav);
+        return res.status === 201 ? res : undefined;
+      }, 'a slot');
+      assert.equal(made.status, 201);
+      await waitFor(async () => (slow[0].socket.destroyed ? true : undefined), 'the slowest cut');
+      assert.ok(!slow[1].socket.destroyed, 'the other goes on');
+    } finally {
+      clearInterval(trickle);
+      for (const upload of slow) upload.socket.destroy();
+    }
+  });
+
+  it('gives one address no more than its share of the upload slots', async () => {
+    const config = testConfig({ VEMRO_UPLOADS_PER_ADDRESS: '2', VEMRO_UPLOADS_TOTAL: '4' });
+    const { server } = await serveDevice(config);
+    const tokens = await Promise.all([1, 2, 3, 4].map(() => deviceToken(server.url)));
+    const held = tokens.slice(0, 2).map((t) => rawUpload(server.url, t, 1024 * 1024));
+    for (const upload of held) upload.send(1024);
+    await waitFor(async () => (uploadFiles(config.dataDir).length === 2 ? true : undefined), 'two');
+    // a third account from the same address is refused; one from another address is not
+    const same = rawUpload(server.url, tokens[2], 1024 * 1024);
+    assert.equal(await same.status(), 429);
+    assert.ok(same.reply().includes(TEXT.uploadsFromAddress));
+    const other = rawUpload(server.url, tokens[3], 1024 * 1024, '127.0.0.2');
+    other.send(1024);
+    await waitFor(
+      async () => (uploadFiles(config.dataDir).length === 3 ? true : undefined),
+      'three',
+    );
+    assert.equal(other.reply(), '');
+    for (const upload of [...held, other]) upload.socket.destroy();
+  });
+
   it('keeps serving health, lists and audio while 300 slow uploads trickle', async () => {
     // A server process with few file handles, as small hosts give.
-    const server = await startMain({ VEMRO_LOG_LEVEL: 'info' }, 256);
+    // one address holds every slot here, as slowly as it likes
+    const server = await startMain(
+      {
+        VEMRO_LOG_LEVEL: 'info',
+        VEMRO_UPLOADS_PER_ADDRESS: '32',
+        VEMRO_UPLOAD_MIN_KB_PER_SEC: '0',
+      },
+      256,
+    );
     const api = client(server.url, await deviceToken(server.url));
     const stored = await api.upload(wav);
     assert.equal(stored.status, 201);
@@ -146,6 +265,66 @@ describe('slow clients', () => {
       for (const upload of slow) upload.socket.destroy();
     }
     await waitFor(async () => (uploadFiles(server.dataDir).length ? undefined : true), 'clean-up');
+  });
+});
+
+describe('connections', () => {
+  /** GET /health on a connection of its own from the address `from`: the status, or the error code. */
+  const health = (url: string, from: string) =>
+    new Promise<number | string>((resolve) =>
+      http
+        .get(`${url}/health`, { localAddress: from, agent: false }, (res) => {
+          res.resume();
+          resolve(res.statusCode!);
+        })
+        .on('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? 'error')),
+    );
+
+  it('caps connections per address and keeps room for new clients when idle ones fill the cap', async () => {
+    // 256 open files: a cap of 96 connections, the last 10 of them for new addresses
+    const server = await startMain({ VEMRO_CONNECTIONS_PER_ADDRESS: '50' }, 256);
+    const port = Number(new URL(server.url).port);
+    const sockets: net.Socket[] = [];
+    const flood = async (from: string, count: number) => {
+      const mine = Array.from({ length: count }, () => {
+        const socket = net.connect({ port, host: '127.0.0.1', localAddress: from });
+        socket.on('error', () => undefined);
+        return socket;
+      });
+      sockets.push(...mine);
+      await waitFor(
+        async () => (mine.every((s) => s.readyState !== 'opening') ? true : undefined),
+        `connections from ${from}`,
+      );
+      return mine;
+    };
+    try {
+      // an upload in flight, which no flood may close
+      const upload = rawUpload(server.url, await deviceToken(server.url), 1024 * 1024, '127.0.0.5');
+      upload.send(1024);
+      const first = await flood('127.0.0.1', 200);
+      // the token's request may still hold a connection from there: at most 50 in all
+      await waitFor(
+        async () => (first.filter((s) => s.destroyed).length >= 150 ? true : undefined),
+        'all but 50 from one address closed',
+      );
+      assert.equal(await health(server.url, '127.0.0.2'), 200, 'another address is served');
+
+      // more addresses fill the cap with idle connections: the longest idle go first
+      await flood('127.0.0.2', 50);
+      await flood('127.0.0.3', 50);
+      for (const from of ['127.0.0.4', '127.0.0.1', '127.0.0.2']) {
+        assert.equal(await health(server.url, from), 200, from);
+      }
+      await waitFor(
+        async () => (sockets.filter((s) => !s.destroyed).length <= 96 ? true : undefined),
+        'the cap',
+      );
+      assert.ok(!upload.socket.destroyed, 'a request in flight keeps its connection');
+      upload.socket.destroy();
+    } finally {
+      for (const socket of sockets) socket.destroy();
+    }
   });
 });
 
@@ -289,5 +468,74 @@ describe('text fields', () => {
       assert.equal(res.status, 400);
       assert.equal(res.body.error, error);
     }
+  });
+});
+
+describe('engine work per account', () => {
+  const chats = () => peer.requests.filter((r) => r.path === '/v1/chat/completions').length;
+  const calls = () => peer.requests.length;
+
+  it('answers questions past the rate with 429 and Retry-After, before the engine', async () => {
+    const config = testConfig({
+      VEMRO_ASR_URL: peer.url,
+      VEMRO_LLM_URL: peer.url,
+      VEMRO_ASK_PER_MIN: '5',
+    });
+    const { server, api } = await serveDevice(config);
+    const { body } = await api.upload(wav);
+    assert.equal((await settled(api, body.id)).status, 'done');
+    const before = chats();
+    const asks = await Promise.all(
+      Array.from({ length: 30 }, () =>
+        api.post(`/api/meetings/${body.id}/ask`, { question: 'ตกลงอะไรกัน' }),
+      ),
+    );
+    const statuses = asks.map((res) => res.status);
+    assert.equal(statuses.filter((s) => s === 200).length, 5, String(statuses));
+    assert.equal(statuses.filter((s) => s === 429).length, 25, String(statuses));
+    const refused = asks.find((res) => res.status === 429)!;
+    assert.equal(refused.body.error, TEXT.askTooOften);
+    assert.ok(Number(refused.headers.get('retry-after')) > 0, 'Retry-After says when');
+    assert.equal(chats() - before, 5, 'refused questions never reach the engine');
+    // the limit is the account's: another one asks as before, an unknown token is still a 401
+    const other = client(server.url, await deviceToken(server.url));
+    const { body: theirs } = await other.upload(wav);
+    await settled(other, theirs.id);
+    assert.equal(
+      (await other.post(`/api/meetings/${theirs.id}/ask`, { question: 'อะไร' })).status,
+      200,
+    );
+    assert.equal(
+      (await client(server.url, 'x').post(`/api/meetings/${theirs.id}/ask`)).status,
+      401,
+    );
+  });
+
+  it('restarts a meeting once for requests that come together, and limits restarts per hour', async () => {
+    const config = testConfig({
+      VEMRO_ASR_URL: peer.url,
+      VEMRO_LLM_URL: peer.url,
+      VEMRO_REPROCESS_PER_HOUR: '9',
+    });
+    const { api } = await serveDevice(config);
+    const { body } = await api.upload(wav);
+    assert.equal((await settled(api, body.id)).status, 'done');
+    const before = calls();
+    const together = await Promise.all(
+      Array.from({ length: 8 }, () => api.post(`/api/meetings/${body.id}/reprocess`)),
+    );
+    const statuses = together.map((res) => res.status).sort();
+    assert.deepEqual(statuses, [200, 409, 409, 409, 409, 409, 409, 409]);
+    assert.equal((await settled(api, body.id)).status, 'done');
+    assert.equal(calls() - before, 2, 'one transcription and one summary');
+
+    // the eight were counted: one more is within the rate, the one after it is not
+    assert.equal((await api.post(`/api/meetings/${body.id}/reprocess`)).status, 200);
+    await settled(api, body.id);
+    const late = await api.post(`/api/meetings/${body.id}/reprocess`);
+    assert.equal(late.status, 429);
+    assert.equal(late.body.error, TEXT.reprocessTooOften);
+    assert.ok(Number(late.headers.get('retry-after')) > 0);
+    assert.equal(calls() - before, 4);
   });
 });

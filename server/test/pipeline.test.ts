@@ -10,6 +10,7 @@ import {
   deviceToken,
   generateAudio,
   makeAudio,
+  serve,
   serveDevice,
   settled,
   startMain,
@@ -81,6 +82,25 @@ describe('parallel parts', () => {
     });
   });
 
+  it('gives a free worker to the account with the fewest meetings running', async () => {
+    // an engine slow enough that the other account has sent its meeting before a worker is free
+    await withPeer({ delayMs: 1500 }, async (peer) => {
+      const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_WORKERS: '2' });
+      const { server, api } = await serveDevice(config);
+      const mine = [];
+      for (let i = 0; i < 3; i++) mine.push((await api.upload(audio)).body.id as string);
+      const other = client(server.url, await deviceToken(server.url));
+      const { body: theirs } = await other.upload(makeAudio('six.wav', 6));
+      await settled(other, theirs.id);
+      for (const id of mine) await settled(api, id);
+      // both workers took the first account's two; the next free one went to the other account
+      assert.deepEqual(
+        transcriptions(peer).map((r) => r.durationSec),
+        [40, 40, 6, 40],
+      );
+    });
+  });
+
   it('reports finished parts and audio while it runs, and a preview of the latest part', async () => {
     await withPeer({ delayMs: 100 }, async (peer) => {
       const { api } = await serveDevice(
@@ -127,6 +147,41 @@ describe('busy and faulty engines', () => {
         assert.ok(again.receivedAt - busy.receivedAt >= 1000, `${status}: retried too soon`);
       });
     }
+  });
+
+  it('parks a job that a busy engine asks to wait long, gives its worker to others and goes on at the capped wait, also after a restart', async () => {
+    await withPeer({ busy: { count: 1, retryAfter: '86400' } }, async (peer) => {
+      const config = testConfig({
+        VEMRO_ASR_URL: peer.url,
+        VEMRO_WORKERS: '1',
+        VEMRO_ENGINE_BUSY_HOLD_SEC: '1',
+        VEMRO_ENGINE_RETRY_AFTER_MAX_SEC: '3',
+        VEMRO_JOB_SWEEP_SEC: '1',
+      });
+      const { server, token, api } = await serveDevice(config);
+      const { body: parked } = await api.upload(audio);
+      await waitFor(async () => {
+        const { body } = await api.get(`/api/meetings/${parked.id}`);
+        return body.progress === TEXT.engineBusy ? true : undefined;
+      }, 'the job to park');
+      // the only worker is free for another account's meeting
+      const other = client(server.url, await deviceToken(server.url));
+      const { body: theirs } = await other.upload(makeAudio('six.wav', 6));
+      assert.equal((await settled(other, theirs.id)).status, 'done');
+
+      // the parked job waits in the store, for the server that runs when its wait ends
+      await server.close();
+      const again = client((await serve(config)).url, token);
+      const done = await settled(again, parked.id);
+      assert.equal(done.status, 'done', done.error);
+      const calls = transcriptions(peer);
+      assert.deepEqual(
+        calls.map((r) => r.durationSec),
+        [12, 6, 12],
+      );
+      const waited = calls[2].receivedAt - calls[0].receivedAt;
+      assert.ok(waited >= 3000, `went on after ${waited} ms, before the capped wait`);
+    });
   });
 
   it('sends fewer parts at once after repeated 429s, then more again', async () => {

@@ -8,18 +8,16 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import type { LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
-import { nameSpeakers, speakerOfSegments } from '../src/speakers/labels';
+import { nameSpeakers } from '../src/speakers/labels';
+import { splitAtTurns } from '../src/speakers/split';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
 import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
-const THREE: Voice[] = [
-  { variant: 'm3', pitch: 50, speed: 165 },
-  { variant: 'f4', pitch: 60, speed: 150 },
-  { variant: 'klatt', pitch: 40, speed: 170 },
-];
+const V = (variant: string, pitch: number, speed = 165): Voice => ({ variant, pitch, speed });
+const THREE = [V('m3', 50), V('f4', 60, 150), V('klatt', 40, 170)];
 
 let dir: string;
 let three: { file: string; turns: Turn[]; durationSec: number };
@@ -81,6 +79,40 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
     assert.deepEqual(await turnsOf(silence), []);
   });
 
+  it('keeps a quiet voice, quick turns and voices in noise apart', async () => {
+    // meetings in which voices were merged before: a second voice with 15 % of the talk, 1–2 s
+    // turns of three voices in 40 s, three voices in pink noise at 15 dB
+    const cases = [
+      {
+        what: 'a quiet second voice',
+        voices: [V('m3', 45), V('f2', 65, 150)],
+        turns: randomTurns(2, 60, [1, 8], 2, [0.85, 0.15]),
+        seed: 2,
+      },
+      {
+        what: 'quick turns',
+        voices: THREE,
+        turns: randomTurns(3, 40, [1, 2], 1),
+        gapSec: [0.2, 0.5] as [number, number],
+        seed: 1,
+      },
+      {
+        what: 'pink noise at 15 dB',
+        voices: THREE,
+        turns: randomTurns(3, 50, [1.5, 5], 1),
+        snrDb: 15,
+        seed: 1,
+      },
+    ];
+    for (const { what, ...plan } of cases) {
+      const file = path.join(dir, 'case.wav');
+      const meeting = synthesizeMeeting(file, plan);
+      const score = scoreDiarization(meeting.turns, await turnsOf(file), meeting.durationSec, 0.25);
+      assert.equal(score.speakers, plan.voices.length, what);
+      assert.ok(score.der <= 0.05, `${what}: DER ${score.der}`);
+    }
+  });
+
   it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {
     const cases = [
       { name: 'text.wav', data: Buffer.from('hello'), error: /not a WAV file/ },
@@ -110,16 +142,62 @@ describe('speaker labels and names', () => {
     ...(speaker ? { speaker } : {}),
   });
 
-  it('gives each segment the speaker it overlaps most, none where it overlaps no speech', () => {
-    const spans = [
-      { start: 0, end: 4, speaker: 0 },
-      { start: 4, end: 5, speaker: 1 },
-      { start: 6, end: 9, speaker: 1 },
+  it('cuts segments where the speaker changes, at a Thai word boundary in proportion to time', () => {
+    const text = 'ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
+    const span = (start: number, end: number, speaker: number) => ({ start, end, speaker });
+    const cases = [
+      {
+        what: 'two turns in one segment',
+        segments: [{ start: 0, end: 8, text }],
+        spans: [span(0, 4, 0), span(4.3, 8, 1)],
+        want: [
+          [0, 4.15, 'ที่ประชุมตกลงว่าจะเปิด', 0],
+          [4.15, 8, 'ตัวแอปในเดือนหน้า', 1],
+        ],
+      },
+      {
+        what: 'three turns, the middle one short but over half a second',
+        segments: [{ start: 0, end: 6, text }],
+        spans: [span(0, 2, 0), span(2.2, 3.6, 1), span(3.8, 6, 0)],
+        want: [
+          [0, 2.1, 'ที่ประชุมตกลง', 0],
+          [2.1, 3.7, 'ว่าจะเปิดตัว', 1],
+          [3.7, 6, 'แอปในเดือนหน้า', 0],
+        ],
+      },
+      {
+        what: 'under half a second of the other voice stays with the segment',
+        segments: [{ start: 0, end: 6, text }],
+        spans: [span(0, 3, 0), span(3, 3.4, 1), span(3.4, 6, 0)],
+        want: [[0, 6, text, 0]],
+      },
+      {
+        what: 'a short end goes to the voice that speaks most of it',
+        segments: [{ start: 0, end: 4, text }],
+        spans: [span(0, 0.4, 1), span(0.5, 4, 0)],
+        want: [[0, 4, text, 0]],
+      },
+      {
+        what: 'one word cannot be cut; no speech, no speaker',
+        segments: [
+          { start: 0, end: 4, text: 'ประชุม' },
+          { start: 9.5, end: 10, text },
+        ],
+        spans: [span(0, 2, 0), span(2, 4, 1)],
+        want: [
+          [0, 4, 'ประชุม', 1],
+          [9.5, 10, text, -1],
+        ],
+      },
     ];
-    assert.deepEqual(
-      speakerOfSegments([seg(0, 3), seg(3.2, 6), seg(3.8, 8), seg(9.5, 10)], spans),
-      [0, 1, 1, -1],
-    );
+    for (const c of cases) {
+      const split = splitAtTurns(c.segments, c.spans);
+      assert.deepEqual(
+        split.segments.map((s, i) => [s.start, s.end, s.text, split.speakerOf[i]]),
+        c.want,
+        c.what,
+      );
+    }
   });
 
   it('keeps previous labels and names on the voices they overlap, numbering new ones clear of them', () => {

@@ -129,6 +129,7 @@ function setup(failAt?: number) {
         workDir,
         log: silent,
         metrics: { stage: (_name, work) => work() },
+        busyWait: { holdMs: 10_000, maxMs: 300_000 },
       },
       new AbortController().signal,
     );

@@ -494,6 +494,52 @@ for (const [name, database] of databases) {
       for (const [step, action, expected] of steps) assert.equal(await action(), expected, step);
     });
 
+    it('restarts a meeting that is not processing once, however many ask at once', async () => {
+      fresh();
+      await store.addMeeting(meeting('m1', 'mai', { status: 'done' }));
+      await store.savePart('m1', 0, [{ start: 0, end: 1, text: 'ก' }]);
+      const restarts = await Promise.all(
+        Array.from({ length: 10 }, () =>
+          store.restartMeeting('m1', { status: 'queued', progress: 'q' }),
+        ),
+      );
+      assert.equal(restarts.filter(Boolean).length, 1);
+      assert.equal((await store.getMeetingForJob('m1'))?.progress, 'q');
+      assert.equal((await store.parts('m1')).size, 0);
+      assert.equal(await store.restartMeeting('gone', { status: 'queued' }), false);
+    });
+
+    it('parks a job until its time, and takes jobs of accounts with fewer running first', async () => {
+      fresh();
+      for (const [id, owner] of [
+        ['mai1', 'mai'],
+        ['mai2', 'mai'],
+        ['mai3', 'mai'],
+        ['ton1', 'ton'],
+      ]) {
+        await store.addMeeting(meeting(id, owner, { status: 'queued' }));
+      }
+      const claim = (now: number) => store.claimJob('a', now, now + 100_000);
+      assert.equal(await claim(NOW), 'mai1');
+      // mai has one running: ton's meeting goes before mai's older ones
+      assert.equal(await claim(NOW), 'ton1');
+      await store.parkJob('ton1', 'someone else', NOW + 5000);
+      assert.equal(await store.renewJob('ton1', 'a', NOW + 100_000), true, 'only the holder parks');
+      await store.parkJob('ton1', 'a', NOW + 5000);
+      assert.equal(await store.renewJob('ton1', 'a', NOW + 100_000), false, 'parked: held by none');
+      assert.equal(await store.waitingJobs(NOW + 4999), 2);
+      assert.equal(await claim(NOW + 4999), 'mai2');
+      assert.equal(await claim(NOW + 4999), 'mai3');
+      assert.equal(await claim(NOW + 4999), undefined, 'not before its time');
+      assert.equal(await claim(NOW + 5000), 'ton1');
+
+      // a meeting run again waits behind one that has no transcript yet, although older
+      await store.addMeeting(meeting('again', 'lek', { status: 'queued' }));
+      await store.addMeeting(meeting('first', 'nok', { status: 'queued', segments: null }));
+      assert.equal(await claim(NOW + 5000), 'first');
+      assert.equal(await claim(NOW + 5000), 'again');
+    });
+
     it('gives each job to one holder when many claim at once', async () => {
       fresh();
       const ids = Array.from({ length: 8 }, (_, i) => `j${i}`);

@@ -19,13 +19,21 @@ export interface Turn {
 
 export interface MeetingPlan {
   voices: Voice[];
-  /** Speaker and length in seconds of each turn, in order. */
-  turns: { speaker: number; sec: number }[];
-  /** Pause between turns, seconds. */
+  /** Speaker and length in seconds of each turn, in order; a pause after it overrides `gapSec`. */
+  turns: PlannedTurn[];
+  /** Pause between turns, seconds; below 0 the next voice starts before this one ends. */
   gapSec?: [number, number];
   /** Standard deviation of the added room noise (full scale = 1). */
   noise?: number;
+  /** Pink noise instead, this many dB below the level of the speech. */
+  snrDb?: number;
   seed?: number;
+}
+
+export interface PlannedTurn {
+  speaker: number;
+  sec: number;
+  pauseSec?: number;
 }
 
 const RATE = 16_000;
@@ -76,6 +84,37 @@ function speak(voice: Voice, text: string): Float32Array {
   return out.subarray(first, last);
 }
 
+/** Root mean square of the sentences' samples. */
+function rms(sentences: Float32Array[]): number {
+  let sum = 0;
+  let count = 0;
+  for (const s of sentences) for (const x of s) sum += x * x;
+  for (const s of sentences) count += s.length;
+  return Math.sqrt(sum / Math.max(1, count));
+}
+
+/** Noise of the room: low-passed white noise, or pink noise of a given level (Kellet's filter). */
+function roomNoise(rand: () => number, plan: MeetingPlan, speechRms: number): () => number {
+  const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+  if (plan.snrDb === undefined) {
+    const level = 3 * (plan.noise ?? 0.003);
+    let low = 0;
+    return () => (low = 0.9 * low + 0.1 * gauss()) * level;
+  }
+  const b = [0, 0, 0];
+  const pink = () => {
+    const white = gauss();
+    b[0] = 0.99765 * b[0] + white * 0.099046;
+    b[1] = 0.963 * b[1] + white * 0.2965164;
+    b[2] = 0.57 * b[2] + white * 1.0526913;
+    return b[0] + b[1] + b[2] + white * 0.1848;
+  };
+  let sum = 0;
+  for (let i = 0; i < RATE; i++) sum += pink() ** 2;
+  const level = speechRms / 10 ** (plan.snrDb / 20) / Math.sqrt(sum / RATE);
+  return () => pink() * level;
+}
+
 /**
  * Writes a meeting as a 16 kHz mono 16-bit WAV, turn by turn (each turn made of whole sentences of
  * its voice, cut to length), with room noise throughout; returns the reference speech turns.
@@ -85,42 +124,53 @@ export function synthesizeMeeting(
   plan: MeetingPlan,
 ): { turns: Turn[]; durationSec: number } {
   const rand = random(plan.seed ?? 1);
-  const noise = plan.noise ?? 0.003;
   const [gapMin, gapMax] = plan.gapSec ?? [0.2, 0.6];
   const spoken = plan.voices.map((voice) => SENTENCES.map((text) => speak(voice, text)));
-  const gauss = () => Math.sqrt(-2 * Math.log(1 - rand())) * Math.cos(2 * Math.PI * rand());
+  // the mean gain below is 0.9
+  const noise = roomNoise(rand, plan, 0.9 * rms(spoken.flat()));
   const fd = fs.openSync(file, 'w');
   let written = 0;
-  let low = 0;
-  const write = (speech: Float32Array | null, length: number, gain: number) => {
-    const out = Buffer.alloc(length * 2);
-    for (let i = 0; i < length; i++) {
-      low = 0.9 * low + 0.1 * gauss();
-      const value = (speech && i < speech.length ? speech[i] * gain : 0) + noise * 3 * low;
+  const write = (samples: Float32Array) => {
+    const out = Buffer.alloc(samples.length * 2);
+    for (let i = 0; i < samples.length; i++) {
+      const value = samples[i] + noise();
       out.writeInt16LE(Math.max(-32768, Math.min(32767, Math.round(value * 32767))), i * 2);
     }
     fs.writeSync(fd, out, 0, out.length, 44 + written * 2);
-    written += length;
+    written += samples.length;
   };
   const turns: Turn[] = [];
+  // the last turn's speech waits until the next one's start is known, which may overlap it
+  let pending = new Float32Array(Math.round(0.5 * RATE));
   try {
-    write(null, Math.round(0.5 * RATE), 1);
-    for (const turn of plan.turns) {
+    for (const [index, turn] of plan.turns.entries()) {
       const want = Math.round(turn.sec * RATE);
       const speech = new Float32Array(want);
-      let filled = 0;
-      while (filled < want) {
+      const gain = 0.6 + 0.6 * rand();
+      for (let filled = 0; filled < want;) {
         const sentence = spoken[turn.speaker][Math.floor(rand() * SENTENCES.length)];
         const take = Math.min(sentence.length, want - filled);
-        speech.set(sentence.subarray(0, take), filled);
+        for (let i = 0; i < take; i++) speech[filled + i] = sentence[i] * gain;
         filled += take + Math.round(0.15 * RATE);
       }
-      const start = written / RATE;
-      write(speech, want, 0.6 + 0.6 * rand());
-      turns.push({ start, end: written / RATE, speaker: turn.speaker });
-      write(null, Math.round((gapMin + (gapMax - gapMin) * rand()) * RATE), 1);
+      const previous = plan.turns[index - 1];
+      const pause = previous?.pauseSec ?? (index ? gapMin + (gapMax - gapMin) * rand() : 0);
+      const overlap = Math.min(Math.round(-pause * RATE), pending.length, want);
+      if (overlap > 0) {
+        pending
+          .subarray(pending.length - overlap)
+          .forEach((x, i, tail) => (tail[i] = x + speech[i]));
+        write(pending);
+      } else {
+        write(pending);
+        write(new Float32Array(Math.round(pause * RATE)));
+      }
+      const start = (written - Math.max(0, overlap)) / RATE;
+      turns.push({ start, end: start + want / RATE, speaker: turn.speaker });
+      pending = speech.subarray(Math.max(0, overlap));
     }
-    write(null, Math.round(0.5 * RATE), 1);
+    write(pending);
+    write(new Float32Array(Math.round(0.5 * RATE)));
     fs.writeSync(fd, wavHeader(written * 2), 0, 44, 0);
   } finally {
     fs.closeSync(fd);
@@ -128,21 +178,32 @@ export function synthesizeMeeting(
   return { turns, durationSec: written / RATE };
 }
 
-/** Turns that switch between the voices in a shuffled order, each `min`–`max` seconds long. */
+/**
+ * Turns that switch between the voices in a shuffled order, each `min`–`max` seconds long; with
+ * `shares`, each voice takes turns in proportion to its share, and may go on after a pause.
+ */
 export function randomTurns(
   speakers: number,
   totalSec: number,
   [min, max]: [number, number],
   seed: number,
-): { speaker: number; sec: number }[] {
+  shares?: number[],
+): PlannedTurn[] {
   const rand = random(seed);
-  const turns: { speaker: number; sec: number }[] = [];
+  const turns: PlannedTurn[] = [];
+  const weights = shares ?? new Array<number>(speakers).fill(1);
+  const pick = (last: number) => {
+    const not = shares ? -1 : last;
+    const sum = weights.reduce((t, w, s) => t + (s === not ? 0 : w), 0);
+    let at = rand() * sum;
+    for (let s = 0; s < speakers; s++) if (s !== not && (at -= weights[s]) < 0) return s;
+    return (last + 1) % speakers;
+  };
   let total = 0;
   let last = -1;
   for (let i = 0; total < totalSec; i++) {
     // Every voice speaks once before any turn order is left to chance.
-    let speaker = i < speakers ? i : Math.floor(rand() * speakers);
-    if (speaker === last) speaker = (speaker + 1) % speakers;
+    const speaker = i < speakers ? i : speakers > 1 ? pick(last) : 0;
     const sec = min + (max - min) * rand() * rand();
     turns.push({ speaker, sec });
     total += sec;

@@ -1,4 +1,5 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 import { HttpError } from '../httpError';
 import { TEXT } from '../texts';
 
@@ -11,5 +12,21 @@ export function perAddress(
     max: perMinute,
     timeWindow: 60_000,
     errorResponseBuilder: () => new HttpError(429, refusal),
+  };
+}
+
+/**
+ * A limit per account of the caller, for routes that cost engine time. The caller is found by
+ * `account`, which refuses a request without a valid token before anything is counted.
+ */
+export function perAccount(
+  account: (req: FastifyRequest) => Promise<{ id: string }>,
+  limit: { max: number; windowMs: number; text: string },
+): RateLimitOptions {
+  return {
+    max: limit.max,
+    timeWindow: limit.windowMs,
+    keyGenerator: async (req) => (await account(req)).id,
+    errorResponseBuilder: () => new HttpError(429, limit.text),
   };
 }

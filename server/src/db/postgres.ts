@@ -19,6 +19,8 @@ import {
   sharedLinkSql,
   tokenUserSql,
   unusedDevice,
+  notProcessing,
+  ownerRunning,
   waitingJob,
 } from './records';
 import type {
@@ -27,6 +29,7 @@ import type {
   LoginState,
   Meeting,
   MeetingAccess,
+  MeetingChanges,
   MeetingListItem,
   MeetingText,
   Otp,
@@ -118,6 +121,39 @@ export function openPostgresStore(url: string): Store {
       [ownerId],
     );
   /** A meeting write whose transaction may mark the meeting for the index; listeners hear after it. */
+  /** Gives a lease up, until `until` when it is not null. */
+  const release = async (id: string, holder: string, until: number | null) =>
+    void (await run(
+      `UPDATE meetings SET lease_holder = NULL, lease_until = $3
+       WHERE id = $1 AND lease_holder = $2`,
+      [id, holder, until],
+    ));
+  /** Writes a meeting's changes in a transaction; true when the search index must follow. */
+  /**
+   * Writes a meeting's changes, with `ifVersion` only while its change counter stands there:
+   * whether it was written, and whether the search index must hear of it.
+   */
+  const change = async (
+    db: ClientBase,
+    id: string,
+    changes: MeetingChanges,
+    ifVersion?: number,
+  ) => {
+    const update = updateOf('meetings', id, changes, ', version = version + 1');
+    if (!update) return { written: false, marked: false };
+    const [sql, params] = update;
+    const { rows } = await db.query<{ ownerId: string }>(
+      ifVersion === undefined
+        ? `${sql} RETURNING owner_id AS "ownerId"`
+        : `${sql} AND version = $${params.length + 1} RETURNING owner_id AS "ownerId"`,
+      ifVersion === undefined ? params : [...params, ifVersion],
+    );
+    if (!rows[0]) return { written: false, marked: false };
+    await bumpAccount(db, rows[0].ownerId);
+    const marked = SEARCHED_FIELDS.some((field) => changes[field] !== undefined);
+    if (marked) await search.markStale(db, id);
+    return { written: true, marked };
+  };
   const meetingWrite = async <T>(
     work: (db: ClientBase) => Promise<{ result: T; marked: boolean }>,
   ) => {
@@ -261,20 +297,18 @@ export function openPostgresStore(url: string): Store {
     },
     updateMeeting: (id, changes, ifVersion) =>
       meetingWrite(async (db) => {
-        const update = updateOf('meetings', id, changes, ', version = version + 1');
-        if (!update) return { result: false, marked: false };
-        const [sql, params] = update;
-        const { rows } = await db.query<{ ownerId: string }>(
-          ifVersion === undefined
-            ? `${sql} RETURNING owner_id AS "ownerId"`
-            : `${sql} AND version = $${params.length + 1} RETURNING owner_id AS "ownerId"`,
-          ifVersion === undefined ? params : [...params, ifVersion],
+        const { written, marked } = await change(db, id, changes, ifVersion);
+        return { result: written, marked };
+      }),
+    restartMeeting: (id, changes) =>
+      meetingWrite(async (db) => {
+        const { rowCount } = await db.query(
+          `SELECT 1 FROM meetings WHERE id = $1 AND ${notProcessing} FOR UPDATE`,
+          [id],
         );
-        if (!rows[0]) return { result: false, marked: false };
-        await bumpAccount(db, rows[0].ownerId);
-        const marked = SEARCHED_FIELDS.some((field) => changes[field] !== undefined);
-        if (marked) await search.markStale(db, id);
-        return { result: true, marked };
+        if (!rowCount) return { result: false, marked: false };
+        await db.query('DELETE FROM parts WHERE meeting_id = $1', [id]);
+        return { result: true, marked: (await change(db, id, changes)).marked };
       }),
     deleteMeeting: (id) =>
       meetingWrite(async (db) => {
@@ -322,8 +356,8 @@ export function openPostgresStore(url: string): Store {
       // a row another claim has locked is skipped, so that each job goes to one holder
       const row = await one<{ id: string }>(
         `UPDATE meetings SET lease_holder = $1, lease_until = $3
-         WHERE id = (SELECT id FROM meetings WHERE ${waitingJob('$2')}
-           ORDER BY status = 'queued', seq LIMIT 1
+         WHERE id = (SELECT id FROM meetings AS m WHERE ${waitingJob('$2')}
+           ORDER BY ${ownerRunning('$2')}, status = 'queued', segments IS NOT NULL, seq LIMIT 1
            FOR UPDATE SKIP LOCKED)
          RETURNING id`,
         [holder, now, until],
@@ -336,12 +370,8 @@ export function openPostgresStore(url: string): Store {
         holder,
         until,
       ])) === 1,
-    releaseJob: async (id, holder) =>
-      void (await run(
-        `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
-         WHERE id = $1 AND lease_holder = $2`,
-        [id, holder],
-      )),
+    releaseJob: (id, holder) => release(id, holder, null),
+    parkJob: (id, holder, until) => release(id, holder, until),
 
     async waitingJobs(now) {
       const row = await one<{ n: number }>(

@@ -52,8 +52,20 @@ export const unusedDevice = (param: string) => `provider = 'device' AND created_
   AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
   AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
 
+const PROCESSING = "('transcribing', 'summarizing', 'queued')";
+
+/** A meeting that is not being processed. */
+export const notProcessing = `status NOT IN ${PROCESSING}`;
+
+/**
+ * The jobs that the owner of the meeting `m` has running at the time at `now`: jobs of owners
+ * with fewer go first, so that workers are shared between accounts.
+ */
+export const ownerRunning = (now: string) => `(SELECT COUNT(*) FROM meetings AS r
+  WHERE r.owner_id = m.owner_id AND r.lease_holder IS NOT NULL AND r.lease_until > ${now})`;
+
 /** A meeting to process that no lease holds at the time at `now`. */
-export const waitingJob = (now: string) => `status IN ('transcribing', 'summarizing', 'queued')
+export const waitingJob = (now: string) => `status IN ${PROCESSING}
   AND (lease_until IS NULL OR lease_until <= ${now})`;
 
 /** A share link that has not expired at the time at `now`. */

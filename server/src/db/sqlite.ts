@@ -38,6 +38,8 @@ import {
   sharedLinkSql,
   tokenUserSql,
   unusedDevice,
+  notProcessing,
+  ownerRunning,
   waitingJob,
 } from './records';
 
@@ -246,7 +248,7 @@ export function openSqliteStore(file: string): Store {
     if (!meetingColumns.has(column))
       db.exec(`ALTER TABLE meetings ADD COLUMN ${column} ${definition}`);
   }
-  // one process uses the file: leases of an earlier one have ended with it
+  // one process uses the file: leases of an earlier one have ended with it (parked jobs hold none)
   db.exec(
     'UPDATE meetings SET lease_holder = NULL, lease_until = NULL WHERE lease_holder IS NOT NULL',
   );
@@ -347,6 +349,7 @@ export function openSqliteStore(file: string): Store {
     ),
     ownerOf: db.prepare('SELECT owner_id AS ownerId FROM meetings WHERE id = ?'),
     versionOf: db.prepare('SELECT version FROM meetings WHERE id = ?').pluck(),
+    restartable: db.prepare(`SELECT 1 FROM meetings WHERE id = ? AND ${notProcessing}`),
     deleteMeeting: db.prepare('DELETE FROM meetings WHERE id = ?'),
     moveMeetings: db.prepare('UPDATE meetings SET owner_id = ? WHERE owner_id = ?'),
     moveUploads: db.prepare('UPDATE uploads SET owner_id = ? WHERE owner_id = ?'),
@@ -357,9 +360,9 @@ export function openSqliteStore(file: string): Store {
     ),
     claimJob: db.prepare(
       `UPDATE meetings SET lease_holder = @holder, lease_until = @until
-       WHERE id = (SELECT id FROM meetings
+       WHERE id = (SELECT id FROM meetings AS m
          WHERE ${waitingJob('@now')}
-         ORDER BY status = 'queued', seq LIMIT 1)
+         ORDER BY ${ownerRunning('@now')}, status = 'queued', segments IS NOT NULL, seq LIMIT 1)
        RETURNING id`,
     ),
     renewJob: db.prepare(
@@ -367,7 +370,7 @@ export function openSqliteStore(file: string): Store {
     ),
     waitingJobs: db.prepare(`SELECT COUNT(*) AS n FROM meetings WHERE ${waitingJob('?')}`),
     releaseJob: db.prepare(
-      `UPDATE meetings SET lease_holder = NULL, lease_until = NULL
+      `UPDATE meetings SET lease_holder = NULL, lease_until = @until
        WHERE id = @id AND lease_holder = @holder`,
     ),
     savePart: db.prepare(
@@ -459,6 +462,12 @@ export function openSqliteStore(file: string): Store {
       return true;
     },
   );
+  const restartMeeting = db.transaction((id: string, changes: MeetingChanges) => {
+    if (!stmt.restartable.get(id)) return false;
+    stmt.clearParts.run(id);
+    updateMeeting(id, changes);
+    return true;
+  });
   const deleteMeeting = db.transaction((id: string) => {
     const row = stmt.ownerOf.get(id) as { ownerId: string } | undefined;
     search.drop(id);
@@ -551,6 +560,7 @@ export function openSqliteStore(file: string): Store {
       return { ...decode<Omit<MeetingText, 'segments'>>(rest)!, segments: segmentsText };
     },
     updateMeeting: (id, changes, ifVersion) => updateMeeting(id, changes, ifVersion),
+    restartMeeting: (id, changes) => restartMeeting(id, changes),
     deleteMeeting: (id) => deleteMeeting(id),
     moveMeetings: (from, to) => moveMeetings(from, to),
     uploadUsage: (ownerId, since) =>
@@ -558,7 +568,8 @@ export function openSqliteStore(file: string): Store {
     claimJob: (holder, now, until) =>
       (stmt.claimJob.get({ holder, now, until }) as { id: string } | undefined)?.id,
     renewJob: (id, holder, until) => stmt.renewJob.run({ id, holder, until }).changes === 1,
-    releaseJob: (id, holder) => void stmt.releaseJob.run({ id, holder }),
+    releaseJob: (id, holder) => void stmt.releaseJob.run({ id, holder, until: null }),
+    parkJob: (id, holder, until) => void stmt.releaseJob.run({ id, holder, until }),
     waitingJobs: (now) => (stmt.waitingJobs.get(now) as { n: number }).n,
 
     savePart: (meetingId, index, segments) =>

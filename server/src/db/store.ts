@@ -220,6 +220,11 @@ export interface Store {
    * there. Yields whether the meeting was written.
    */
   updateMeeting(id: string, changes: MeetingChanges, ifVersion?: number): Promise<boolean>;
+  /**
+   * Puts a meeting that is not being processed back into processing with `changes` and drops its
+   * saved parts, in one step; false when it is being processed (or gone), and nothing changes.
+   */
+  restartMeeting(id: string, changes: MeetingChanges): Promise<boolean>;
   deleteMeeting(id: string): Promise<void>;
   /** Moves an account's meetings, with its uploads and idempotency keys; yields the meetings moved. */
   moveMeetings(fromUserId: string, toUserId: string): Promise<number>;
@@ -227,14 +232,18 @@ export interface Store {
   uploadUsage(ownerId: string, since: string): Promise<{ recent: number; bytes: number }>;
 
   /**
-   * Leases the next meeting to process to `holder` until `until` (ms since the epoch): interrupted
-   * ones before waiting ones, oldest first, skipping those whose lease lasts past `now`.
+   * Leases the next meeting to process to `holder` until `until` (ms since the epoch): those of
+   * accounts with the fewest jobs running first, then interrupted ones before waiting ones, first
+   * runs before runs again of a meeting that has a transcript, oldest first, skipping those whose
+   * lease lasts past `now`.
    */
   claimJob(holder: string, now: number, until: number): Promise<string | undefined>;
   /** Extends a lease; false when `holder` lost it (it ran out and was taken, or the meeting is gone). */
   renewJob(id: string, holder: string, until: number): Promise<boolean>;
   /** Gives a lease up, so that any instance may take the job at once. */
   releaseJob(id: string, holder: string): Promise<void>;
+  /** Gives a lease up until `until`: no instance takes the job before then. */
+  parkJob(id: string, holder: string, until: number): Promise<void>;
   /** Meetings to process that no lease holds at `now`. */
   waitingJobs(now: number): Promise<number>;
 

@@ -37,7 +37,6 @@ export interface Deadlines {
 
 /** Largest engine answer read; anything longer is a bad answer. */
 const MAX_ANSWER_BYTES = 32 * 1024 * 1024;
-const MAX_RETRY_AFTER_MS = 5 * 60_000;
 
 const REFUSED = new Set(['ECONNREFUSED', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 
@@ -46,7 +45,7 @@ function retryAfter(value: string | null): number | undefined {
   if (!value) return undefined;
   const seconds = Number(value);
   const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(value) - Date.now();
-  return Number.isFinite(ms) ? Math.min(MAX_RETRY_AFTER_MS, Math.max(0, ms)) : undefined;
+  return Number.isFinite(ms) ? Math.max(0, ms) : undefined;
 }
 
 function errorCode(err: unknown): string | undefined {

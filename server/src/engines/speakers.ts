@@ -1,7 +1,8 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { nameSpeakers, speakerOfSegments } from '../speakers/labels';
+import { nameSpeakers } from '../speakers/labels';
 import type { LabelGroup } from '../speakers/link';
 import { startNeuralStage } from '../speakers/neural';
+import { splitAtTurns } from '../speakers/split';
 import { startSpeakerWorker, type SpeakerWorker } from '../speakers/startWorker';
 import type { LabelInput, SpeakerLabeller } from './types';
 
@@ -42,8 +43,8 @@ async function linkEngineLabels(input: LabelInput, builtIn: SpeakerWorker): Prom
  * The speaker stage. `start` sets the audio work going at once: the built-in stage's reading,
  * features and clustering in a worker thread, and the neural stage in a child process when its
  * models are set. `label` then takes the engine's labels when it gave them (linked across parts),
- * else the neural stage's speakers, else the built-in ones; a neural failure falls back to the
- * built-in stage. Any failure of the stage leaves the meeting without labels and is logged,
+ * else the neural stage's speakers, else the built-in ones, cutting segments where the speaker
+ * changes; a neural failure falls back to the built-in stage. Any failure of the stage leaves the meeting without labels and is logged,
  * never thrown: a meeting does not fail for want of speakers.
  */
 export function createSpeakerLabeller(
@@ -69,19 +70,18 @@ export function createSpeakerLabeller(
         async label(input) {
           try {
             signal.throwIfAborted();
-            let speakerOf: number[];
             if (input.segments.some((s) => s.speaker?.trim())) {
-              speakerOf = await linkEngineLabels(input, builtIn);
-            } else {
-              const spans =
-                (await neural?.spans.catch((err: unknown) => {
-                  if (signal.aborted) throw err;
-                  log.warn({ err }, 'neural speaker stage failed; using the built-in stage');
-                  return undefined;
-                })) ?? (await builtIn.turns);
-              speakerOf = speakerOfSegments(input.segments, spans);
+              const speakerOf = await linkEngineLabels(input, builtIn);
+              return nameSpeakers(input.segments, speakerOf, input.previous);
             }
-            return nameSpeakers(input.segments, speakerOf, input.previous);
+            const spans =
+              (await neural?.spans.catch((err: unknown) => {
+                if (signal.aborted) throw err;
+                log.warn({ err }, 'neural speaker stage failed; using the built-in stage');
+                return undefined;
+              })) ?? (await builtIn.turns);
+            const split = splitAtTurns(input.segments, spans);
+            return nameSpeakers(split.segments, split.speakerOf, input.previous);
           } catch (err) {
             if (signal.aborted) throw signal.reason;
             log.warn({ err }, 'speaker stage failed; the meeting has no speaker labels');

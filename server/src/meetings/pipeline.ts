@@ -42,15 +42,29 @@ export interface PipelineDeps {
   log: FastifyBaseLogger;
   /** Times each stage by its outcome. */
   metrics: Pick<Metrics, 'stage'>;
+  /**
+   * A busy engine's wait: one up to `holdMs` keeps the worker; a longer one, at most `maxMs`
+   * whatever the engine asks, parks the job.
+   */
+  busyWait: { holdMs: number; maxMs: number };
 }
 
 const ATTEMPTS = 3;
 /** A busy engine (429/503) is waited for longer before the part counts as failed. */
 const BUSY_ATTEMPTS = 8;
 const RETRY_BASE_MS = 1000;
+/** A job still waiting for a busy engine this long after it started fails. */
+const BUSY_GIVE_UP_MS = 6 * 3600_000;
 
 /** A failure with the Thai text that the meeting's `error` shows. */
 class StageError extends Error {}
+
+/** The job must wait for a busy engine until `until` (ms since the epoch), off its worker. */
+class Parked extends Error {
+  constructor(readonly until: number) {
+    super('waiting for a busy engine');
+  }
+}
 
 type FailureText = string | ((err: unknown) => string);
 
@@ -58,7 +72,7 @@ async function stage<T>(text: FailureText, work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (err) {
-    if (err instanceof StageError) throw err;
+    if (err instanceof StageError || err instanceof Parked) throw err;
     throw new StageError(typeof text === 'string' ? text : text(err), { cause: err });
   }
 }
@@ -95,10 +109,17 @@ const engineText = (fault: (why: string) => string, fallback: string) => (err: u
   err instanceof EngineError ? fault(TEXT.engineFault[err.fault]) : fallback;
 
 /**
- * Runs `work` again after a passing failure: after the wait the engine asked for (Retry-After),
- * else after an exponential backoff with jitter.
+ * Runs `work` again after a passing failure: after the wait the engine asked for (Retry-After,
+ * capped), else after an exponential backoff with jitter. A busy engine's wait longer than the
+ * hold is not waited here: the job is parked (Parked), unless it started so long ago that it
+ * fails.
  */
-async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
+async function withRetries<T>(
+  work: () => Promise<T>,
+  context: Pick<JobContext, 'deps' | 'signal' | 'job'>,
+  signal = context.signal,
+): Promise<T> {
+  const { holdMs, maxMs } = context.deps.busyWait;
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
@@ -107,8 +128,15 @@ async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Prom
       const busy = engine?.fault === 'busy';
       const limit = busy ? BUSY_ATTEMPTS : ATTEMPTS;
       if (signal.aborted || engine?.retriable === false || attempt >= limit) throw err;
-      const wait =
-        engine?.retryAfterMs ?? RETRY_BASE_MS * 2 ** (attempt - 1) * (0.5 + Math.random());
+      const wait = Math.min(
+        maxMs,
+        engine?.retryAfterMs ?? RETRY_BASE_MS * 2 ** (attempt - 1) * (0.5 + Math.random()),
+      );
+      if (busy && wait > holdMs) {
+        const until = Date.now() + wait;
+        if (until - Date.parse(context.job.startedAt) > BUSY_GIVE_UP_MS) throw err;
+        throw new Parked(until);
+      }
       await sleep(wait, signal);
     }
   }
@@ -118,16 +146,18 @@ async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Prom
  * Processes one meeting: one decode pass to the meeting's WAV, parts sent to the engine a few at
  * a time and saved as each finishes, speaker labels, summary. Work already saved is not done
  * again, so an interrupted job carries on; the previous transcript and summary stay until new
- * ones replace them. An abort (delete or shutdown) stops it without touching its state.
+ * ones replace them. An abort (delete or shutdown) stops it without touching its state. A job
+ * that must wait long for a busy engine stops with what it has saved and resolves with the time
+ * to go on.
  */
 export async function processMeeting(
   id: string,
   deps: PipelineDeps,
   signal: AbortSignal,
-): Promise<void> {
+): Promise<number | undefined> {
   const { store, log } = deps;
   const meeting = await store.getMeetingForJob(id);
-  if (!meeting) return;
+  if (!meeting) return undefined;
   const update = updater(store, id, signal);
   const wav = path.join(deps.workDir, `${id}.wav`);
   const started = Date.now();
@@ -146,7 +176,7 @@ export async function processMeeting(
       job.stage === 'summarizing' && meeting.segments
         ? { ...meeting, segments: meeting.segments, figures: {} }
         : await transcribe({ meeting, job, wav, deps, update, signal, prompt });
-    if (signal.aborted) return;
+    if (signal.aborted) return undefined;
     const summarizing: Job = { ...job, stage: 'summarizing' };
     await update({
       status: 'summarizing',
@@ -170,13 +200,13 @@ export async function processMeeting(
                 },
                 signal,
               ),
-            signal,
+            { deps, signal, job },
           ),
         signal,
       ),
     );
     const latest = await store.getMeetingForJob(id);
-    if (!latest || signal.aborted) return;
+    if (!latest || signal.aborted) return undefined;
     await update({
       status: 'done',
       progress: '',
@@ -194,7 +224,12 @@ export async function processMeeting(
       'meeting processed',
     );
   } catch (err) {
-    if (signal.aborted) return;
+    if (signal.aborted) return undefined;
+    if (err instanceof Parked) {
+      log.info({ meeting: id, until: new Date(err.until).toISOString() }, 'engine busy: parked');
+      await update({ progress: TEXT.engineBusy });
+      return err.until;
+    }
     const cause = err instanceof StageError ? err.cause : err;
     if (err instanceof StageError && !cause) log.warn({ meeting: id }, err.message);
     else log.error({ err: cause, meeting: id }, 'processing failed');
@@ -219,6 +254,7 @@ export async function processMeeting(
   } finally {
     await fs.rm(wav, { force: true });
   }
+  return undefined;
 }
 
 /** Decode, parts, speakers: saves the new segments and speakers and returns them. */
@@ -467,6 +503,7 @@ async function transcribeParts(
             throw err;
           }
         }, stop),
+      context,
       stop,
     );
     if (stop.aborted) return;

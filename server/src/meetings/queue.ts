@@ -5,7 +5,7 @@ import type { Store } from '../db/store';
 import { createRerun } from '../rerun';
 
 export interface QueueOptions {
-  store: Pick<Store, 'claimJob' | 'renewJob' | 'releaseJob' | 'waitingJobs'>;
+  store: Pick<Store, 'claimJob' | 'renewJob' | 'releaseJob' | 'parkJob' | 'waitingJobs'>;
   /** Jobs this instance runs at the same time. */
   workers: number;
   /** How long a job stays with this instance after its last renewal. */
@@ -20,10 +20,12 @@ export interface QueueOptions {
  * instance on the same database takes jobs from the same table; a lease is renewed while its job
  * runs, so a job of an instance that died is taken up by another once its lease has run out. A
  * job whose lease is lost (the meeting was deleted, or the lease ran out and was taken) stops.
+ * A job that must wait (for a busy engine) resolves with the time to go on: it gives its worker
+ * up and stays parked in the store until then, for whichever instance is free at that time.
  */
 export function createQueue(
   options: QueueOptions,
-  run: (id: string, signal: AbortSignal) => Promise<void>,
+  run: (id: string, signal: AbortSignal) => Promise<number | void>,
 ) {
   const { store, workers, leaseMs, log } = options;
   /** This instance, as the holder of its leases. */
@@ -58,13 +60,18 @@ export function createQueue(
         .finally(() => controller.abort()),
       keep(id, controller),
     ])
-      .then(() => store.releaseJob(id, holder))
+      .then(([until]) => (until ? park(id, until) : store.releaseJob(id, holder)))
       .catch((err: unknown) => log.warn({ err, meeting: id }, 'lease not released'))
       .finally(() => {
         running.delete(id);
         kick();
       });
     running.set(id, { controller, done });
+  }
+
+  async function park(id: string, until: number) {
+    await store.parkJob(id, holder, until);
+    setTimeout(kick, until - Date.now()).unref();
   }
 
   async function claimAll() {

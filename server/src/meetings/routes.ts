@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import { perAccount } from '../auth/rateLimit';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Meeting, MeetingAccess, MeetingChanges, Store } from '../db/store';
@@ -126,7 +127,7 @@ const docs = {
     response: { 204: noBody('deleted'), ...refusals },
   }),
   reprocess: meetingRoute('Processes the meeting again', {
-    response: { 200: meeting, 409: errorReply, ...refusals },
+    response: { 200: meeting, 409: errorReply, 429: errorReply, ...refusals },
   }),
   editSegment: meetingRoute(
     "Corrects one line of the transcript, or restores the recogniser's text; `If-Match` takes the meeting's ETag",
@@ -148,6 +149,7 @@ const docs = {
     response: {
       200: { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] },
       409: errorReply,
+      429: errorReply,
       502: errorReply,
       ...refusals,
     },
@@ -224,7 +226,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     }
     /** Runs `work` on the body in one of the account's upload slots. */
     const receive = async <T>(work: () => Promise<T>) => {
-      const release = deps.uploadSlots.take(user.id);
+      const release = deps.uploadSlots.take(req, user.id);
       try {
         return await work();
       } finally {
@@ -319,16 +321,30 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     },
   );
 
+  const account = (req: FastifyRequest) => sessions.requireMember(req);
+  const reprocessLimit = perAccount(account, {
+    max: config.reprocessPerHour,
+    windowMs: 3600_000,
+    text: TEXT.reprocessTooOften,
+  });
+  const askLimit = perAccount(account, {
+    max: config.askPerMinute,
+    windowMs: 60_000,
+    text: TEXT.askTooOften,
+  });
+
   app.post<{ Params: { id: string } }>(
     '/api/meetings/:id/reprocess',
-    { schema: docs.reprocess },
+    { schema: docs.reprocess, config: { rateLimit: reprocessLimit } },
     async (req, reply) => {
       const meeting = await owned(req);
       if (PROCESSING.has(meeting.status)) throw new HttpError(409, TEXT.stillProcessing);
       const current = await store.getMeeting(meeting.id, meeting.ownerId);
       if (!current) throw new HttpError(404, TEXT.meetingNotFound);
-      await store.clearParts(meeting.id);
-      await store.updateMeeting(meeting.id, restartChanges(current));
+      // of requests that come together, one restarts it; the others find it processing
+      if (!(await store.restartMeeting(meeting.id, restartChanges(current)))) {
+        throw new HttpError(409, TEXT.stillProcessing);
+      }
       queue.kick();
       return fresh(reply, meeting);
     },
@@ -358,7 +374,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
 
   app.post<{ Params: { id: string } }>(
     '/api/meetings/:id/summarize',
-    { schema: docs.summarize },
+    { schema: docs.summarize, config: { rateLimit: reprocessLimit } },
     async (req, reply) => {
       const meeting = await owned(req);
       if (meeting.status !== 'done') throw new HttpError(409, TEXT.notDone);
@@ -372,7 +388,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
 
   app.post<{ Params: { id: string } }>(
     '/api/meetings/:id/ask',
-    { schema: docs.ask },
+    { schema: docs.ask, config: { rateLimit: askLimit } },
     async (req) => {
       const access = await owned(req);
       const body = askBody.parse(req.body);

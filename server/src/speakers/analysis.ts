@@ -2,12 +2,12 @@ import { COEFFS, FRAME, FRAMES_PER_SEC, HOP, Mfcc, frameDb } from './features';
 import { speechRegions, type Region } from './vad';
 import { SAMPLE_RATE, forEachFrame, readWavInfoOf } from './wav';
 
-/** Frames per block: the time step of speaker labels (0.5 s). */
-export const BLOCK = 50;
+/** Frames per block: the time step of speaker labels (0.25 s). */
+export const BLOCK = 25;
 export const BLOCK_SEC = BLOCK / FRAMES_PER_SEC;
 
 /**
- * What the speaker stage knows of a meeting: its speech regions (in frames) and, per 0.5 s block,
+ * What the speaker stage knows of a meeting: its speech regions (in frames) and, per 0.25 s block,
  * the sum and sum of squares of the cepstra of its speech frames and their count.
  */
 export interface Analysis {

@@ -1,6 +1,6 @@
 import { BLOCK, BLOCK_SEC, type Analysis } from './analysis';
-import { MAX_SPEAKERS, agglomerate, capGroups, dropSmall, joinBySpread } from './cluster';
 import { COEFFS, FRAMES_PER_SEC } from './features';
+import { Stats, logLikelihoods, normalisedBlocks } from './gauss';
 
 /** A stretch of one speaker's speech, in seconds; speakers numbered in order of first speech. */
 export interface Turn {
@@ -9,179 +9,353 @@ export interface Turn {
   speaker: number;
 }
 
-export const DIM = 2 * COEFFS;
+const MAX_SPEAKERS = 8;
 /** Fewest speech frames in a block for it to get a label of its own. */
-const MIN_BLOCK_FRAMES = 10;
-/** Blocks on each side that a block's voice print takes in: wide for finding the speakers, narrow
- * for labelling each block once they are known. */
-const WIDE = 2;
-const NARROW = 1;
-/** Most items that the agglomerative step compares pairwise; the rest join the nearest group. */
+const MIN_BLOCK_FRAMES = 8;
+/** Blocks per item of the clustering: a second and a half of speech. */
+const CHUNK = Math.round(1.5 / BLOCK_SEC);
+/** Most items that the first clustering compares pairwise, chosen evenly over the meeting. */
 const MAX_ITEMS = 600;
-/** Average distance between voice prints above which they are different speakers. */
-export const THRESHOLD = 7;
-/** Groups closer than this many times their own spread are one voice. */
-const SPREAD_RATIO = 1.55;
-/** A group with less speech than this share of the meeting is folded into its nearest neighbour. */
-const MIN_SHARE = 0.07;
+/** Least speech of a voice, in frames: less is too little evidence for a speaker of its own. */
+const MIN_SPEAKER_FRAMES = 3 * FRAMES_PER_SEC;
+/** Shortest turn, in blocks, unless a pause ends it. */
+const MIN_TURN = Math.round(0.75 / BLOCK_SEC);
+/** Log-likelihood a change of speaker costs. */
+const SWITCH = 10;
+/** A pause of at least this many blocks lets a turn end sooner. */
+const PAUSE_BLOCKS = 2;
+const ROUNDS = 3;
 /**
- * Once every block has a label, a group with less than this part of an even share (of the speech
- * divided among the groups) goes: what is left of a group of mixed prints.
+ * Items in a unit of evidence at most (24 s): a speech region counts as one unit, but one that
+ * long holds more than one turn, as where voices overlap and no pause parts them.
  */
-const LAST_SHARE = 0.4;
+const UNIT_ITEMS = 16;
+/** Fewest pairs of items to tell how much one voice's prints vary. */
+const MIN_PAIRS = 8;
+/** Fewest frames in an item for its voice print to be clustered. */
+const MIN_ITEM_FRAMES = 50;
 
-/** Weights that make the cepstra comparable: higher coefficients vary less, so they count more. */
-const SCALE = Float64Array.from({ length: COEFFS }, (_, k) => (1 + k) / 20);
+/** The summed statistics of each group (−1: none) of the items. */
+function groupStats(items: Stats, groups: ArrayLike<number>, k: number): Stats {
+  const out = new Stats(k);
+  for (let i = 0; i < groups.length; i++) if (groups[i] >= 0) out.add(groups[i], items, i);
+  return out;
+}
 
-/** Voice print of a set of blocks: mean and spread of their speech frames' cepstra. */
-export function voicePrint(a: Analysis, blocks: Iterable<number>, out: Float64Array): number {
-  out.fill(0);
-  let count = 0;
-  for (const b of blocks) {
-    count += a.counts[b];
+/** Dimensions of an item's voice print: mean and spread of its normalised cepstra. */
+const PRINT = 2 * COEFFS;
+/** Weight of the BIC's penalty per parameter, for what the model leaves out. */
+const PENALTY = 2.5;
+
+/** Voice prints of items: mean and spread of their normalised cepstra. */
+function printsOf(items: Stats): Float64Array {
+  const prints = new Float64Array(items.size * PRINT);
+  for (let i = 0; i < items.size; i++) {
+    const n = items.n[i] || 1;
     for (let k = 0; k < COEFFS; k++) {
-      out[k] += a.sums[b * COEFFS + k];
-      out[COEFFS + k] += a.squares[b * COEFFS + k];
+      const mean = items.sum[i * COEFFS + k] / n;
+      prints[i * PRINT + k] = mean;
+      prints[i * PRINT + COEFFS + k] = Math.sqrt(
+        Math.max(0, items.sq[i * COEFFS + k] / n - mean * mean),
+      );
     }
   }
-  if (!count) return 0;
-  for (let k = 0; k < COEFFS; k++) {
-    const mean = out[k] / count;
-    out[k] = mean * SCALE[k];
-    out[COEFFS + k] = Math.sqrt(Math.max(0, out[COEFFS + k] / count - mean * mean)) * SCALE[k];
-  }
-  return count;
-}
-
-/** Euclidean distance between print i of `x` and print j of `y` (flat arrays of DIM values each). */
-export function printDistance(x: Float64Array, i: number, y: Float64Array, j: number): number {
-  let sum = 0;
-  for (let k = 0; k < DIM; k++) sum += (x[i * DIM + k] - y[j * DIM + k]) ** 2;
-  return Math.sqrt(sum);
-}
-
-/** Pairwise distances of the chosen prints. */
-function distanceMatrix(prints: Float64Array, items: number[]): Float64Array {
-  const n = items.length;
-  const d = new Float64Array(n * n);
-  for (let i = 0; i < n; i++)
-    for (let j = i + 1; j < n; j++)
-      d[i * n + j] = d[j * n + i] = printDistance(prints, items[i], prints, items[j]);
-  return d;
-}
-
-function centres(prints: Float64Array, groups: Int32Array, k: number, weights: ArrayLike<number>) {
-  const centre = new Float64Array(k * DIM);
-  const total = new Float64Array(k);
-  for (let i = 0; i < groups.length; i++) {
-    const g = groups[i];
-    if (g < 0) continue;
-    total[g] += weights[i];
-    for (let d = 0; d < DIM; d++) centre[g * DIM + d] += prints[i * DIM + d] * weights[i];
-  }
-  for (let g = 0; g < k; g++) for (let d = 0; d < DIM; d++) centre[g * DIM + d] /= total[g] || 1;
-  return { centre, total };
-}
-
-function nearest(prints: Float64Array, i: number, centre: Float64Array, alive: boolean[]): number {
-  let best = -1;
-  let bestD = Infinity;
-  for (let c = 0; c < alive.length; c++) {
-    if (!alive[c]) continue;
-    const d = printDistance(prints, i, centre, c);
-    if (d < bestD) {
-      bestD = d;
-      best = c;
-    }
-  }
-  return best;
-}
-
-/** The voice print of each listed block together with `context` blocks on each side. */
-function printsOf(a: Analysis, labelled: number[], region: Int32Array, context: number) {
-  const blocks = a.counts.length;
-  const prints = new Float64Array(labelled.length * DIM);
-  const weights = new Float64Array(labelled.length);
-  const one = new Float64Array(DIM);
-  const around: number[] = [];
-  labelled.forEach((b, i) => {
-    around.length = 0;
-    for (let c = Math.max(0, b - context); c <= Math.min(blocks - 1, b + context); c++) {
-      if (region[c] === region[b]) around.push(c);
-    }
-    weights[i] = voicePrint(a, around, one);
-    prints.set(one, i * DIM);
-  });
-  return { prints, weights };
+  return prints;
 }
 
 /**
- * Tells the speakers of a meeting apart: a voice print per 0.5 s block of speech (with its
- * neighbours), agglomerative clustering with a distance threshold, stray and small groups left
- * out, groups as close as their own spread joined, 1–8 speakers, every block given its nearest
- * group, a majority smoothing over neighbouring blocks, then speech regions cut into turns where
- * the label changes.
+ * How much one voice's prints vary from item to item, per dimension, from the two halves of each
+ * item (one voice nearly always; a half's print varies twice as much as a whole one's): the median
+ * of their squared differences, so that the few pairs a change of speaker parts do not count.
+ */
+function withinSpread(halves: Stats): Float64Array {
+  const prints = printsOf(halves);
+  const pairs: number[] = [];
+  for (let i = 0; 2 * i + 1 < halves.size; i++)
+    if (Math.min(halves.n[2 * i], halves.n[2 * i + 1]) >= MIN_ITEM_FRAMES / 2) pairs.push(i);
+  const within = new Float64Array(PRINT).fill(1);
+  if (pairs.length < MIN_PAIRS) return within;
+  const squares = new Float64Array(pairs.length);
+  for (let k = 0; k < PRINT; k++) {
+    pairs.forEach(
+      (i, at) => (squares[at] = (prints[2 * i * PRINT + k] - prints[(2 * i + 1) * PRINT + k]) ** 2),
+    );
+    squares.sort();
+    // the median of a squared normal difference is 0.455 × twice the variance
+    within[k] = Math.max(1e-6, squares[squares.length >> 1] / (2 * 0.455) / 2);
+  }
+  return within;
+}
+
+/**
+ * Ward's agglomerative clustering of voice prints with the BIC as its end: the pair of groups
+ * whose merging adds the least to the spread within groups is merged while the evidence for
+ * two voices (the likelihood ratio of their means, with one voice's variance, against the BIC's
+ * penalty for a mean more) is below 0, and on down to at most MAX_SPEAKERS. Starts from
+ * `groups` (every item alone by default). Returns each item's group, numbered from 0.
+ */
+export function clusterPrints(
+  prints: Float64Array,
+  within: Float64Array,
+  dependence: number,
+  groups: Int32Array = Int32Array.from({ length: prints.length / PRINT }, (_, i) => i),
+): Int32Array {
+  const k = Math.max(-1, ...groups) + 1;
+  const size = new Float64Array(k);
+  const centre = new Float64Array(k * PRINT);
+  groups.forEach((g, i) => {
+    if (g < 0) return;
+    size[g]++;
+    for (let d = 0; d < PRINT; d++) centre[g * PRINT + d] += prints[i * PRINT + d];
+  });
+  for (let g = 0; g < k; g++) for (let d = 0; d < PRINT; d++) centre[g * PRINT + d] /= size[g] || 1;
+  // Ward's cost of a merge orders them; the pooled spread within groups decides when to end
+  const ward = (a: number, b: number) => {
+    let sum = 0;
+    for (let d = 0; d < PRINT; d++)
+      sum += (centre[a * PRINT + d] - centre[b * PRINT + d]) ** 2 / within[d];
+    return ((size[a] * size[b]) / (size[a] + size[b])) * sum;
+  };
+  const pooled = new Float64Array(PRINT);
+  let total = 0;
+  groups.forEach((g, i) => {
+    if (g < 0) return;
+    total++;
+    for (let d = 0; d < PRINT; d++)
+      pooled[d] += (prints[i * PRINT + d] - centre[g * PRINT + d]) ** 2;
+  });
+  const added = new Float64Array(PRINT);
+  const evidence = (a: number, b: number) => {
+    let sum = 0;
+    const weight = (size[a] * size[b]) / (size[a] + size[b]);
+    for (let d = 0; d < PRINT; d++) {
+      added[d] = weight * (centre[a * PRINT + d] - centre[b * PRINT + d]) ** 2;
+      const spread = Math.max(within[d], pooled[d] / total);
+      sum += Math.log1p(added[d] / (total * spread));
+    }
+    const n = total / dependence;
+    return 0.5 * n * sum - 0.5 * PENALTY * PRINT * Math.log(n);
+  };
+  const cost = new Float64Array(k * k);
+  for (let a = 0; a < k; a++) for (let b = a + 1; b < k; b++) cost[a * k + b] = ward(a, b);
+  const parent = Int32Array.from({ length: k }, (_, i) => i);
+  const alive = Uint8Array.from(size, (n) => (n ? 1 : 0));
+  for (let left = alive.reduce((x, y) => x + y, 0); left > 1; left--) {
+    let best = Infinity;
+    let a = -1;
+    let b = -1;
+    for (let i = 0; i < k; i++) {
+      if (!alive[i]) continue;
+      for (let j = i + 1; j < k; j++) {
+        if (alive[j] && cost[i * k + j] < best) {
+          best = cost[i * k + j];
+          a = i;
+          b = j;
+        }
+      }
+    }
+    const e = evidence(a, b);
+    if (e >= 0 && left <= MAX_SPEAKERS) break;
+    for (let d = 0; d < PRINT; d++) pooled[d] += added[d];
+    const n = size[a] + size[b];
+    for (let d = 0; d < PRINT; d++)
+      centre[a * PRINT + d] =
+        (size[a] * centre[a * PRINT + d] + size[b] * centre[b * PRINT + d]) / n;
+    size[a] = n;
+    alive[b] = 0;
+    parent[b] = a;
+    for (let j = 0; j < k; j++) {
+      if (!alive[j] || j === a) continue;
+      cost[Math.min(a, j) * k + Math.max(a, j)] = ward(a, j);
+    }
+  }
+  const root = (i: number): number => (parent[i] === i ? i : (parent[i] = root(parent[i])));
+  return renumber(groups.map((g) => (g < 0 ? g : root(g))));
+}
+
+/** Groups numbered from 0 in the order of the items; −1 (no group) stays. */
+function renumber(groups: Int32Array): Int32Array {
+  const number = new Map<number, number>();
+  return groups.map((g) => {
+    if (g < 0) return g;
+    if (!number.has(g)) number.set(g, number.size);
+    return number.get(g)!;
+  });
+}
+
+/**
+ * The most likely speaker of each listed block given the voices' Gaussians: a Viterbi pass in
+ * which a change of speaker costs SWITCH and a turn lasts at least MIN_TURN blocks unless a pause
+ * ends it.
+ */
+function resegment(models: Stats, blocks: Stats, list: number[]): Int32Array {
+  const k = models.size;
+  const M = MIN_TURN;
+  const states = k * M;
+  const ll = logLikelihoods(models, blocks, list);
+  const from = new Int32Array(list.length * states);
+  // state c·M + d: voice c, in the (d+1)th block of its turn (the last counts on)
+  let score = new Float64Array(states);
+  let next = new Float64Array(states);
+  const exit = new Float64Array(k);
+  const exitFrom = new Int32Array(k);
+  for (let i = 0; i < list.length; i++) {
+    const pause = i === 0 || list[i] - list[i - 1] >= PAUSE_BLOCKS;
+    // where each voice's turn may end: its last state, or any after a pause
+    let top = -1;
+    let second = -1;
+    for (let c = 0; c < k; c++) {
+      exitFrom[c] = c * M + M - 1;
+      if (pause)
+        for (let d = 0; d < M - 1; d++)
+          if (score[c * M + d] > score[exitFrom[c]]) exitFrom[c] = c * M + d;
+      exit[c] = score[exitFrom[c]];
+      if (top < 0 || exit[c] > exit[top]) [second, top] = [top, c];
+      else if (second < 0 || exit[c] > exit[second]) second = c;
+    }
+    for (let c = 0; c < k; c++) {
+      const emit = ll[i * k + c];
+      const other = top === c ? second : top;
+      const at = i * states + c * M;
+      // the last state: stay on (after a pause from any state of the voice), or count on
+      let stay = exit[c];
+      let stayFrom = exitFrom[c];
+      if (!pause && M > 1 && score[c * M + M - 2] > stay) {
+        stay = score[c * M + M - 2];
+        stayFrom = c * M + M - 2;
+      }
+      const enter = other < 0 ? -Infinity : exit[other] - SWITCH;
+      if (M === 1 && enter > stay) {
+        next[c] = enter + emit;
+        from[at] = exitFrom[other];
+        continue;
+      }
+      next[c * M + M - 1] = stay + emit;
+      from[at + M - 1] = stayFrom;
+      if (M === 1) continue;
+      next[c * M] = enter + emit;
+      from[at] = other < 0 ? 0 : exitFrom[other];
+      for (let d = 1; d < M - 1; d++) {
+        next[c * M + d] = pause ? -Infinity : score[c * M + d - 1] + emit;
+        from[at + d] = c * M + d - 1;
+      }
+    }
+    [score, next] = [next, score];
+  }
+  const out = new Int32Array(list.length);
+  let s = 0;
+  for (let t = 1; t < states; t++) if (score[t] > score[s]) s = t;
+  for (let i = list.length - 1; i >= 0; i--) {
+    out[i] = Math.floor(s / M);
+    s = from[i * states + s];
+  }
+  return out;
+}
+
+/** The listed blocks' statistics as items of their own. */
+function subset(blocks: Stats, list: number[]): Stats {
+  const out = new Stats(list.length);
+  list.forEach((b, i) => out.add(i, blocks, b));
+  return out;
+}
+
+/**
+ * Tells the speakers of a meeting apart: cepstra normalised over the meeting, a voice print per
+ * 1.5 s of speech, Ward's clustering of the prints ended by the BIC, then rounds of a Viterbi
+ * resegmentation of the 0.25 s blocks with the voices' Gaussians (at least MIN_TURN per turn,
+ * unless a pause ends it), after which groups the BIC finds to be one voice are merged and a
+ * group with too little speech to tell goes; speech regions are cut into turns where the label
+ * changes.
  */
 export function diarize(a: Analysis): Turn[] {
-  const blocks = a.counts.length;
-  const labelled: number[] = [];
-  for (let b = 0; b < blocks; b++) if (a.counts[b] >= MIN_BLOCK_FRAMES) labelled.push(b);
-  if (!labelled.length) return [];
+  const blocks = normalisedBlocks(a);
+  const list: number[] = [];
+  for (let b = 0; b < blocks.size; b++) if (blocks.n[b] >= MIN_BLOCK_FRAMES) list.push(b);
+  if (!list.length) return [];
+  const listed = subset(blocks, list);
 
-  // A block's print takes in only blocks of its own speech region: a pause often marks a turn.
-  const region = new Int32Array(blocks).fill(-1);
+  // items: up to CHUNK blocks of speech within one speech region
+  const region = new Int32Array(blocks.size).fill(-1);
   a.regions.forEach((r, i) =>
     region.fill(i, Math.floor(r.start / BLOCK), Math.ceil(r.end / BLOCK)),
   );
-  const wide = printsOf(a, labelled, region, WIDE);
-  const step = Math.max(1, labelled.length / MAX_ITEMS);
+  const itemOf = new Int32Array(list.length);
+  const halfOf = new Int32Array(list.length);
+  // units: runs of up to UNIT_ITEMS items within one speech region
+  const itemUnit: number[] = [];
+  let length = 0;
+  let items = 0;
+  list.forEach((b, i) => {
+    const newRegion = i === 0 || region[b] !== region[list[i - 1]];
+    if (newRegion || length === CHUNK) {
+      items = newRegion || items === UNIT_ITEMS ? 0 : items;
+      itemUnit.push(items === 0 ? (itemUnit.at(-1) ?? -1) + 1 : itemUnit.at(-1)!);
+      items++;
+      length = 0;
+    }
+    itemOf[i] = itemUnit.length - 1;
+    halfOf[i] = 2 * itemOf[i] + (length < CHUNK / 2 ? 0 : 1);
+    length++;
+  });
+  const count = itemUnit.length;
+  const itemStats = groupStats(listed, itemOf, count);
+  const full = [...itemStats.n.keys()].filter((i) => itemStats.n[i] >= MIN_ITEM_FRAMES);
+  if (!full.length) full.push(0);
+  const prints = printsOf(subset(itemStats, full));
+  const within = withinSpread(groupStats(listed, halfOf, 2 * count));
+  const step = Math.max(1, full.length / MAX_ITEMS);
   const sample: number[] = [];
-  for (let at = 0; at < labelled.length; at += step) sample.push(Math.floor(at));
-  // Groups by distance; stray prints left out; groups as close as their own spread joined; at
-  // most MAX_SPEAKERS.
-  const matrix = distanceMatrix(wide.prints, sample);
-  const sampleWeights = sample.map((i) => wide.weights[i]);
-  const found = agglomerate(matrix, sampleWeights, { threshold: THRESHOLD, maxGroups: Infinity });
-  const sampled = capGroups(
-    matrix,
-    joinBySpread(matrix, dropSmall(found, sampleWeights, MIN_SHARE), SPREAD_RATIO),
-    MAX_SPEAKERS,
+  for (let at = 0; at < full.length; at += step) sample.push(Math.floor(at));
+  const samplePrints = new Float64Array(sample.length * PRINT);
+  sample.forEach((j, i) =>
+    samplePrints.set(prints.subarray(j * PRINT, (j + 1) * PRINT), i * PRINT),
   );
-  const k = Math.max(...sampled) + 1;
-  let groups = new Int32Array(labelled.length).fill(-1);
-  sample.forEach((item, j) => (groups[item] = sampled[j]));
+  // the items of one unit are far from independent: the evidence is that of the units
+  const dependence = full.length / new Set(full.map((i) => itemUnit[i])).size;
+  const first = clusterPrints(samplePrints, within, dependence);
 
-  // Give every block its nearest group by the wide prints, then once more by the narrow prints,
-  // which follow quick turns more closely; a group left with almost nothing is folded away.
-  const { centre: wideCentre, total } = centres(wide.prints, groups, k, wide.weights);
-  const sum = total.reduce((x, y) => x + y, 0);
-  const alive = Array.from(total, (t) => t >= MIN_SHARE * sum);
-  if (!alive.some(Boolean)) alive[total.indexOf(Math.max(...total))] = true;
-  groups = Int32Array.from(labelled, (_, i) => nearest(wide.prints, i, wideCentre, alive));
-  const narrow = printsOf(a, labelled, region, NARROW);
-  const { centre } = centres(narrow.prints, groups, k, narrow.weights);
-  groups = Int32Array.from(labelled, (_, i) => nearest(narrow.prints, i, centre, alive));
-  const kept = centres(narrow.prints, groups, k, narrow.weights).total;
-  const least = (LAST_SHARE * kept.reduce((x, y) => x + y, 0)) / alive.filter(Boolean).length;
-  if (kept.some((t, g) => alive[g] && t < least)) {
-    kept.forEach((t, g) => (alive[g] &&= t >= least));
-    groups = Int32Array.from(labelled, (_, i) => nearest(narrow.prints, i, centre, alive));
+  const itemGroup = new Int32Array(count).fill(-1);
+  sample.forEach((j, i) => (itemGroup[full[j]] = first[i]));
+  let k = Math.max(...first) + 1;
+  let labels = resegment(
+    groupStats(
+      listed,
+      Int32Array.from(itemOf, (item) => itemGroup[item]),
+      k,
+    ),
+    blocks,
+    list,
+  );
+  for (let round = 0; round < ROUNDS; round++) {
+    // each full item takes the label of most of its blocks; the groups are then tested again
+    const votes = new Float64Array(count * k);
+    labels.forEach((g, i) => (votes[itemOf[i] * k + g] += listed.n[i]));
+    const groupOfFull = Int32Array.from(full, (item) => {
+      let best = 0;
+      for (let g = 1; g < k; g++) if (votes[item * k + g] > votes[item * k + best]) best = g;
+      return best;
+    });
+    const merged = clusterPrints(prints, within, dependence, groupOfFull);
+    const mapping = new Int32Array(k).fill(-1);
+    groupOfFull.forEach((g, j) => (mapping[g] = merged[j]));
+    let next = labels.map((g) => mapping[g]);
+    let groups = Math.max(...merged) + 1;
+    const speech = new Float64Array(groups);
+    next.forEach((g, i) => g >= 0 && (speech[g] += listed.n[i]));
+    // a group with too little speech to tell goes, unless every group has as little
+    if (speech.some((n) => n < MIN_SPEAKER_FRAMES) && speech.some((n) => n >= MIN_SPEAKER_FRAMES)) {
+      const keep = renumber(Int32Array.from(speech, (n, g) => (n < MIN_SPEAKER_FRAMES ? -1 : g)));
+      next = next.map((g) => (g < 0 ? g : keep[g]));
+      groups = Math.max(...keep) + 1;
+    }
+    const settled = groups === k && next.every((g, i) => g === labels[i]);
+    k = groups;
+    labels = resegment(groupStats(listed, next, k), blocks, list);
+    if (settled) break;
   }
 
-  // Majority over the block and its two neighbours on each side.
-  const smooth = Int32Array.from(groups, (g, i) => {
-    const votes = new Map<number, number>();
-    for (let j = Math.max(0, i - 2); j <= Math.min(groups.length - 1, i + 2); j++) {
-      if (Math.abs(labelled[j] - labelled[i]) > 2) continue;
-      votes.set(groups[j], (votes.get(groups[j]) ?? 0) + (j === i ? 1.5 : 1));
-    }
-    let best = g;
-    for (const [label, n] of votes) if (n > (votes.get(best) ?? 0)) best = label;
-    return best;
-  });
-
-  const blockLabel = new Int32Array(blocks).fill(-1);
-  labelled.forEach((b, i) => (blockLabel[b] = smooth[i]));
+  const blockLabel = new Int32Array(blocks.size).fill(-1);
+  list.forEach((b, i) => (blockLabel[b] = labels[i]));
   return turnsOf(a, blockLabel);
 }
 

@@ -11,23 +11,6 @@ export interface SpeakerSpan {
 const overlap = (a: { start: number; end: number }, b: { start: number; end: number }) =>
   Math.max(0, Math.min(a.end, b.end) - Math.max(a.start, b.start));
 
-/** The found speaker that each segment overlaps most; −1 where it overlaps none. */
-export function speakerOfSegments(segments: Segment[], spans: SpeakerSpan[]): number[] {
-  const sorted = [...spans].sort((a, b) => a.start - b.start);
-  let from = 0;
-  return segments.map((segment) => {
-    while (from < sorted.length && sorted[from].end <= segment.start) from++;
-    const time = new Map<number, number>();
-    for (let i = from; i < sorted.length && sorted[i].start < segment.end; i++) {
-      const t = overlap(segment, sorted[i]);
-      if (t > 0) time.set(sorted[i].speaker, (time.get(sorted[i].speaker) ?? 0) + t);
-    }
-    let best = -1;
-    for (const [speaker, t] of time) if (best < 0 || t > time.get(best)!) best = speaker;
-    return best;
-  });
-}
-
 const label = (n: number) => `SPEAKER_${String(n).padStart(2, '0')}`;
 
 /** Shortest shared time (seconds, and share of the new speaker's time) that carries a label over. */

@@ -1,11 +1,44 @@
 import { BLOCK_SEC, type Analysis } from './analysis';
-import { DIM, THRESHOLD, printDistance, voicePrint } from './diarize';
+import { COEFFS } from './features';
 
 /** The speech of one engine label within one part: its spans in seconds. */
 export interface LabelGroup {
   part: number;
   label: string;
   spans: [number, number][];
+}
+
+const DIM = 2 * COEFFS;
+/** Distance between voice prints above which they are different speakers. */
+const THRESHOLD = 7;
+/** Weights that make the cepstra comparable: higher coefficients vary less, so they count more. */
+const SCALE = Float64Array.from({ length: COEFFS }, (_, k) => (1 + k) / 20);
+
+/** Voice print of a set of blocks: mean and spread of their speech frames' cepstra. */
+function voicePrint(a: Analysis, blocks: Iterable<number>, out: Float64Array): number {
+  out.fill(0);
+  let count = 0;
+  for (const b of blocks) {
+    count += a.counts[b];
+    for (let k = 0; k < COEFFS; k++) {
+      out[k] += a.sums[b * COEFFS + k];
+      out[COEFFS + k] += a.squares[b * COEFFS + k];
+    }
+  }
+  if (!count) return 0;
+  for (let k = 0; k < COEFFS; k++) {
+    const mean = out[k] / count;
+    out[k] = mean * SCALE[k];
+    out[COEFFS + k] = Math.sqrt(Math.max(0, out[COEFFS + k] / count - mean * mean)) * SCALE[k];
+  }
+  return count;
+}
+
+/** Euclidean distance between print i of `x` and print j of `y` (flat arrays of DIM values each). */
+function printDistance(x: Float64Array, i: number, y: Float64Array, j: number): number {
+  let sum = 0;
+  for (let k = 0; k < DIM; k++) sum += (x[i * DIM + k] - y[j * DIM + k]) ** 2;
+  return Math.sqrt(sum);
 }
 
 /** How much better (summed distance) another mapping of a part's labels must be to be taken. */

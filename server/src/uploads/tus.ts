@@ -178,7 +178,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
         }
         cleanTitle(declaredMetadata(req).title ?? '');
         await checkQuota(deps, user, length + (await room.held(user.id)));
-        const release = uploadSlots.take(user.id);
+        const release = uploadSlots.take(req, user.id);
         senders.set(req.raw, user);
         if (req.headers['upload-defer-length'] !== undefined) deferred.add(req.raw);
         await toTus(req, reply, release);
@@ -212,7 +212,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
         if (req.method === 'HEAD') {
           reply.raw.setHeader('Upload-Expires', new Date(record.expiresAt).toUTCString());
         }
-        const release = req.method === 'PATCH' ? uploadSlots.take(user.id) : undefined;
+        const release = req.method === 'PATCH' ? uploadSlots.take(req, user.id) : undefined;
         senders.set(req.raw, user);
         if (record.size === null) deferred.add(req.raw);
         await toTus(req, reply, release);
