@@ -63,7 +63,7 @@ function childPeakMb(): number {
 
 async function run(label: string, modelFile: string, audio: Blob, threads: number) {
   const asr = createLocalTranscriber(
-    { modelFile, threads, language: 'th', workDir: work },
+    { modelFile, vadModelFile: '', threads, language: 'th', workDir: work },
     { ...config.engineDeadlines, answerMs: 3_600_000 },
     pino({ level: 'silent' }),
   );

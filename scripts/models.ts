@@ -21,6 +21,8 @@ export interface ModelEntry {
   sha256: string;
   /** What the model is good for. */
   use: string;
+  /** The server setting that takes the file; a transcription model's when absent. */
+  setting?: string;
 }
 
 export const MODELS: ModelEntry[] = JSON.parse(
@@ -205,7 +207,11 @@ export async function main(args: string[], env: NodeJS.ProcessEnv): Promise<numb
     return 1;
   }
   console.log(`\n${model.file} is ready. Settings for the server:\n`);
-  console.log(`VEMRO_ASR=local\nVEMRO_ASR_MODEL_FILE=${file}`);
+  console.log(
+    model.setting
+      ? `VEMRO_ASR=local\n${model.setting}=${file}`
+      : `VEMRO_ASR=local\nVEMRO_ASR_MODEL_FILE=${file}`,
+  );
   return 0;
 }
 

@@ -66,8 +66,12 @@ export interface Config {
   /** Transcription engine: HTTP where url is set, or local (whisper.cpp) with a model file. */
   asr: EngineEndpoint & {
     engine: 'http' | 'local';
-    /** The local engine's ggml model; its threads; the language asked of it. */
+    /**
+     * The local engine's ggml model; its speech detector's (Silero VAD, "" for none); its threads;
+     * the language asked of it.
+     */
     modelFile: string;
+    vadModelFile: string;
     threads: number;
     language: string;
     partSec: number;
@@ -175,6 +179,12 @@ function smsConfig(env: Env, dataDir: string): SmsConfig {
   return { kind };
 }
 
+/** A file setting, placed as the model file is; "" when unset. */
+function placed(env: Env, name: string): string {
+  const file = text(env, name);
+  return file ? place(env, file) : '';
+}
+
 function asrModelFile(env: Env): string {
   const file = text(env, 'VEMRO_ASR_MODEL_FILE');
   if (!file && text(env, 'VEMRO_ASR') === 'local') {
@@ -254,6 +264,7 @@ export function loadConfig(env: Env = process.env): Config {
     asr: {
       engine: oneOf(env, 'VEMRO_ASR', ['http', 'local'] as const, 'http'),
       modelFile: asrModelFile(env),
+      vadModelFile: placed(env, 'VEMRO_ASR_VAD_MODEL_FILE'),
       threads: int(env, 'VEMRO_ASR_THREADS', Math.min(4, os.availableParallelism()), 1),
       language: text(env, 'VEMRO_ASR_LANGUAGE', 'th'),
       url: text(env, 'VEMRO_ASR_URL'),

@@ -49,7 +49,7 @@ function engineProcesses(): number[] {
 
 const engine = (modelFile: string) =>
   createLocalTranscriber(
-    { modelFile, threads: 2, language: 'th', workDir: tempDir() },
+    { modelFile, vadModelFile: '', threads: 2, language: 'th', workDir: tempDir() },
     limits,
     log,
   );
@@ -153,7 +153,7 @@ describe('local transcription engine', () => {
 
   it('kills an engine that overruns the deadline and fails the part for a retry', async () => {
     const asr = createLocalTranscriber(
-      { modelFile: model, threads: 1, language: 'th', workDir: tempDir() },
+      { modelFile: model, vadModelFile: '', threads: 1, language: 'th', workDir: tempDir() },
       { connectMs: 1000, answerMs: 20, perAudioMinMs: 0 },
       log,
     );
@@ -250,6 +250,7 @@ describe('server with the local engine', () => {
       VEMRO_ASR: 'local',
       VEMRO_ASR_MODEL_FILE: modelFile,
       VEMRO_UPLOADS_PER_USER: '64',
+      VEMRO_UPLOADS_PER_ADDRESS: '64',
       VEMRO_UPLOADS_TOTAL: '64',
       VEMRO_UPLOADS_PER_HOUR: '1000',
       VEMRO_WORKERS: '4',

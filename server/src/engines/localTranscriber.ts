@@ -24,6 +24,8 @@ export interface LocalTranscriber extends Transcriber {
 
 export interface LocalEngineSettings {
   modelFile: string;
+  /** A Silero VAD model: parts in which it finds no speech are not transcribed. "" for none. */
+  vadModelFile: string;
   threads: number;
   language: string;
   /** Where the parts are written for the child to read. */
@@ -33,6 +35,7 @@ export interface LocalEngineSettings {
 interface Part {
   id: number;
   audio: Blob;
+  prompt: string;
   signal: AbortSignal;
   resolve: (segments: Segment[]) => void;
   reject: (err: unknown) => void;
@@ -121,7 +124,7 @@ export function createLocalTranscriber(
     loading = fileIdentity(settings.modelFile);
     failed = undefined;
     let stderr = '';
-    const proc = fork(WORKER, [settings.modelFile], {
+    const proc = fork(WORKER, [settings.modelFile, settings.vadModelFile], {
       stdio: ['ignore', 'ignore', 'pipe', 'ipc'],
     });
     child = proc;
@@ -191,6 +194,7 @@ export function createLocalTranscriber(
           file,
           language: settings.language,
           threads: settings.threads,
+          prompt: part.prompt,
         } satisfies WorkerRequest);
       })
       .catch((err: unknown) => {
@@ -204,7 +208,7 @@ export function createLocalTranscriber(
   return {
     state: () => state,
     failure: () => failed?.error.message,
-    transcribe(audio, signal) {
+    transcribe(audio, signal, prompt = '') {
       return new Promise((resolve, reject) => {
         signal.throwIfAborted();
         if (closed) throw fault('refused', 'the engine is closed', false);
@@ -216,7 +220,7 @@ export function createLocalTranscriber(
           old?.kill('SIGKILL');
           start();
         }
-        const part: Part = { id: nextId++, audio, signal, resolve, reject };
+        const part: Part = { id: nextId++, audio, prompt, signal, resolve, reject };
         waiting.push(part);
         signal.addEventListener(
           'abort',
