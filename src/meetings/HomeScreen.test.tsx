@@ -94,7 +94,7 @@ describe('the meetings list, against the real server', () => {
     expect(await app.outbox.listOutbox()).toEqual([]);
     // the recording's file went with the entry
     expect(app.files.files.has(entry.uri)).toBe(false);
-    await app.rntl.act(() => app!.nav.navigationRef.goBack());
+    await app.rntl.act(async () => app!.nav.navigationRef.goBack());
     await app.until(() => expect(text('ยังไม่ได้ส่ง')).toBeNull());
     const meetings = await app.api.list();
     expect(meetings.map((m) => m.id)).toEqual([id]);
@@ -344,7 +344,7 @@ describe('rows, errors and polling, with scripted replies', () => {
     await app.rntl.act(() => app!.outbox.removeOutbox('none'));
     await app.until(() => byText('รอคิว'));
     expect(jest.getTimerCount()).toBe(1);
-    await app.rntl.act(() => app!.nav.toLogin());
+    await app.rntl.act(async () => app!.nav.toLogin());
     expect(jest.getTimerCount()).toBe(0);
   });
 });

@@ -77,7 +77,7 @@ function show(meeting = record()) {
 const press = (node: Parameters<typeof fireEvent.press>[0]) =>
   act(async () => fireEvent.press(node));
 const report = (seconds: number, length = 0) =>
-  act(() => playerFake.progress(seconds * 1000, length * 1000));
+  act(async () => playerFake.progress(seconds * 1000, length * 1000));
 const highlighted = () =>
   screen
     .queryAllByRole('button', { selected: true })
@@ -122,7 +122,7 @@ describe('the player bar', () => {
     await press(screen.getByText('ตอบคำถาม'));
     expect(playerFake.log.slice(1)).toEqual(['pause', 'resume', 'seek 10000']);
 
-    await act(() => playerFake.end());
+    await act(async () => playerFake.end());
     expect(clock()).toBe('00:00 / 00:30 · แตะข้อความเพื่อฟังตรงนั้น');
     expect(screen.getByLabelText('เล่นเสียง')).toBeTruthy();
     await press(screen.getByText('เปิดประชุม'));
