@@ -422,9 +422,8 @@ describe('pages and polls', () => {
         return { json: [] };
       },
     });
-    app = await openApp(stub.url);
+    app = await openApp(stub.url, { held: true });
     await app.until(() => expect(stub!.count('GET /api/meetings')).toBeGreaterThan(0));
-    await app.settle(200);
     expect(byText(greeting(new Date().getHours()))).toBeTruthy();
     expect(text('ยังไม่มีบันทึกการประชุม')).toBeNull();
     answer();

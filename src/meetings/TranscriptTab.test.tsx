@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { FlatList, StyleSheet } from 'react-native';
 
 import { alertFake } from '../testing/fakes/alert';
+import { repliesArrived } from '../testing/inFlight';
 import { setDefaultApiUrl } from '../testing/fakes/apiUrl';
 import { playerFake } from '../testing/fakes/player';
 import { layOutList } from '../testing/layout';
@@ -83,7 +84,7 @@ const highlighted = () =>
     .queryAllByRole('button', { selected: true })
     .map((row) => segments.find((s) => within(row).queryByText(s.text))?.text);
 /** Lets the server's replies arrive. */
-const replies = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+const replies = () => repliesArrived(act);
 const clock = () => screen.getByText(/ · แตะข้อความเพื่อฟังตรงนั้น$/).props.children;
 const fill = () => screen.getByRole('progressbar').props.accessibilityValue.now;
 

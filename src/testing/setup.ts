@@ -1,6 +1,8 @@
-// Restore Node's HTTP client (see environment.js).
-const node = (globalThis as unknown as { __node: Record<string, unknown> }).__node;
-Object.assign(globalThis, node);
+import { countingFetch } from './inFlight';
+
+// Restore Node's HTTP client (see environment.js), its requests counted for repliesArrived().
+const node = (globalThis as unknown as { __node: { fetch: typeof fetch } }).__node;
+Object.assign(globalThis, node, { fetch: countingFetch(node.fetch) });
 
 // The native insets provider renders nothing until the platform reports insets.
 jest.mock(
