@@ -226,6 +226,7 @@ export function buildApp(config: Config): FastifyInstance {
   });
 
   app.addHook('onReady', async () => {
+    await store.checkSchema();
     await purgeNow();
     await purgeUploads();
     queue.start();
