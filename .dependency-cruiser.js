@@ -55,10 +55,11 @@ module.exports = {
     {
       name: 'app-without-server',
       comment:
-        'Of the app, only the test helpers in src/testing start the server; nothing else imports it.',
+        'The app reaches the server only in its test helpers, through the entry that the server ' +
+        'package exports for them (@vemro/server/test-fixtures).',
       severity: 'error',
-      from: { path: ['^src/', '^index\\.ts$'], pathNot: '^src/testing/' },
-      to: { path: '^server/' },
+      from: { path: ['^src/', '^index\\.ts$'] },
+      to: { path: '^server/', pathNot: '^server/test/fixtures\\.ts$' },
     },
     {
       name: 'server-shares-pure-app-modules',

@@ -357,7 +357,7 @@ describe('pages and polls', () => {
     server = await startTestServer();
     app = await openApp(server.url);
     await app.until(() => byText('ยังไม่มีบันทึกการประชุม'));
-    await server.seedMeetings(120);
+    await server.seedMeetings(120, await app.token());
     await app.rntl.act(async () => list().props.refreshControl.props.onRefresh());
     await app.until(() => byText('ประชุมครั้งที่ 120'));
     expect(titles()).toHaveLength(50);

@@ -101,6 +101,11 @@ export async function openApp(
     alerts: (require('./fakes/alert') as typeof import('./fakes/alert')).alertFake,
     player: (require('./fakes/player') as typeof import('./fakes/player')).playerFake,
     route: () => nav.navigationRef.getCurrentRoute(),
+    /** The token the app holds. */
+    token: async () => {
+      const settings = require('../session/settings') as typeof import('../session/settings');
+      return (await settings.loadSettings()).token;
+    },
     press: (node: Parameters<typeof rntl.fireEvent.press>[0]) =>
       rntl.act(async () => rntl.fireEvent.press(node)),
     /** Advances the faked interval timers and lets what they started finish. */
