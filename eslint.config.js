@@ -5,6 +5,19 @@ const prettier = require('eslint-plugin-prettier/recommended');
 
 const root = require('node:path').dirname(require.resolve('./package.json'));
 
+const promiseRules = {
+  '@typescript-eslint/no-floating-promises': [
+    'error',
+    {
+      allowForKnownSafeCalls: [
+        { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'before'] },
+      ],
+    },
+  ],
+  '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+  '@typescript-eslint/await-thenable': 'error',
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -24,18 +37,15 @@ module.exports = defineConfig([
     languageOptions: {
       parserOptions: { project: './server/tsconfig.json', tsconfigRootDir: root },
     },
-    rules: {
-      '@typescript-eslint/no-floating-promises': [
-        'error',
-        {
-          allowForKnownSafeCalls: [
-            { from: 'package', package: 'node:test', name: ['describe', 'it', 'test', 'before'] },
-          ],
-        },
-      ],
-      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
-      '@typescript-eslint/await-thenable': 'error',
+    rules: promiseRules,
+  },
+  {
+    // The same for the app: requests, storage and the platform services answer promises.
+    files: ['index.ts', 'src/**/*.ts', 'src/**/*.tsx'],
+    languageOptions: {
+      parserOptions: { project: './tsconfig.json', tsconfigRootDir: root },
     },
+    rules: promiseRules,
   },
   {
     ignores: [

@@ -3,14 +3,12 @@ import 'react-native-get-random-values';
 
 import { prefetchHome } from './src/meetings/homeStart';
 import { prepareDateFormat } from './src/ui/format';
-
 // The loader of the app's other script files, which the expo package would install only once read
-// (a require: the loader's sources are not this project's to type-check).
-require('expo/src/async-require');
-// In the browser the app itself is a file of its own. While it comes in, Home's list is asked for
-// and the date formatter made, which would otherwise wait until the whole app has been read.
-if (process.env.EXPO_OS === 'web') void import('./src/app/main');
-else require('./src/app/main');
+// (its sources read a global that expo declares in its DOM types: see "files" in tsconfig.json).
+import 'expo/src/async-require';
+// The app itself: read at once on the phone; in the browser a file of its own (start.web.ts).
+import './src/app/start';
+
 if (process.env.EXPO_PUBLIC_GALLERY !== '1') prefetchHome();
 // after the file and the list have been asked for
 setTimeout(prepareDateFormat);

@@ -14,6 +14,7 @@ import { capConnections } from './connectionCap';
 import { createSmsGateway } from './auth/sms';
 import type { Config } from './config';
 import { openStore } from './db/open';
+import type { Store } from './db/store';
 import { audioFolder } from './meetings/audioFiles';
 import { createEngines, engineNames } from './engines/engines';
 import { HttpError } from './httpError';
@@ -58,8 +59,11 @@ function localUrl(host: string, port: number): string {
   return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 }
 
-/** Builds the whole server from a config; nothing listens until the caller says so. */
-export function buildApp(config: Config): FastifyInstance {
+/**
+ * Builds the whole server from a config; nothing listens until the caller says so. The store is
+ * opened from the config unless one is given (test fixtures keep theirs).
+ */
+export function buildApp(config: Config, given?: Store): FastifyInstance {
   const app = Fastify({
     // No logger at all when silent: each one holds an exit listener on stdout.
     logger: config.logLevel === 'silent' ? false : logOptions(config.logLevel),
@@ -89,7 +93,7 @@ export function buildApp(config: Config): FastifyInstance {
   fs.rmSync(workDir, { recursive: true, force: true });
   privateDir(workDir);
 
-  const store = openStore(config);
+  const store = given ?? openStore(config);
   const publicUrl = () => {
     if (config.publicUrl) return config.publicUrl;
     const address = app.server.address() as AddressInfo | null;
@@ -234,6 +238,7 @@ export function buildApp(config: Config): FastifyInstance {
   });
 
   app.addHook('onReady', async () => {
+    await store.checkSchema();
     await purgeNow();
     await purgeUploads();
     queue.start();
@@ -258,8 +263,8 @@ export interface RunningServer {
 }
 
 /** Builds the app and listens; port 0 picks a free port. */
-export async function startServer(config: Config): Promise<RunningServer> {
-  const app = buildApp(config);
+export async function startServer(config: Config, store?: Store): Promise<RunningServer> {
+  const app = buildApp(config, store);
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   return { url: localUrl(config.host, port), app, close: () => app.close() };

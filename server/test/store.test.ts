@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { Config } from '../src/config';
-import { MIGRATIONS, migrate, missingSchema } from '../src/db/migrate';
+import {
+  checksumOf,
+  MigrationChanged,
+  MIGRATIONS,
+  migrate,
+  missingSchema,
+} from '../src/db/migrate';
 import { openPg } from '../src/db/pg';
 import { openStore } from '../src/db/open';
 import { openPostgresStore } from '../src/db/postgres';
@@ -859,6 +865,73 @@ if (testUrl) {
         assert.deepEqual(await missingSchema(db.pool, all), []);
       } finally {
         await db.end();
+      }
+    });
+
+    it('stop at an applied migration whose file has changed, before any later one', async () => {
+      const db = openPg(testDatabaseUrl(tempDir())!);
+      try {
+        const extra = { version: 900, name: 'extra', sql: 'CREATE TABLE extra_a (\n  a TEXT\n);' };
+        const later = { version: 901, name: 'later', sql: 'CREATE TABLE extra_c (\n  c TEXT\n);' };
+        await migrate(db.transaction, [...MIGRATIONS, extra]);
+        // the same file checked out with other line ends is the same file
+        await migrate(db.transaction, [
+          ...MIGRATIONS,
+          { ...extra, sql: extra.sql.replace(/\n/g, '\r\n') },
+        ]);
+        const edited = { ...extra, sql: 'CREATE TABLE extra_a (\n  a TEXT,\n  b TEXT\n);' };
+        await assert.rejects(
+          migrate(db.transaction, [...MIGRATIONS, edited, later]),
+          /900_extra\.sql has changed since this database applied it.*new migration/,
+        );
+        assert.deepEqual(await missingSchema(db.pool, [...MIGRATIONS, extra, later]), [
+          'migration 901_later',
+          'extra_c',
+        ]);
+      } finally {
+        await db.end();
+      }
+    });
+
+    it('take the checksums of the files as they are for a database migrated without them', async () => {
+      const db = openPg(testDatabaseUrl(tempDir())!);
+      try {
+        await migrate(db.transaction, MIGRATIONS);
+        // the table as databases made before checksums have it
+        await db.pool.query('ALTER TABLE schema_version DROP COLUMN checksum');
+        await migrate(db.transaction, MIGRATIONS);
+        const { rows } = await db.pool.query(
+          'SELECT version, checksum FROM schema_version ORDER BY version',
+        );
+        assert.deepEqual(
+          rows,
+          MIGRATIONS.map((m) => ({ version: m.version, checksum: checksumOf(m.sql) })),
+        );
+        const [first, ...rest] = MIGRATIONS;
+        await assert.rejects(
+          migrate(db.transaction, [{ ...first, sql: `${first.sql}\n-- edited` }, ...rest]),
+          /001_schema\.sql has changed/,
+        );
+      } finally {
+        await db.end();
+      }
+    });
+
+    it('stop the start on a changed migration, not on a database that does not answer', async () => {
+      const url = testDatabaseUrl(tempDir())!;
+      const first = openPostgresStore(url);
+      await first.checkSchema();
+      const db = openPg(url);
+      await db.query("UPDATE schema_version SET checksum = 'edited' WHERE version = 1");
+      await db.end();
+      await first.close();
+      const again = openPostgresStore(url);
+      const down = openPostgresStore('postgresql://vemro@127.0.0.1:1/vemro');
+      try {
+        await assert.rejects(again.checkSchema(), MigrationChanged);
+        await down.checkSchema();
+      } finally {
+        await Promise.all([again.close(), down.close()]);
       }
     });
 

@@ -1,4 +1,5 @@
 import { closeApp, freshApp } from '../testing/freshApp';
+import { repliesArrived } from '../testing/inFlight';
 import { startStubServer, type StubServer, type StubReply } from '../testing/stubServer';
 
 let server: StubServer;
@@ -28,7 +29,7 @@ async function start(
   await rntl.waitFor(() => expect(nav.navigationRef.isReady()).toBe(true));
 }
 
-const settle = () => rntl.act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+const settle = () => repliesArrived(rntl.act);
 const route = () => {
   const current = nav.navigationRef.getCurrentRoute();
   return { name: current?.name, params: current?.params };

@@ -1,4 +1,5 @@
 import { closeApp, freshApp } from '../testing/freshApp';
+import { repliesArrived } from '../testing/inFlight';
 import { makeWav } from '../testing/audio';
 import { startStubServer, type StubServer } from '../testing/stubServer';
 import { startTestServer, type TestServer } from '../testing/server';
@@ -34,7 +35,7 @@ async function launch(
   await rntl.waitFor(() => expect(nav.navigationRef.isReady()).toBe(true));
 }
 
-const settle = (ms = 100) => rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+const settle = () => repliesArrived(rntl.act);
 const stack = () =>
   nav.navigationRef.getRootState()!.routes.map((r) => ({ name: r.name, params: r.params }));
 const shownAlerts = () => alerts.shown.map((a) => [a.title, a.message]);

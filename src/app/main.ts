@@ -6,7 +6,8 @@ import { preventAutoHide } from '../platform/splash';
 import { Root } from './Root';
 
 preventAutoHide();
-// EXPO_PUBLIC_GALLERY=1 builds the page of every control, icon and scene (e2e/gallery.ts).
-registerRootComponent(
-  process.env.EXPO_PUBLIC_GALLERY === '1' ? require('../ui/GalleryRoot').GalleryRoot : Root,
-);
+// EXPO_PUBLIC_GALLERY=1 builds the page of every control, icon and scene (e2e/gallery.ts); other
+// builds leave it out.
+if (process.env.EXPO_PUBLIC_GALLERY === '1')
+  void import('../ui/GalleryRoot').then(({ GalleryRoot }) => registerRootComponent(GalleryRoot));
+else registerRootComponent(Root);

@@ -49,7 +49,7 @@ const byText = (text: string | RegExp) => app.screen.getByText(text);
 const queryText = (text: string | RegExp) => app.screen.queryByText(text);
 const press = async (text: string | RegExp) => {
   await app.press(byText(text));
-  await app.settle(50);
+  await app.settle();
 };
 const button = (name: string) => app.screen.getByRole('button', { name });
 const enabled = (name: string) => !button(name).props.accessibilityState?.disabled;
@@ -63,7 +63,7 @@ const fileIcon = () =>
 const entries = async () => [...(await app.outbox.listOutbox())];
 const back = async () => {
   await app.rntl.act(async () => app.nav.navigationRef.goBack());
-  await app.settle(50);
+  await app.settle();
 };
 const deleted = () => fakes.native.calls.filter((c) => c.startsWith('deleteAudio'));
 
@@ -183,7 +183,7 @@ describe('the recording step', () => {
     expect(app.alerts.last()?.message).toBe('เปิดสิทธิ์ไมโครโฟนให้แอพในการตั้งค่าเครื่องก่อน แล้วลองใหม่อีกครั้ง');
     expect(enabled('เริ่มอัด')).toBe(false);
     await app.rntl.act(async () => app.alerts.press('ตกลง'));
-    await app.settle(50);
+    await app.settle();
     expect(app.route()?.name).toBe('Home');
   });
 
@@ -352,8 +352,7 @@ describe('the leave guard', () => {
     expect(app.route()?.name).toBe('Home');
     expect(app.files.files.has(entry.uri)).toBe(true);
     await app.rntl.act(async () => release());
-    for (let i = 0; i < 100 && (await entries()).length; i++) await app.settle(50);
-    expect(await entries()).toEqual([]);
+    await app.until(async () => expect(await entries()).toEqual([]));
     expect(await app.api.list()).toMatchObject([{ status: expect.any(String) }]);
     expect(app.route()?.name).toBe('Home');
   });

@@ -73,7 +73,7 @@ const turn = () => new Promise((resolve) => setTimeout(resolve, 0));
 const after = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 async function turns(n: number, microtasks = 0) {
   for (let i = 0; i < n; i++) await turn();
-  for (let i = 0; i < microtasks; i++) await null;
+  for (let i = 0; i < microtasks; i++) await Promise.resolve();
 }
 
 async function boot(): Promise<App> {

@@ -215,7 +215,7 @@ describe('ShareSheet', () => {
   it('closes on the system back action', async () => {
     await openSheet();
     const modal = screen.UNSAFE_getByProps({ transparent: true, animationType: 'slide' });
-    act(() => modal.props.onRequestClose());
+    await act(async () => modal.props.onRequestClose());
     expect(isOpen()).toBe(false);
   });
 });

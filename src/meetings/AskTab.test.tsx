@@ -1,6 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 
 import { setDefaultApiUrl } from '../testing/fakes/apiUrl';
+import { repliesArrived } from '../testing/inFlight';
 import { startStubServer, type StubReply, type StubServer } from '../testing/stubServer';
 import { AskTab } from './AskTab';
 import type { Meeting } from './record';
@@ -29,7 +30,7 @@ const meeting = { id: 'm1', title: 'ประชุม', status: 'done', speaker
 const field = () => screen.getByPlaceholderText('พิมพ์คำถาม…');
 const askButton = () => screen.getByRole('button', { name: 'ถาม' });
 const type = (text: string) => act(async () => fireEvent.changeText(field(), text));
-const replies = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+const replies = () => repliesArrived(act);
 
 it('sends nothing for a question of spaces and keeps the input', async () => {
   render(<AskTab meeting={meeting} />);
@@ -60,8 +61,8 @@ it('carries every earlier message, apologies included, one question at a time', 
   await type('อีกข้อ');
   expect(askButton().props.accessibilityState.disabled).toBe(true);
   await act(async () => fireEvent(field(), 'submitEditing'));
-  await replies();
   release();
+  // a second question sent while busy would still be in flight here, and be counted below
   await replies();
   expect(screen.getByText('ตอบ งบเท่าไร')).toBeTruthy();
   expect(screen.queryByText('กำลังหาคำตอบ…')).toBeNull();
@@ -83,7 +84,7 @@ it('drops a reply that arrives after the tab went away', async () => {
   answer = () => new Promise((resolve) => (release = () => resolve({ json: { answer: 'ช้า' } })));
   const view = render(<AskTab meeting={meeting} />);
   await act(async () => fireEvent.press(screen.getByText('เรื่องไหนยังไม่ได้ข้อสรุป?')));
-  await replies();
+  await waitFor(() => expect(asked).toHaveLength(1));
   view.unmount();
   release();
   await replies();

@@ -94,7 +94,7 @@ describe('the meetings list, against the real server', () => {
     expect(await app.outbox.listOutbox()).toEqual([]);
     // the recording's file went with the entry
     expect(app.files.files.has(entry.uri)).toBe(false);
-    await app.rntl.act(() => app!.nav.navigationRef.goBack());
+    await app.rntl.act(async () => app!.nav.navigationRef.goBack());
     await app.until(() => expect(text('ยังไม่ได้ส่ง')).toBeNull());
     const meetings = await app.api.list();
     expect(meetings.map((m) => m.id)).toEqual([id]);
@@ -375,7 +375,7 @@ describe('rows, errors and polling, with scripted replies', () => {
     await app.rntl.act(() => app!.outbox.removeOutbox('none'));
     await app.until(() => byText('รอคิว'));
     expect(jest.getTimerCount()).toBe(1);
-    await app.rntl.act(() => app!.nav.toLogin());
+    await app.rntl.act(async () => app!.nav.toLogin());
     expect(jest.getTimerCount()).toBe(0);
   });
 });
@@ -388,7 +388,7 @@ describe('pages and polls', () => {
     server = await startTestServer();
     app = await openApp(server.url);
     await app.until(() => byText('ยังไม่มีบันทึกการประชุม'));
-    await server.seedMeetings(120);
+    await server.seedMeetings(120, await app.token());
     await app.rntl.act(async () => list().props.refreshControl.props.onRefresh());
     await app.until(() => byText('ประชุมครั้งที่ 120'));
     expect(titles()).toHaveLength(50);
@@ -453,9 +453,8 @@ describe('pages and polls', () => {
         return { json: [] };
       },
     });
-    app = await openApp(stub.url);
+    app = await openApp(stub.url, { held: true });
     await app.until(() => expect(stub!.count('GET /api/meetings')).toBeGreaterThan(0));
-    await app.settle(200);
     expect(byText(greeting(new Date().getHours()))).toBeTruthy();
     expect(text('ยังไม่มีบันทึกการประชุม')).toBeNull();
     answer();

@@ -363,7 +363,7 @@ describe('the Meeting screen, with scripted replies', () => {
     await app!.tick(3000);
     await app!.until(() => byText('กำลังสรุปให้อยู่'));
     // leaving the screen ends both timers
-    await app!.rntl.act(() => app!.nav.navigationRef.goBack());
+    await app!.rntl.act(async () => app!.nav.navigationRef.goBack());
     await app!.settle();
     expect(jest.getTimerCount()).toBe(0);
   });

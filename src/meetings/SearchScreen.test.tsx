@@ -27,11 +27,11 @@ describe('search, against the real server', () => {
     app = await openApp(server.url);
     const meeting = await uploadDone(app, 'ประชุมเสียง', 6);
     // the index is written just after the meeting is done
-    let hits: SearchHit[] = [];
-    for (let i = 0; i < 100 && hits.length === 0; i++) {
-      hits = await app.api.search('รายงาน');
-      if (hits.length === 0) await app.settle(50);
-    }
+    const hits = await app.until(async () => {
+      const found = await app!.api.search('รายงาน');
+      expect(found).not.toEqual([]);
+      return found;
+    });
     const spoken = hits.find((h) => h.field === 'transcript')!;
     const segment = meeting.segments!.find((s) => s.start === spoken.start)!;
 

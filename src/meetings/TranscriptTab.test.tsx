@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { FlatList, StyleSheet } from 'react-native';
 
 import { alertFake } from '../testing/fakes/alert';
+import { repliesArrived } from '../testing/inFlight';
 import { setDefaultApiUrl } from '../testing/fakes/apiUrl';
 import { playerFake } from '../testing/fakes/player';
 import { layOutList } from '../testing/layout';
@@ -77,13 +78,13 @@ function show(meeting = record()) {
 const press = (node: Parameters<typeof fireEvent.press>[0]) =>
   act(async () => fireEvent.press(node));
 const report = (seconds: number, length = 0) =>
-  act(() => playerFake.progress(seconds * 1000, length * 1000));
+  act(async () => playerFake.progress(seconds * 1000, length * 1000));
 const highlighted = () =>
   screen
     .queryAllByRole('button', { selected: true })
     .map((row) => segments.find((s) => within(row).queryByText(s.text))?.text);
 /** Lets the server's replies arrive. */
-const replies = () => act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+const replies = () => repliesArrived(act);
 const clock = () => screen.getByText(/ · แตะข้อความเพื่อฟังตรงนั้น$/).props.children;
 const fill = () => screen.getByRole('progressbar').props.accessibilityValue.now;
 
@@ -122,7 +123,7 @@ describe('the player bar', () => {
     await press(screen.getByText('ตอบคำถาม'));
     expect(playerFake.log.slice(1)).toEqual(['pause', 'resume', 'seek 10000']);
 
-    await act(() => playerFake.end());
+    await act(async () => playerFake.end());
     expect(clock()).toBe('00:00 / 00:30 · แตะข้อความเพื่อฟังตรงนั้น');
     expect(screen.getByLabelText('เล่นเสียง')).toBeTruthy();
     await press(screen.getByText('เปิดประชุม'));

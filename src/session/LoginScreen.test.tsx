@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import { CLOCK_ONLY } from '../testing/app';
 import { closeApp, freshApp } from '../testing/freshApp';
+import { repliesArrived } from '../testing/inFlight';
 import { startStubServer, type StubReply, type StubServer } from '../testing/stubServer';
 import { startTestServer, type TestServer } from '../testing/server';
 
@@ -36,7 +37,7 @@ const type = (placeholder: string, text: string) =>
   rntl.act(async () => rntl.fireEvent.changeText(screen().getByPlaceholderText(placeholder), text));
 const fieldValue = (placeholder: string) => screen().getByPlaceholderText(placeholder).props.value;
 const height = (name: string) => StyleSheet.flatten(button(name).props.style).height;
-const settle = () => rntl.act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+const settle = () => repliesArrived(rntl.act);
 
 describe('the provider step', () => {
   let server: StubServer;

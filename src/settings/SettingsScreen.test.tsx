@@ -1,5 +1,6 @@
 import type { User } from '../session/settings';
 import { closeApp, freshApp } from '../testing/freshApp';
+import { repliesArrived } from '../testing/inFlight';
 import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubReply, type StubServer } from '../testing/stubServer';
 
@@ -48,7 +49,7 @@ async function openSettings() {
   await rntl.screen.findByText(VERSION);
 }
 
-const settle = () => rntl.act(() => new Promise((resolve) => setTimeout(resolve, 150)));
+const settle = () => repliesArrived(rntl.act);
 const routes = () => nav.navigationRef.getRootState()?.routes.map((r) => r.name);
 
 /** Waits for the stack to hold just these routes, and for their screens to load. */

@@ -2,6 +2,7 @@
 import type { OutboxEntry } from '../capture/outbox';
 import type { Meeting } from '../meetings/record';
 import { closeApp, freshApp } from './freshApp';
+import { repliesArrived } from './inFlight';
 
 // Timer APIs that stay real in screen tests: the renderer's waits and the server need them.
 const REAL = [
@@ -36,10 +37,14 @@ export const CLOCK_ONLY = {
 export type App = Awaited<ReturnType<typeof openApp>>;
 
 /**
- * Starts a fresh app process against the server at `url` and renders the real root.
+ * Starts a fresh app process against the server at `url` and renders the real root, and waits for
+ * the replies of its first requests unless `held` (a test that holds one of them back).
  * `outbox` is stored before the app starts, as a previous run would have left it.
  */
-export async function openApp(url: string, options: { outbox?: OutboxEntry[] } = {}) {
+export async function openApp(
+  url: string,
+  options: { outbox?: OutboxEntry[]; held?: boolean } = {},
+) {
   const rntl = freshApp();
   require('./fakes/apiUrl').setDefaultApiUrl(url);
   const files = require('./fakes/files').filesFake as typeof import('./fakes/files').filesFake;
@@ -57,11 +62,11 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
   const screen = rntl.render(<Root />);
 
   /** Retries the check on real time until it passes (the renderer's own waits use intervals). */
-  async function until<T>(check: () => T, timeoutMs = 8000): Promise<T> {
+  async function until<T>(check: () => T | Promise<T>, timeoutMs = 8000): Promise<T> {
     const end = Date.now() + timeoutMs;
     for (;;) {
       try {
-        return check();
+        return await check();
       } catch (e) {
         if (Date.now() > end) throw e;
         await rntl.act(() => new Promise((resolve) => setTimeout(resolve, 20)));
@@ -69,7 +74,7 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
     }
   }
   /** Lets the pending replies arrive. */
-  const settle = (ms = 100) => rntl.act(() => new Promise((resolve) => setTimeout(resolve, ms)));
+  const settle = () => repliesArrived(rntl.act);
 
   const { api } = require('../session/api') as typeof import('../session/api');
   type Call = (...args: unknown[]) => Promise<unknown>;
@@ -83,7 +88,7 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
 
   await until(() => expect(nav.navigationRef.isReady()).toBe(true));
   // the start-up check and the first screen's loads
-  await settle();
+  if (!options.held) await settle();
   return {
     rntl,
     screen,
@@ -96,6 +101,11 @@ export async function openApp(url: string, options: { outbox?: OutboxEntry[] } =
     alerts: (require('./fakes/alert') as typeof import('./fakes/alert')).alertFake,
     player: (require('./fakes/player') as typeof import('./fakes/player')).playerFake,
     route: () => nav.navigationRef.getCurrentRoute(),
+    /** The token the app holds. */
+    token: async () => {
+      const settings = require('../session/settings') as typeof import('../session/settings');
+      return (await settings.loadSettings()).token;
+    },
     press: (node: Parameters<typeof rntl.fireEvent.press>[0]) =>
       rntl.act(async () => rntl.fireEvent.press(node)),
     /** Advances the faked interval timers and lets what they started finish. */
@@ -117,10 +127,9 @@ export async function uploadDone(app: App, title: string, seconds = 3): Promise<
   const uri = `file:///cache/${title}.wav`;
   app.files.write(uri, makeWav(seconds));
   const created = await app.api.upload({ uri, name: `${title}.wav`, mimeType: 'audio/wav' }, title);
-  let meeting = created;
-  for (let i = 0; i < 150 && meeting.status !== 'done' && meeting.status !== 'error'; i++) {
-    await app.settle();
-    meeting = await app.api.get(created.id);
-  }
-  return meeting;
+  return app.until(async () => {
+    const meeting = await app.api.get(created.id);
+    expect(['done', 'error']).toContain(meeting.status);
+    return meeting;
+  }, 15000);
 }

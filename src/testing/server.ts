@@ -2,13 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import Database from 'better-sqlite3';
+import { loadConfig, startFixtureServer, startTestPeer } from '@vemro/server/test-fixtures';
 
-import { startServer } from '../../server/src/app';
-import { openSqliteStore } from '../../server/src/db/sqlite';
-import { loadConfig } from '../../server/src/config';
-import { startTestPeer } from '../../server/test-peer';
-import { doneMeeting } from '../../server/test/doneMeeting';
 import { setDefaultApiUrl } from './fakes/apiUrl';
 
 export type TestServerOptions = {
@@ -43,7 +38,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
     ...(options.uploadsPerHour ? { VEMRO_UPLOADS_PER_HOUR: String(options.uploadsPerHour) } : {}),
     ...(options.uploadsPerUser ? { VEMRO_UPLOADS_PER_USER: String(options.uploadsPerUser) } : {}),
   });
-  const server = await startServer(config);
+  const server = await startFixtureServer(config);
   setDefaultApiUrl(server.url);
   return {
     url: server.url,
@@ -56,33 +51,7 @@ export async function startTestServer(options: TestServerOptions = {}) {
         .filter(Boolean)
         .map((line) => /\d{6}/.exec((JSON.parse(line) as { text: string }).text)?.[0] ?? '');
     },
-    /**
-     * Adds `count` finished meetings, "ประชุมครั้งที่ 1" (oldest) to "ประชุมครั้งที่ {count}",
-     * to the account that registered last.
-     */
-    async seedMeetings(count: number) {
-      const file = path.join(dataDir, 'vemro.db');
-      const db = new Database(file, { readonly: true });
-      const { id: owner } = db
-        .prepare('SELECT id FROM users ORDER BY created_at DESC LIMIT 1')
-        .get() as { id: string };
-      db.close();
-      const store = openSqliteStore(file);
-      try {
-        for (let i = 1; i <= count; i++) {
-          await store.addMeeting(
-            doneMeeting({
-              id: `seed${i}`,
-              ownerId: owner,
-              title: `ประชุมครั้งที่ ${i}`,
-              createdAt: new Date(Date.UTC(2025, 0, 1) + i * 60_000).toISOString(),
-            }),
-          );
-        }
-      } finally {
-        await store.close();
-      }
-    },
+    seedMeetings: server.seedMeetings,
     async close() {
       await server.close();
       await peer?.close();

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ClientBase } from 'pg';
@@ -35,8 +36,18 @@ export function readMigrations(dir: string): Migration[] {
 
 export const MIGRATIONS = readMigrations(path.join(__dirname, 'migrations'));
 
+/** An applied migration whose file has changed since: the schema cannot be trusted. */
+export class MigrationChanged extends Error {}
+
+/** The SHA-256 of a migration's SQL; line ends count as LF, whatever the checkout made of them. */
+export function checksumOf(sql: string): string {
+  return createHash('sha256').update(sql.replace(/\r\n/g, '\n')).digest('hex');
+}
+
 /**
- * Applies the migrations not yet recorded in `schema_version`, each in a transaction of its own.
+ * Applies the migrations not yet recorded in `schema_version`, each in a transaction of its own,
+ * and records the checksum of each. One applied already must still have its recorded checksum:
+ * an applied migration whose file has changed since stops the start, before any later one runs.
  * An advisory lock on the schema makes instances that start together apply each one once.
  */
 export async function migrate(transaction: Transaction, migrations: Migration[]): Promise<void> {
@@ -46,11 +57,40 @@ export async function migrate(transaction: Transaction, migrations: Migration[])
       await db.query(`CREATE TABLE IF NOT EXISTS schema_version (
         version INTEGER PRIMARY KEY,
         name TEXT NOT NULL,
-        applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`);
-      const applied = await db.query('SELECT 1 FROM schema_version WHERE version = $1', [version]);
-      if (applied.rowCount) return;
+        applied_at TIMESTAMPTZ NOT NULL DEFAULT now(),
+        checksum TEXT)`);
+      // Databases migrated before checksums were recorded have no such column, and take the
+      // checksum of each applied file as it is now (below). 001_schema.sql was edited after it had
+      // shipped (search_rows.path became TEXT[]): databases that applied it before that edit are
+      // trusted as they are, and only changes from here on stop the start.
+      await db.query('ALTER TABLE schema_version ADD COLUMN IF NOT EXISTS checksum TEXT');
+      const checksum = checksumOf(sql);
+      const applied = await db.query<{ checksum: string | null }>(
+        'SELECT checksum FROM schema_version WHERE version = $1',
+        [version],
+      );
+      if (applied.rowCount) {
+        const recorded = applied.rows[0].checksum;
+        if (recorded === null) {
+          await db.query('UPDATE schema_version SET checksum = $2 WHERE version = $1', [
+            version,
+            checksum,
+          ]);
+        } else if (recorded !== checksum) {
+          throw new MigrationChanged(
+            `The migration ${String(version).padStart(3, '0')}_${name}.sql has changed since this database applied it ` +
+              `(checksum ${recorded.slice(0, 12)}…, the file's now ${checksum.slice(0, 12)}…): ` +
+              'put the file back as it was and write the change as a new migration.',
+          );
+        }
+        return;
+      }
       await db.query(sql);
-      await db.query('INSERT INTO schema_version (version, name) VALUES ($1, $2)', [version, name]);
+      await db.query('INSERT INTO schema_version (version, name, checksum) VALUES ($1, $2, $3)', [
+        version,
+        name,
+        checksum,
+      ]);
     });
   }
 }

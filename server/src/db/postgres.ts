@@ -1,7 +1,7 @@
 import type { ClientBase } from 'pg';
 import type { Segment } from '../meetings/record';
 import { openPgSearch } from '../search/pgIndex';
-import { MIGRATIONS, missingSchema, schemaColumns } from './migrate';
+import { MIGRATIONS, MigrationChanged, missingSchema, schemaColumns } from './migrate';
 import { openPg, type Prepared } from './pg';
 import {
   ACCESS_COLUMNS,
@@ -488,6 +488,11 @@ export function openPostgresStore(url: string): Store {
       // the probe waits for migrations under way, and answers what is missing when they failed
       await pg.ready().catch(() => {});
       return missingSchema(pg.pool, MIGRATIONS);
+    },
+    async checkSchema() {
+      await pg.ready().catch((err: unknown) => {
+        if (err instanceof MigrationChanged) throw err;
+      });
     },
     close: () => pg.end(),
   };

@@ -618,6 +618,8 @@ export function openSqliteStore(file: string): Store {
       stmt.purgeShareLinks.run(now);
     }),
     search: search.index,
+    // the schema is made as the database opens
+    checkSchema: async () => {},
     missingSchema: () =>
       Object.entries(COLUMNS).flatMap(([table, columns]) => {
         const found = new Set(

@@ -292,5 +292,10 @@ export interface Store {
   search: SearchIndex;
   /** Reaches the database and names the tables and columns that its schema lacks ([] = complete). */
   missingSchema(): Promise<string[]>;
+  /**
+   * Rejects when the schema cannot be trusted (an applied migration whose file has changed), which
+   * stops the start; a database that does not answer yet is left to the readiness probe.
+   */
+  checkSchema(): Promise<void>;
   close(): Promise<void>;
 }

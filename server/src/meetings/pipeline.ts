@@ -398,10 +398,10 @@ function transcriptOf(plan: PartPlan[], saved: Map<number, Segment[]>, meeting: 
  * The names the run chose, with every rename that people made while it ran: a renamed label keeps
  * its new name; where the run has no such label, so does the label that it gave the old name.
  */
-function withRenames(
+export function withRenames(
   chosen: Record<string, string>,
-  before: Meeting,
-  latest: Meeting | undefined,
+  before: Pick<Meeting, 'speakers'>,
+  latest: Pick<Meeting, 'speakers'> | undefined,
 ): Record<string, string> {
   const speakers = { ...chosen };
   for (const [label, name] of Object.entries(latest?.speakers ?? {})) {
