@@ -1,4 +1,4 @@
-import { keepWaitingShare, waitingShares } from '../capture/outbox';
+import { keepWaitingShare, waitingShares, type WaitingShare } from '../capture/outbox';
 import { showAlert } from '../platform/alert';
 import { claimCopy } from '../platform/files';
 import { needsPhone, type User } from '../session/settings';
@@ -7,7 +7,7 @@ import { messageOf } from '../ui/messageOf';
 import { checkLogin, navigationRef, toLogin } from './navigation';
 
 /** A file handed in from another app, all fields as the sender gave them. */
-export type SharedFile = { uri: string; name: string; mime: string; size: string };
+export type SharedFile = WaitingShare;
 
 const MIME_BY_EXTENSION = new Map([
   ['m4a', 'audio/mp4'],

@@ -1,5 +1,4 @@
 // The persistent list of audio the server does not have yet.
-import type { SharedFile } from '../app/links';
 import type { Meeting } from '../meetings/record';
 import { copyToCache } from '../platform/files';
 import { isUnloading } from '../platform/lifecycle';
@@ -204,14 +203,17 @@ export function removeOutbox(id: string, deleteFile = false): Promise<void> {
 
 const SHARES_SERVICE = 'vemro-outbox-shares';
 
-const isShare = (value: unknown): value is SharedFile =>
+/** A file handed in from another app, kept until the flow that opens it takes it. */
+export type WaitingShare = { uri: string; name: string; mime: string; size: string };
+
+const isShare = (value: unknown): value is WaitingShare =>
   typeof value === 'object' &&
   value !== null &&
   ['uri', 'name', 'mime', 'size'].every(
     (key) => typeof (value as Record<string, unknown>)[key] === 'string',
   );
 
-async function loadShares(): Promise<SharedFile[]> {
+async function loadShares(): Promise<WaitingShare[]> {
   try {
     const stored = await getItem(SHARES_SERVICE);
     const parsed: unknown = stored ? JSON.parse(stored.secret) : [];
@@ -222,12 +224,12 @@ async function loadShares(): Promise<SharedFile[]> {
 }
 
 /** Files shared into the app that wait for their New flow, kept with the outbox, oldest first. */
-export function waitingShares(): Promise<SharedFile[]> {
+export function waitingShares(): Promise<WaitingShare[]> {
   return withLock(LIST_LOCK, loadShares);
 }
 
 /** Adds a waiting share, or (with `add` false) takes the one with this URI out. */
-export function keepWaitingShare(file: SharedFile, add: boolean): Promise<void> {
+export function keepWaitingShare(file: WaitingShare, add: boolean): Promise<void> {
   return withLock(LIST_LOCK, async () => {
     const others = (await loadShares()).filter((share) => share.uri !== file.uri);
     const list = add ? [...others, file] : others;
