@@ -20,12 +20,12 @@ import {
   joinParts,
   partAudio,
   placeSegments,
-  planParts,
   previewOf,
   type WavSource,
 } from './parts';
 import type { AudioFiles } from './audioFiles';
 import type { Job, Segment } from './record';
+import { completePlan } from '../live/livePlan';
 
 export interface PipelineDeps {
   store: Store;
@@ -98,7 +98,7 @@ const engineText = (fault: (why: string) => string, fallback: string) => (err: u
  * Runs `work` again after a passing failure: after the wait the engine asked for (Retry-After),
  * else after an exponential backoff with jitter.
  */
-async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
+export async function withRetries<T>(work: () => Promise<T>, signal: AbortSignal): Promise<T> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await work();
@@ -248,8 +248,11 @@ async function transcribe(context: JobContext) {
   }
   const decodeMs = Date.now() - decodeStart;
   const durationSec = decoded.durationSec;
-  const plan = meeting.plan ?? planParts(durationSec, decoded.silences, deps.partSec);
-  if (!meeting.plan) await update({ durationSec, plan });
+  // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
+  const plan = completePlan(meeting.plan, durationSec, decoded.silences, deps.partSec);
+  if (plan !== meeting.plan || durationSec !== meeting.durationSec) {
+    await update({ durationSec, plan });
+  }
 
   const transcriber = engines.transcriber;
   if (!transcriber) throw new StageError(TEXT.noAsr);

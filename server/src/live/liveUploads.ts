@@ -1,0 +1,217 @@
+import { openAsBlob } from 'node:fs';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { Upload } from '@tus/server';
+import type { FastifyInstance } from 'fastify';
+import type { Sessions } from '../auth/sessions';
+import type { Config } from '../config';
+import type { Store, User } from '../db/store';
+import { HttpError } from '../httpError';
+import type { AudioFiles } from '../meetings/audioFiles';
+import { newMeeting } from '../meetings/create';
+import { decodeAudio } from '../meetings/ffmpeg';
+import { MIN_SPEECH_SEC, speechIn } from '../meetings/invented';
+import { mimeFor, probeAudio, safeInput } from '../meetings/media';
+import { cleanTitle } from '../meetings/names';
+import { capSegments, joinParts, partAudio, placeSegments } from '../meetings/parts';
+import { type PipelineDeps, withRetries } from '../meetings/pipeline';
+import type { Queue } from '../meetings/queue';
+import type { Segment } from '../meetings/record';
+import { transcriptionPrompt } from '../meetings/vocabulary';
+import { createRerun } from '../rerun';
+import { readWavInfoOf } from '../speakers/wav';
+import { TEXT } from '../texts';
+import { livePlan } from './livePlan';
+
+export interface LiveDeps {
+  config: Config;
+  store: Store;
+  sessions: Sessions;
+  audio: AudioFiles;
+  queue: Pick<Queue, 'kick'>;
+  pipeline: Pick<
+    PipelineDeps,
+    'engines' | 'engineSlots' | 'ffmpeg' | 'maxAudioSec' | 'workDir' | 'log'
+  >;
+}
+
+/** The metadata key of a live upload's meeting, which only the server sets. */
+const MEETING_KEY = 'meeting';
+/** Newest lines that the live view is given. */
+const LIVE_LINES = 20;
+
+/** The meeting of a live upload, as its metadata names it. */
+export const liveMeetingOf = (upload: Pick<Upload, 'metadata'> | undefined) =>
+  upload?.metadata?.[MEETING_KEY] ?? undefined;
+
+/**
+ * Uploads made while the meeting is recorded (metadata `live` "1", length deferred): the meeting
+ * is made with the upload and flagged live, so that no job takes it; as the audio arrives, what
+ * has come is decoded and each live part whose audio is there goes to the engine and is saved as
+ * a job's part would be. Once the upload is complete the meeting is queued as any other, and the
+ * job does only what the live parts left: the rest of the audio, speakers, summary.
+ */
+export function createLiveUploads(deps: LiveDeps) {
+  const { config, store, pipeline } = deps;
+  const { log } = pipeline;
+  /** One run at a time per meeting; the file is the upload's as it stands. */
+  const runs = new Map<string, { rerun: ReturnType<typeof createRerun>; file: string }>();
+  const closing = new AbortController();
+
+  /** Decodes what has arrived, plans the parts it completes and transcribes those not saved. */
+  async function advance(id: string, file: string) {
+    const meeting = await store.getMeetingForJob(id);
+    const transcriber = pipeline.engines.transcriber;
+    if (!meeting?.live || !transcriber) return;
+    const signal = closing.signal;
+    const wav = path.join(pipeline.workDir, `${id}.live.wav`);
+    try {
+      // the head of the file may not have come yet
+      const input = await safeInput(file);
+      if (!input) return;
+      const decoded = await decodeAudio(
+        pipeline.ffmpeg,
+        input.args,
+        wav,
+        pipeline.maxAudioSec,
+        signal,
+      );
+      const plan = livePlan(meeting.plan, decoded.durationSec, config.asr.livePartSec);
+      await store.updateMeeting(id, { plan, durationSec: decoded.durationSec });
+      const saved = await store.parts(id);
+      const info = readWavInfoOf(wav);
+      const source = {
+        blob: await openAsBlob(wav),
+        dataStart: info.dataStart,
+        samples: info.samples,
+      };
+      const prompt = transcriptionPrompt((await store.vocabulary(meeting.ownerId)).terms);
+      for (const [index, part] of plan.entries()) {
+        if (saved.has(index) || signal.aborted) continue;
+        let segments: Segment[] = [];
+        if (speechIn(decoded.silences, part.from ?? part.start, part.end) >= MIN_SPEECH_SEC) {
+          const raw = await withRetries(
+            () =>
+              pipeline.engineSlots.run(
+                () => transcriber.transcribe(partAudio(source, part), signal, prompt),
+                signal,
+              ),
+            signal,
+          );
+          segments = capSegments(placeSegments(raw, part), part.end - part.start).segments;
+        }
+        await store.savePart(id, index, segments);
+      }
+    } finally {
+      await fs.rm(wav, { force: true });
+    }
+  }
+
+  /** Waits for the meeting's live run, if any, to end; no run starts for it after. */
+  async function stopRun(id: string) {
+    const run = runs.get(id);
+    runs.delete(id);
+    await run?.rerun.stop();
+  }
+
+  return {
+    /**
+     * Metadata for a new upload: a live one gets its meeting, made now; any other loses a meeting
+     * that its client named.
+     */
+    async created(user: User, upload: Upload): Promise<Upload['metadata']> {
+      const { [MEETING_KEY]: _named, ...metadata } = upload.metadata ?? {};
+      if (metadata.live !== '1' || upload.size !== undefined) return metadata;
+      const meeting = newMeeting(user, {
+        title: cleanTitle(metadata.title ?? ''),
+        fileName: metadata.filename ?? '',
+        mime: metadata.filetype ?? '',
+        size: 0,
+        live: true,
+      });
+      await store.addMeeting(meeting);
+      return { ...metadata, [MEETING_KEY]: meeting.id };
+    },
+
+    /** More of the live upload at `file` has arrived. */
+    grown(upload: Upload, file: string) {
+      const id = liveMeetingOf(upload);
+      if (!id || closing.signal.aborted) return;
+      let run = runs.get(id);
+      if (!run) {
+        const rerun = createRerun(
+          () => advance(id, file),
+          (err) => {
+            if (!closing.signal.aborted)
+              log.warn({ err, meeting: id }, 'live part not transcribed');
+          },
+        );
+        run = { rerun, file };
+        runs.set(id, run);
+      }
+      run.rerun.kick();
+    },
+
+    /**
+     * The live upload is complete in `file`, which the meeting takes: the meeting is queued for
+     * what the live parts left. A file that is not audio ends the meeting with the reason.
+     */
+    async finished(upload: Upload, file: string): Promise<string | undefined> {
+      const id = liveMeetingOf(upload);
+      if (!id) return undefined;
+      await stopRun(id);
+      const probe = await probeAudio(config.ffmpegPath, file);
+      if (!probe) {
+        await fs.rm(file, { force: true });
+        await store.updateMeeting(id, {
+          live: false,
+          status: 'error',
+          error: TEXT.notAudio,
+          progress: '',
+        });
+        return id;
+      }
+      await deps.audio.put(id, file);
+      await store.updateMeeting(id, { live: false, size: upload.size ?? 0, mime: mimeFor(probe) });
+      deps.queue.kick();
+      return id;
+    },
+
+    /** The live upload was deleted: so is its meeting. */
+    async discarded(meetingId: string) {
+      await stopRun(meetingId);
+      await store.deleteMeeting(meetingId);
+      await deps.audio.remove(meetingId);
+    },
+
+    /** Stops every live run. */
+    async close() {
+      closing.abort();
+      await Promise.all([...runs.keys()].map(stopRun));
+    },
+  };
+}
+
+export type LiveUploads = ReturnType<typeof createLiveUploads>;
+
+/** The newest lines of a meeting's transcript so far, for the view under the recorder. */
+export function registerLiveView(app: FastifyInstance, deps: Pick<LiveDeps, 'store' | 'sessions'>) {
+  const { store, sessions } = deps;
+  app.get<{ Params: { id: string } }>('/api/meetings/:id/live', async (req) => {
+    const user = await sessions.requireMember(req);
+    const meeting = await store.getMeeting(req.params.id, user.id);
+    if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);
+    const plan = meeting.plan ?? [];
+    const parts = meeting.live ? await store.parts(meeting.id) : new Map<number, Segment[]>();
+    let heard = 0;
+    while (parts.has(heard)) heard++;
+    const lines = joinParts(plan.slice(0, heard), parts);
+    return {
+      live: meeting.live,
+      status: meeting.status,
+      // seconds of audio whose lines are in
+      heardSec: heard ? plan[heard - 1].end : 0,
+      segments: lines.slice(-LIVE_LINES),
+    };
+  });
+}
