@@ -211,6 +211,28 @@ describe('a live upload', () => {
     }
   });
 
+  it('keeps no audio of a meeting deleted while its upload was live', async () => {
+    const peer = await startTestPeer();
+    try {
+      const config = liveConfig(peer);
+      const { server, token, api } = await serveLive(config);
+      const audio = recording();
+      const live = liveUpload(server.url, token);
+      live.feed(audio.subarray(0, 40_000));
+      const meeting = await waitFor(
+        async () => (await api.get('/api/meetings')).body[0],
+        'meeting',
+      );
+      assert.equal((await api.delete(`/api/meetings/${meeting.id}`)).status, 204);
+      live.end(audio.subarray(40_000));
+      await live.done;
+      assert.deepEqual((await api.get('/api/meetings')).body, []);
+      assert.deepEqual(fs.readdirSync(path.join(config.dataDir, 'audio')), []);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('leaves an ordinary upload alone, and keeps a meeting named by its client out', async () => {
     const peer = await startTestPeer();
     try {

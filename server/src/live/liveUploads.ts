@@ -5,7 +5,7 @@ import type { Upload } from '@tus/server';
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
-import type { Store, User } from '../db/store';
+import type { PartPlan, Store, User } from '../db/store';
 import { HttpError } from '../httpError';
 import type { AudioFiles } from '../meetings/audioFiles';
 import { newMeeting } from '../meetings/create';
@@ -13,7 +13,13 @@ import { decodeAudio } from '../meetings/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn } from '../meetings/invented';
 import { mimeFor, probeAudio, safeInput } from '../meetings/media';
 import { cleanTitle } from '../meetings/names';
-import { capSegments, joinParts, partAudio, placeSegments } from '../meetings/parts';
+import {
+  capSegments,
+  joinParts,
+  partAudio,
+  placeSegments,
+  SEAM_OVERLAP_SEC,
+} from '../meetings/parts';
 import { type PipelineDeps, withRetries } from '../meetings/pipeline';
 import type { Queue } from '../meetings/queue';
 import type { Segment } from '../meetings/record';
@@ -69,16 +75,22 @@ export function createLiveUploads(deps: LiveDeps) {
       // the head of the file may not have come yet
       const input = await safeInput(file);
       if (!input) return;
-      const decoded = await decodeAudio(
-        pipeline.ffmpeg,
-        input.args,
-        wav,
-        pipeline.maxAudioSec,
-        signal,
-      );
-      const plan = livePlan(meeting.plan, decoded.durationSec, config.asr.livePartSec);
-      await store.updateMeeting(id, { plan, durationSec: decoded.durationSec });
       const saved = await store.parts(id);
+      // only the audio from the first part not saved on is decoded; a second early for the seek
+      const known = meeting.plan ?? [];
+      const first = known.findIndex((_, index) => !saved.has(index));
+      const needed =
+        first >= 0
+          ? (known[first].from ?? known[first].start)
+          : Math.max(0, (known.at(-1)?.end ?? 0) - SEAM_OVERLAP_SEC);
+      const at = Math.max(0, Math.floor(needed) - 1);
+      const args = [...input.args];
+      args.splice(args.indexOf('-i'), 0, '-ss', String(at));
+      const decoded = await decodeAudio(pipeline.ffmpeg, args, wav, pipeline.maxAudioSec, signal);
+      const arrivedSec = at + decoded.durationSec;
+      const silences = decoded.silences.map((s) => ({ start: s.start + at, end: s.end + at }));
+      const plan = livePlan(meeting.plan, arrivedSec, config.asr.livePartSec);
+      await store.updateMeeting(id, { plan, durationSec: arrivedSec });
       const info = readWavInfoOf(wav);
       const source = {
         blob: await openAsBlob(wav),
@@ -86,14 +98,20 @@ export function createLiveUploads(deps: LiveDeps) {
         samples: info.samples,
       };
       const prompt = transcriptionPrompt((await store.vocabulary(meeting.ownerId)).terms);
+      /** A part on the clock of the decoded audio. */
+      const inWav = (part: PartPlan): PartPlan => ({
+        start: part.start - at,
+        end: part.end - at,
+        ...(part.from === undefined ? {} : { from: part.from - at }),
+      });
       for (const [index, part] of plan.entries()) {
         if (saved.has(index) || signal.aborted) continue;
         let segments: Segment[] = [];
-        if (speechIn(decoded.silences, part.from ?? part.start, part.end) >= MIN_SPEECH_SEC) {
+        if (speechIn(silences, part.from ?? part.start, part.end) >= MIN_SPEECH_SEC) {
           const raw = await withRetries(
             () =>
               pipeline.engineSlots.run(
-                () => transcriber.transcribe(partAudio(source, part), signal, prompt),
+                () => transcriber.transcribe(partAudio(source, inWav(part)), signal, prompt),
                 signal,
               ),
             signal,
@@ -160,6 +178,11 @@ export function createLiveUploads(deps: LiveDeps) {
       const id = liveMeetingOf(upload);
       if (!id) return undefined;
       await stopRun(id);
+      if (!(await store.getMeetingForJob(id))?.live) {
+        // deleted meanwhile: its audio goes with it
+        await fs.rm(file, { force: true });
+        return undefined;
+      }
       const probe = await probeAudio(config.ffmpegPath, file);
       if (!probe) {
         await fs.rm(file, { force: true });
