@@ -109,7 +109,8 @@ describe('a live upload', () => {
       }, 'live lines');
       assert.equal(heard.live, true);
       assert.ok(heard.heardSec > 0);
-      assert.equal((await api.get(`/api/meetings/${meeting.id}`)).body.status, 'queued');
+      const record = (await api.get(`/api/meetings/${meeting.id}`)).body;
+      assert.deepEqual([record.status, record.live], ['queued', true]);
       const whileLive = transcriptions(peer).length;
       assert.ok(whileLive >= 1, 'parts went to the engine while the upload grew');
 
@@ -121,6 +122,7 @@ describe('a live upload', () => {
       assert.equal(made.body.id, meeting.id);
       const finished = await settled(api, meeting.id);
       assert.equal(finished.status, 'done', finished.error);
+      assert.equal(finished.live, undefined);
       assert.ok(finished.segments.length > 0);
       assert.ok(Math.abs(finished.durationSec - 40) < 1);
 

@@ -25,6 +25,7 @@ import type { Queue } from '../meetings/queue';
 import type { Segment } from '../meetings/record';
 import { transcriptionPrompt } from '../meetings/vocabulary';
 import { createRerun } from '../rerun';
+import { bearer, meeting, refusals } from '../ops/apiSchemas';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { livePlan } from './livePlan';
@@ -217,10 +218,29 @@ export function createLiveUploads(deps: LiveDeps) {
 
 export type LiveUploads = ReturnType<typeof createLiveUploads>;
 
+const schema = {
+  summary: "The newest lines of a meeting's transcript while its upload is live",
+  security: bearer,
+  params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
+  response: {
+    200: {
+      type: 'object',
+      properties: {
+        live: { type: 'boolean' },
+        status: meeting.properties.status,
+        heardSec: { type: 'number', description: 'seconds of audio whose lines are in' },
+        segments: meeting.properties.segments,
+      },
+      required: ['live', 'status', 'heardSec', 'segments'],
+    },
+    ...refusals,
+  },
+};
+
 /** The newest lines of a meeting's transcript so far, for the view under the recorder. */
 export function registerLiveView(app: FastifyInstance, deps: Pick<LiveDeps, 'store' | 'sessions'>) {
   const { store, sessions } = deps;
-  app.get<{ Params: { id: string } }>('/api/meetings/:id/live', async (req) => {
+  app.get<{ Params: { id: string } }>('/api/meetings/:id/live', { schema }, async (req) => {
     const user = await sessions.requireMember(req);
     const meeting = await store.getMeeting(req.params.id, user.id);
     if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);
