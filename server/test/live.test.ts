@@ -117,12 +117,16 @@ describe('a live upload', () => {
       live.end(audio.subarray(half));
       const url = await live.done;
       // the client asks for the meeting of the upload as after any upload, and gets the same one
-      const made = await api.post('/api/meetings', { upload: url.split('/').pop() });
+      const made = await api.post('/api/meetings', {
+        upload: url.split('/').pop(),
+        title: 'ประชุมทีมขาย',
+      });
       assert.equal(made.status, 200);
-      assert.equal(made.body.id, meeting.id);
+      assert.deepEqual([made.body.id, made.body.title], [meeting.id, 'ประชุมทีมขาย']);
       const finished = await settled(api, meeting.id);
       assert.equal(finished.status, 'done', finished.error);
       assert.equal(finished.live, undefined);
+      assert.equal(finished.title, 'ประชุมทีมขาย', 'the name given after the recording stays');
       assert.ok(finished.segments.length > 0);
       assert.ok(Math.abs(finished.durationSec - 40) < 1);
 

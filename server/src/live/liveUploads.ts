@@ -91,7 +91,8 @@ export function createLiveUploads(deps: LiveDeps) {
       const arrivedSec = at + decoded.durationSec;
       const silences = decoded.silences.map((s) => ({ start: s.start + at, end: s.end + at }));
       const plan = livePlan(meeting.plan, arrivedSec, config.asr.livePartSec);
-      await store.updateMeeting(id, { plan, durationSec: arrivedSec });
+      if (plan.length > known.length)
+        await store.updateMeeting(id, { plan, durationSec: arrivedSec });
       const info = readWavInfoOf(wav);
       const source = {
         blob: await openAsBlob(wav),

@@ -14,7 +14,8 @@ const body = z.object({
 
 /**
  * Makes the meeting of a finished tus upload of `user`, once: the same upload again answers the
- * same meeting. The body's title, when given, wins over the one in the upload's metadata. A file
+ * same meeting. The body's title, when given, wins over the one in the upload's metadata and over
+ * the one of a meeting made earlier from it (a live upload's, made before it was named). A file
  * refused for what it is (not audio, too long) is removed with its upload; after any other
  * failure (quota, full disk, the database) the upload stays for a later try.
  */
@@ -34,7 +35,11 @@ export async function meetingFromUpload(
 
   const find = async () => {
     const meetingId = (await store.getUpload(id, user.id))?.meetingId;
-    return meetingId ? await store.getMeeting(meetingId, user.id) : undefined;
+    const meeting = meetingId ? await store.getMeeting(meetingId, user.id) : undefined;
+    // a live upload's meeting was made before the user named it
+    if (!meeting || !wanted || wanted === meeting.title) return meeting;
+    await store.updateMeeting(meeting.id, { title: wanted, titleAuto: false });
+    return { ...meeting, title: wanted, titleAuto: false };
   };
 
   const create = async () => {
