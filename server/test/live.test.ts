@@ -217,6 +217,29 @@ describe('a live upload', () => {
     }
   });
 
+  it('goes with its meeting when it expires unfinished', async () => {
+    const peer = await startTestPeer();
+    try {
+      const base = liveConfig(peer);
+      const config = { ...base, uploads: { ...base.uploads, expiryMs: 300 } };
+      const { server: first, token, api } = await serveLive(config);
+      const live = liveUpload(first.url, token);
+      live.feed(recording().subarray(0, 40_000));
+      await waitFor(async () => (live.accepted() > 0 ? true : undefined), 'bytes received');
+      const url = `/api/uploads/${await ownUpload(config)}`;
+      await waitFor(async () => {
+        const head = await api.send('HEAD', url, { headers: { 'Tus-Resumable': '1.0.0' } });
+        return head.status === 410 ? true : undefined;
+      }, 'the upload to expire');
+      await live.abort();
+      await first.close();
+      const again = client((await serve(config)).url, token);
+      assert.deepEqual((await again.get('/api/meetings')).body, []);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('keeps no audio of a meeting deleted while its upload was live', async () => {
     const peer = await startTestPeer();
     try {

@@ -202,9 +202,10 @@ export function createLiveUploads(deps: LiveDeps) {
       return id;
     },
 
-    /** The live upload was deleted: so is its meeting. */
+    /** The live upload was deleted, or has expired: so is its meeting, while it is still live. */
     async discarded(meetingId: string) {
       await stopRun(meetingId);
+      if (!(await store.getMeetingForJob(meetingId))?.live) return;
       await store.deleteMeeting(meetingId);
       await deps.audio.remove(meetingId);
     },

@@ -272,8 +272,20 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     },
     link,
     forget,
-    /** Removes the uploads that have passed their expiry; yields how many. */
-    purgeExpired: () => tus.cleanUpExpiredUploads(),
+    /** Removes the uploads that have passed their expiry, live ones with their meetings; yields how many. */
+    async purgeExpired() {
+      if (deps.live) {
+        for (const id of (await datastore.configstore.list?.()) ?? []) {
+          const upload = await datastore.configstore.get(id).catch(() => undefined);
+          const meetingId = liveMeetingOf(upload);
+          const created = Date.parse(upload?.creation_date ?? '');
+          if (meetingId && created + config.uploads.expiryMs < Date.now()) {
+            await deps.live.discarded(meetingId);
+          }
+        }
+      }
+      return tus.cleanUpExpiredUploads();
+    },
   };
 }
 
