@@ -217,6 +217,37 @@ describe('a live upload', () => {
     }
   });
 
+  it('is handed to its meeting when the meeting is asked for, if its end was cut short', async () => {
+    const peer = await startTestPeer();
+    try {
+      const config = liveConfig(peer);
+      const { server, token, api } = await serveLive(config);
+      const audio = recording();
+      const live = liveUpload(server.url, token);
+      live.feed(audio.subarray(0, 40_000));
+      const meeting = await waitFor(
+        async () => (await api.get('/api/meetings')).body[0],
+        'meeting',
+      );
+      // the audio folder cannot take the file when the last bytes come
+      const folder = path.join(config.dataDir, 'audio');
+      fs.rmSync(folder, { recursive: true });
+      fs.writeFileSync(folder, '');
+      live.end(audio.subarray(40_000));
+      await assert.rejects(live.done);
+      fs.rmSync(folder);
+      fs.mkdirSync(folder);
+      const upload = await ownUpload(config);
+      const made = await api.post('/api/meetings', { upload });
+      assert.equal(made.body.id, meeting.id);
+      assert.equal((await settled(api, meeting.id)).status, 'done');
+      await onlyMeeting(api);
+      assert.equal((await api.post('/api/meetings', { upload })).body.id, meeting.id);
+    } finally {
+      await peer.close();
+    }
+  });
+
   it('goes with its meeting when it expires unfinished', async () => {
     const peer = await startTestPeer();
     try {

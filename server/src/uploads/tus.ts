@@ -105,6 +105,17 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     await fs.rm(taken(id), { force: true });
   }
 
+  /** Hands a complete live upload to its meeting; yields the meeting's id, or undefined when not live. */
+  async function finishLive(upload: Upload): Promise<string | undefined> {
+    if (!deps.live || !liveMeetingOf(upload)) return undefined;
+    const meetingId = await deps.live.finished(upload, await link(upload.id));
+    if (meetingId) {
+      await store.setUploadMeeting(upload.id, meetingId);
+      await forget(upload.id);
+    }
+    return meetingId;
+  }
+
   const tus = new Server({
     path: BASE,
     datastore,
@@ -141,14 +152,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
       return deps.live ? { metadata: await deps.live.created(user, upload) } : {};
     },
     async onUploadFinish(_req, upload) {
-      const meetingId =
-        deps.live &&
-        liveMeetingOf(upload) &&
-        (await deps.live.finished(upload, await link(upload.id)));
-      if (meetingId) {
-        await store.setUploadMeeting(upload.id, meetingId);
-        await forget(upload.id);
-      }
+      await finishLive(upload);
       return {};
     },
     // The library's own refusals, in the Thai JSON that every other route answers.
@@ -272,6 +276,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     },
     link,
     forget,
+    finishLive,
     /** Removes the uploads that have passed their expiry, live ones with their meetings; yields how many. */
     async purgeExpired() {
       if (deps.live) {
