@@ -19,18 +19,17 @@ import {
 
 after(cleanup);
 
+const WEBM = ['-c:a', 'libopus', '-b:a', '32k', '-f', 'webm'];
+/** A stream that a phone's recorder could send as it grows. */
+const ADTS = ['-c:a', 'aac', '-b:a', '48k', '-f', 'adts'];
+
 /**
- * A recording as the web recorder makes it: WebM with Opus, 40 s of a rising tone with pauses, so
- * that no two parts hold the same audio.
+ * A recording as the web recorder makes it (WebM with Opus, unless told otherwise): 40 s of a
+ * rising tone with pauses, so that no two parts hold the same audio.
  */
-const recording = () =>
+const recording = (format = WEBM) =>
   generateAudio(`aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*(300+10*t)*t)\\,0)':s=16000:d=40`, [
-    '-c:a',
-    'libopus',
-    '-b:a',
-    '32k',
-    '-f',
-    'webm',
+    ...format,
     'pipe:1',
   ]);
 
@@ -88,63 +87,68 @@ async function onlyMeeting(api: ReturnType<typeof client>) {
 }
 
 describe('a live upload', () => {
-  it('makes its meeting at once, transcribes parts as they arrive and after the end only the rest', async () => {
-    const peer = await startTestPeer();
-    try {
-      const config = liveConfig(peer);
-      const { server, token, api } = await serveLive(config);
-      const audio = recording();
-      const live = liveUpload(server.url, token);
-      const half = Math.floor(audio.length / 2);
-      live.feed(audio.subarray(0, half));
+  for (const [kind, format] of [
+    ['WebM/Opus', WEBM],
+    ['ADTS AAC', ADTS],
+  ] as const) {
+    it(`makes its meeting at once, transcribes parts as they arrive and after the end only the rest (${kind})`, async () => {
+      const peer = await startTestPeer();
+      try {
+        const config = liveConfig(peer);
+        const { server, token, api } = await serveLive(config);
+        const audio = recording([...format]);
+        const live = liveUpload(server.url, token);
+        const half = Math.floor(audio.length / 2);
+        live.feed(audio.subarray(0, half));
 
-      const meeting = await waitFor(async () => {
-        const { body } = await api.get('/api/meetings');
-        return body.length ? body[0] : undefined;
-      }, 'the meeting');
-      assert.equal(meeting.status, 'queued');
-      const heard = await waitFor(async () => {
-        const { body } = await api.get(`/api/meetings/${meeting.id}/live`);
-        return body.segments.length ? body : undefined;
-      }, 'live lines');
-      assert.equal(heard.live, true);
-      assert.ok(heard.heardSec > 0);
-      const record = (await api.get(`/api/meetings/${meeting.id}`)).body;
-      assert.deepEqual([record.status, record.live], ['queued', true]);
-      const whileLive = transcriptions(peer).length;
-      assert.ok(whileLive >= 1, 'parts went to the engine while the upload grew');
+        const meeting = await waitFor(async () => {
+          const { body } = await api.get('/api/meetings');
+          return body.length ? body[0] : undefined;
+        }, 'the meeting');
+        assert.equal(meeting.status, 'queued');
+        const heard = await waitFor(async () => {
+          const { body } = await api.get(`/api/meetings/${meeting.id}/live`);
+          return body.segments.length ? body : undefined;
+        }, 'live lines');
+        assert.equal(heard.live, true);
+        assert.ok(heard.heardSec > 0);
+        const record = (await api.get(`/api/meetings/${meeting.id}`)).body;
+        assert.deepEqual([record.status, record.live], ['queued', true]);
+        const whileLive = transcriptions(peer).length;
+        assert.ok(whileLive >= 1, 'parts went to the engine while the upload grew');
 
-      live.end(audio.subarray(half));
-      const url = await live.done;
-      // the client asks for the meeting of the upload as after any upload, and gets the same one
-      const made = await api.post('/api/meetings', {
-        upload: url.split('/').pop(),
-        title: 'ประชุมทีมขาย',
-      });
-      assert.equal(made.status, 200);
-      assert.deepEqual([made.body.id, made.body.title], [meeting.id, 'ประชุมทีมขาย']);
-      const finished = await settled(api, meeting.id);
-      assert.equal(finished.status, 'done', finished.error);
-      assert.equal(finished.live, undefined);
-      assert.equal(finished.title, 'ประชุมทีมขาย', 'the name given after the recording stays');
-      assert.ok(finished.segments.length > 0);
-      assert.ok(Math.abs(finished.durationSec - 40) < 1);
+        live.end(audio.subarray(half));
+        const url = await live.done;
+        // the client asks for the meeting of the upload as after any upload, and gets the same one
+        const made = await api.post('/api/meetings', {
+          upload: url.split('/').pop(),
+          title: 'ประชุมทีมขาย',
+        });
+        assert.equal(made.status, 200);
+        assert.deepEqual([made.body.id, made.body.title], [meeting.id, 'ประชุมทีมขาย']);
+        const finished = await settled(api, meeting.id);
+        assert.equal(finished.status, 'done', finished.error);
+        assert.equal(finished.live, undefined);
+        assert.equal(finished.title, 'ประชุมทีมขาย', 'the name given after the recording stays');
+        assert.ok(finished.segments.length > 0);
+        assert.ok(Math.abs(finished.durationSec - 40) < 1);
 
-      await onlyMeeting(api);
-      const sent = transcriptions(peer);
-      const hashes = new Set(sent.map((r) => r.audioHash));
-      assert.equal(hashes.size, sent.length, 'no part went to the engine twice');
-      const covered = sent.reduce((sum, r) => sum + (r.durationSec ?? 0), 0);
-      assert.ok(covered >= 40, 'the parts cover all the audio');
-      assert.deepEqual(fs.readdirSync(path.join(config.dataDir, 'uploads')), []);
-      const played = await fetch(`${server.url}/api/meetings/${meeting.id}/audio`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
-    } finally {
-      await peer.close();
-    }
-  });
+        await onlyMeeting(api);
+        const sent = transcriptions(peer);
+        const hashes = new Set(sent.map((r) => r.audioHash));
+        assert.equal(hashes.size, sent.length, 'no part went to the engine twice');
+        const covered = sent.reduce((sum, r) => sum + (r.durationSec ?? 0), 0);
+        assert.ok(covered >= 40, 'the parts cover all the audio');
+        assert.deepEqual(fs.readdirSync(path.join(config.dataDir, 'uploads')), []);
+        const played = await fetch(`${server.url}/api/meetings/${meeting.id}/audio`, {
+          headers: { Authorization: `Bearer ${token}` },
+        });
+        assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
+      } finally {
+        await peer.close();
+      }
+    });
+  }
 
   it('carries on from its saved parts and bytes after a server restart', async () => {
     const peer = await startTestPeer();

@@ -77,14 +77,15 @@ export function createLiveUploads(deps: LiveDeps) {
       const input = await safeInput(file);
       if (!input) return;
       const saved = await store.parts(id);
-      // only the audio from the first part not saved on is decoded; a second early for the seek
+      // only the audio from the first part not saved on is decoded, a second early
       const known = meeting.plan ?? [];
       const first = known.findIndex((_, index) => !saved.has(index));
       const needed =
         first >= 0
           ? (known[first].from ?? known[first].start)
           : Math.max(0, (known.at(-1)?.end ?? 0) - SEAM_OVERLAP_SEC);
-      const at = Math.max(0, Math.floor(needed) - 1);
+      // Matroska's clusters carry exact times; a stream without them would seek by guesswork
+      const at = input.demuxer === 'matroska' ? Math.max(0, Math.floor(needed) - 1) : 0;
       const args = [...input.args];
       args.splice(args.indexOf('-i'), 0, '-ss', String(at));
       const decoded = await decodeAudio(pipeline.ffmpeg, args, wav, pipeline.maxAudioSec, signal);
