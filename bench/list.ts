@@ -33,6 +33,7 @@ export function benchMeeting(ownerId: string, i: number, segments: number): Meet
     titleAuto: false,
     inventedLines: 0,
     vocabularyVersion: 0,
+    live: false,
     status: 'done',
     progress: '',
     error: '',

@@ -76,6 +76,7 @@ function meeting(ownerId: string, i: number): Meeting {
     titleAuto: false,
     inventedLines: 0,
     vocabularyVersion: 0,
+    live: false,
     status: 'done',
     progress: '',
     error: '',

@@ -27,6 +27,7 @@ import { registerVocabulary } from './meetings/vocabularyRoutes';
 import { createOnce } from './uploads/once';
 import { createPgLocker } from './uploads/pgLocker';
 import { registerTus } from './uploads/tus';
+import { createLiveUploads, registerLiveView } from './live/liveUploads';
 import { createIndexer } from './search/indexer';
 import { registerSearch } from './search/routes';
 import { registerSharing } from './share/routes';
@@ -192,7 +193,9 @@ export function buildApp(config: Config, given?: Store): FastifyInstance {
   });
   // instances on one database lock uploads and idempotency keys there
   const locker = config.databaseUrl ? createPgLocker(config.databaseUrl) : undefined;
-  const uploads = registerTus(app, { config, store, sessions, uploadSlots, locker });
+  const live = createLiveUploads({ config, store, sessions, audio, queue, pipeline: pipelineDeps });
+  const uploads = registerTus(app, { config, store, sessions, uploadSlots, locker, live });
+  app.register(async (view) => registerLiveView(view, { store, sessions }));
   const purgeUploads = () =>
     uploads.purgeExpired().catch((err: unknown) => app.log.error({ err }, 'upload purge failed'));
   // In a plugin of its own, so that compression has loaded before its routes are declared.
@@ -247,6 +250,7 @@ export function buildApp(config: Config, given?: Store): FastifyInstance {
   app.addHook('onClose', async () => {
     clearInterval(purge);
     await uploadSlots.idle();
+    await live.close();
     await queue.close();
     await indexer.close();
     await engines.close?.();

@@ -75,6 +75,8 @@ export interface Config {
     threads: number;
     language: string;
     partSec: number;
+    /** Length of the parts transcribed while a live upload is still arriving. */
+    livePartSec: number;
     format: string;
     /** Parts of one meeting sent at the same time, and the most in flight for all meetings. */
     concurrency: number;
@@ -271,6 +273,7 @@ export function loadConfig(env: Env = process.env): Config {
       key: text(env, 'VEMRO_ASR_KEY'),
       model: text(env, 'VEMRO_ASR_MODEL', 'whisper-1'),
       partSec: int(env, 'VEMRO_ASR_PART_SEC', 600, 2),
+      livePartSec: int(env, 'VEMRO_LIVE_PART_SEC', 30, 5),
       format: text(env, 'VEMRO_ASR_FORMAT', 'verbose_json'),
       concurrency: int(env, 'VEMRO_ASR_CONCURRENCY', 4, 1),
       totalConcurrency: int(env, 'VEMRO_ASR_TOTAL_CONCURRENCY', 8, 1),

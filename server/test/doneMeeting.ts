@@ -7,6 +7,7 @@ export function doneMeeting(fields: Pick<Meeting, 'id' | 'ownerId'> & Partial<Me
     titleAuto: false,
     inventedLines: 0,
     vocabularyVersion: 0,
+    live: false,
     status: 'done',
     progress: '',
     error: '',

@@ -41,6 +41,7 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
   titleAuto: true,
   inventedLines: 0,
   vocabularyVersion: 0,
+  live: false,
   status: 'queued',
   progress: '',
   error: '',

@@ -294,6 +294,7 @@ describe('the store', () => {
       titleAuto: true,
       inventedLines: 0,
       vocabularyVersion: 0,
+      live: false,
       status: 'done',
       progress: '',
       error: '',

@@ -66,7 +66,7 @@ export const ownerRunning = (now: string) => `(SELECT COUNT(*) FROM meetings AS 
 
 /** A meeting to process that no lease holds at the time at `now`. */
 export const waitingJob = (now: string) => `status IN ${PROCESSING}
-  AND (lease_until IS NULL OR lease_until <= ${now})`;
+  AND NOT live AND (lease_until IS NULL OR lease_until <= ${now})`;
 
 /** A share link that has not expired at the time at `now`. */
 export const liveLink = (now: string) => `(expires_at IS NULL OR expires_at > ${now})`;

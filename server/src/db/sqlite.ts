@@ -114,6 +114,7 @@ CREATE TABLE IF NOT EXISTS meetings (
   lease_until INTEGER,
   invented_lines INTEGER NOT NULL DEFAULT 0,
   vocabulary_version INTEGER NOT NULL DEFAULT 0,
+  live INTEGER NOT NULL DEFAULT 0,
   -- the large columns last: reading the ones before them never touches their overflow pages
   segments TEXT,
   summary TEXT
@@ -181,8 +182,9 @@ const ADDED_COLUMNS: Record<string, string> = {
   lease_until: 'INTEGER',
   invented_lines: 'INTEGER NOT NULL DEFAULT 0',
   vocabulary_version: 'INTEGER NOT NULL DEFAULT 0',
+  live: 'INTEGER NOT NULL DEFAULT 0',
 };
-const BOOLEAN_FIELDS = new Set(['titleAuto', 'transcript', 'audio']);
+const BOOLEAN_FIELDS = new Set(['titleAuto', 'transcript', 'audio', 'live']);
 
 /** The columns of a table that a record gives. */
 const recordColumns = (table: string) => COLUMNS[table].filter((c) => !DB_COLUMNS.has(c));

@@ -100,6 +100,8 @@ export interface Meeting {
   inventedLines: number;
   /** The version of the owner's vocabulary that the meeting was last processed with; 0 for none. */
   vocabularyVersion: number;
+  /** Its audio is still arriving by a live upload: parts are transcribed as they come, no job runs. */
+  live: boolean;
   summary: Summary | null;
 }
 

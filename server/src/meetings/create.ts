@@ -73,6 +73,36 @@ export async function checkQuota(
   }
 }
 
+/** A new meeting of `user`, queued; an empty `title` is made from the date. */
+export function newMeeting(
+  user: User,
+  fields: Pick<Meeting, 'title' | 'fileName' | 'mime' | 'size' | 'live'>,
+): Meeting {
+  const now = new Date();
+  return {
+    id: randomSecret(16),
+    ownerId: user.id,
+    title: fields.title || TEXT.untitled(dateFormat.format(now)),
+    titleAuto: !fields.title,
+    status: 'queued',
+    progress: TEXT.queued,
+    error: '',
+    job: null,
+    createdAt: now.toISOString(),
+    durationSec: 0,
+    fileName: cleanKeptText(fields.fileName, 300),
+    mime: fields.mime,
+    size: fields.size,
+    plan: null,
+    speakers: {},
+    segments: null,
+    inventedLines: 0,
+    vocabularyVersion: 0,
+    live: fields.live,
+    summary: null,
+  };
+}
+
 /**
  * Turns a received file into a queued meeting of `user`: refuses what is not audio (415), what
  * the account's quota or the longest audio does not allow, moves the file into the audio folder,
@@ -93,38 +123,22 @@ export async function createMeeting(
       throw new RefusedFile(413, TEXT.audioTooLong(config.maxAudioSec / 60));
     }
     await checkQuota(deps, user, received.size);
-    const id = randomSecret(16);
-    const now = new Date();
-    const meeting: Meeting = {
-      id,
-      ownerId: user.id,
-      title: title || TEXT.untitled(dateFormat.format(now)),
-      titleAuto: !title,
-      status: 'queued',
-      progress: TEXT.queued,
-      error: '',
-      job: null,
-      createdAt: now.toISOString(),
-      durationSec: 0,
-      fileName: cleanKeptText(received.fileName, 300),
+    const meeting = newMeeting(user, {
+      title,
+      fileName: received.fileName,
       mime: mimeFor(probe),
       size: received.size,
-      plan: null,
-      speakers: {},
-      segments: null,
-      inventedLines: 0,
-      vocabularyVersion: 0,
-      summary: null,
-    };
-    await deps.audio.put(id, received.file);
+      live: false,
+    });
+    await deps.audio.put(meeting.id, received.file);
     try {
       await store.addMeeting(meeting);
     } catch (err) {
-      await deps.audio.remove(id);
+      await deps.audio.remove(meeting.id);
       throw err;
     }
     queue.kick();
-    return (await store.getMeetingForJob(id))!;
+    return (await store.getMeetingForJob(meeting.id))!;
   } catch (err) {
     throw resourceError(err) ?? err;
   } finally {

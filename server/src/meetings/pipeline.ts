@@ -20,12 +20,12 @@ import {
   joinParts,
   partAudio,
   placeSegments,
-  planParts,
   previewOf,
   type WavSource,
 } from './parts';
 import type { AudioFiles } from './audioFiles';
 import type { Job, Segment } from './record';
+import { completePlan } from '../live/livePlan';
 
 export interface PipelineDeps {
   store: Store;
@@ -114,9 +114,13 @@ const engineText = (fault: (why: string) => string, fallback: string) => (err: u
  * hold is not waited here: the job is parked (Parked), unless it started so long ago that it
  * fails.
  */
-async function withRetries<T>(
+export async function withRetries<T>(
   work: () => Promise<T>,
-  context: Pick<JobContext, 'deps' | 'signal' | 'job'>,
+  context: {
+    deps: Pick<PipelineDeps, 'busyWait'>;
+    signal: AbortSignal;
+    job: Pick<Job, 'startedAt'>;
+  },
   signal = context.signal,
 ): Promise<T> {
   const { holdMs, maxMs } = context.deps.busyWait;
@@ -284,8 +288,11 @@ async function transcribe(context: JobContext) {
   }
   const decodeMs = Date.now() - decodeStart;
   const durationSec = decoded.durationSec;
-  const plan = meeting.plan ?? planParts(durationSec, decoded.silences, deps.partSec);
-  if (!meeting.plan) await update({ durationSec, plan });
+  // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
+  const plan = completePlan(meeting.plan, durationSec, decoded.silences, deps.partSec);
+  if (plan !== meeting.plan || durationSec !== meeting.durationSec) {
+    await update({ durationSec, plan });
+  }
 
   const transcriber = engines.transcriber;
   if (!transcriber) throw new StageError(TEXT.noAsr);

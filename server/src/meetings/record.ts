@@ -72,6 +72,7 @@ function recordHead(m: Omit<Meeting, 'segments'>) {
     speakers: m.speakers,
     ...(m.inventedLines ? { inventedLines: m.inventedLines } : {}),
     ...(m.vocabularyVersion ? { vocabularyVersion: m.vocabularyVersion } : {}),
+    ...(m.live ? { live: true } : {}),
     ...(m.summary ? { summary: m.summary } : {}),
   };
 }

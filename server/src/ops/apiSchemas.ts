@@ -64,6 +64,10 @@ export const meeting = {
       type: 'integer',
       description: 'lines taken out of the transcript as invented by the recogniser',
     },
+    live: {
+      type: 'boolean',
+      description: 'its audio is still arriving by a live upload (present only then)',
+    },
     summary: {
       type: 'object',
       properties: {

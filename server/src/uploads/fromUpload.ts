@@ -1,11 +1,12 @@
 import { z } from 'zod';
-import type { User } from '../db/store';
+import type { Meeting, User } from '../db/store';
 import { HttpError } from '../httpError';
 import { type CreateDeps, checkQuota, createMeeting, RefusedFile } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import { TEXT } from '../texts';
 import type { Once, Outcome } from './once';
 import { type TusUploads, UPLOAD_ID } from './tus';
+import { liveMeetingOf } from '../live/liveUploads';
 
 const body = z.object({
   upload: z.string().max(100),
@@ -14,7 +15,8 @@ const body = z.object({
 
 /**
  * Makes the meeting of a finished tus upload of `user`, once: the same upload again answers the
- * same meeting. The body's title, when given, wins over the one in the upload's metadata. A file
+ * same meeting. The body's title, when given, wins over the one in the upload's metadata and over
+ * the one of a meeting made earlier from it (a live upload's, made before it was named). A file
  * refused for what it is (not audio, too long) is removed with its upload; after any other
  * failure (quota, full disk, the database) the upload stays for a later try.
  */
@@ -32,9 +34,17 @@ export async function meetingFromUpload(
   const gone = new HttpError(404, TEXT.uploadNotFound);
   if (!UPLOAD_ID.test(id)) throw gone;
 
+  /** The meeting with the title wanted: a live upload's meeting was made before it was named. */
+  const named = async (meeting: Meeting): Promise<Meeting> => {
+    if (!wanted || wanted === meeting.title) return meeting;
+    await store.updateMeeting(meeting.id, { title: wanted, titleAuto: false });
+    return { ...meeting, title: wanted, titleAuto: false };
+  };
+
   const find = async () => {
     const meetingId = (await store.getUpload(id, user.id))?.meetingId;
-    return meetingId ? await store.getMeeting(meetingId, user.id) : undefined;
+    const meeting = meetingId ? await store.getMeeting(meetingId, user.id) : undefined;
+    return meeting && named(meeting);
   };
 
   const create = async () => {
@@ -44,6 +54,13 @@ export async function meetingFromUpload(
     if (!upload?.storage) throw gone;
     if (upload.size === undefined || upload.offset !== upload.size) {
       throw new HttpError(409, TEXT.uploadUnfinished);
+    }
+    // a live upload whose end was cut short (a restart, a failure) is handed to its meeting now
+    if (liveMeetingOf(upload)) {
+      const live = await uploads.finishLive(upload);
+      const meeting = live && (await store.getMeeting(live, user.id));
+      if (!meeting) throw gone;
+      return named(meeting);
     }
     await checkQuota(deps, user, upload.size);
     const metadata = upload.metadata ?? {};

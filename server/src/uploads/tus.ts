@@ -17,6 +17,7 @@ import type { UploadSlots } from '../meetings/upload';
 import { SECURITY_HEADERS } from '../securityHeaders';
 import { TEXT } from '../texts';
 import { createUploadRoom } from './uploadRoom';
+import { type LiveUploads, liveMeetingOf } from '../live/liveUploads';
 
 export interface TusDeps {
   config: Config;
@@ -25,6 +26,8 @@ export interface TusDeps {
   uploadSlots: UploadSlots;
   /** Locks shared by the instances on one database; absent, the library's in-process ones. */
   locker?: Locker;
+  /** Uploads made while their meeting is recorded. */
+  live?: LiveUploads;
 }
 
 const BASE = '/api/uploads';
@@ -84,6 +87,35 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
   };
   const taken = (id: string) => path.join(directory, `${id}.meeting`);
 
+  /**
+   * A second name of a finished upload's file, for a meeting to take (move or remove) while the
+   * upload keeps its own for another try.
+   */
+  async function link(id: string): Promise<string> {
+    const name = taken(id);
+    await fs.rm(name, { force: true });
+    await fs.link(path.join(datastore.directory, id), name);
+    return name;
+  }
+  /** Removes what is left of an upload on disk: its file, unless moved, and its info. */
+  async function forget(id: string): Promise<void> {
+    for (const file of [id, `${id}.json`]) {
+      await fs.rm(path.join(datastore.directory, file), { force: true });
+    }
+    await fs.rm(taken(id), { force: true });
+  }
+
+  /** Hands a complete live upload to its meeting; yields the meeting's id, or undefined when not live. */
+  async function finishLive(upload: Upload): Promise<string | undefined> {
+    if (!deps.live || !liveMeetingOf(upload)) return undefined;
+    const meetingId = await deps.live.finished(upload, await link(upload.id));
+    if (meetingId) {
+      await store.setUploadMeeting(upload.id, meetingId);
+      await forget(upload.id);
+    }
+    return meetingId;
+  }
+
   const tus = new Server({
     path: BASE,
     datastore,
@@ -117,6 +149,10 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
         expiresAt: now + config.uploads.expiryMs,
         meetingId: null,
       });
+      return deps.live ? { metadata: await deps.live.created(user, upload) } : {};
+    },
+    async onUploadFinish(_req, upload) {
+      await finishLive(upload);
       return {};
     },
     // The library's own refusals, in the Thai JSON that every other route answers.
@@ -145,6 +181,14 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     } finally {
       room.received(req.raw);
       release?.();
+    }
+  }
+
+  /** More of a live upload has arrived. */
+  async function liveGrown(id: string) {
+    const upload = await datastore.getUpload(id).catch(() => undefined);
+    if (upload && upload.offset !== upload.size) {
+      deps.live!.grown(upload, path.join(datastore.directory, id));
     }
   }
 
@@ -215,7 +259,12 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
         const release = req.method === 'PATCH' ? uploadSlots.take(req, user.id) : undefined;
         senders.set(req.raw, user);
         if (record.size === null) deferred.add(req.raw);
+        const live = deps.live && (await datastore.getUpload(record.id).catch(() => undefined));
+        const liveMeeting = liveMeetingOf(live);
+        // a live upload's meeting goes before the upload, so that the answer finds it gone
+        if (liveMeeting && req.method === 'DELETE') await deps.live!.discarded(liveMeeting);
         await toTus(req, reply, release);
+        if (liveMeeting && req.method === 'PATCH') await liveGrown(record.id);
       }),
     });
   });
@@ -225,25 +274,23 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     async find(id: string): Promise<Upload | undefined> {
       return datastore.getUpload(id).catch(() => undefined);
     },
-    /**
-     * A second name of a finished upload's file, for a meeting to take (move or remove) while the
-     * upload keeps its own for another try.
-     */
-    async link(id: string): Promise<string> {
-      const name = taken(id);
-      await fs.rm(name, { force: true });
-      await fs.link(path.join(datastore.directory, id), name);
-      return name;
-    },
-    /** Removes what is left of an upload on disk: its file, unless moved, and its info. */
-    async forget(id: string): Promise<void> {
-      for (const file of [id, `${id}.json`]) {
-        await fs.rm(path.join(datastore.directory, file), { force: true });
+    link,
+    forget,
+    finishLive,
+    /** Removes the uploads that have passed their expiry, live ones with their meetings; yields how many. */
+    async purgeExpired() {
+      if (deps.live) {
+        for (const id of (await datastore.configstore.list?.()) ?? []) {
+          const upload = await datastore.configstore.get(id).catch(() => undefined);
+          const meetingId = liveMeetingOf(upload);
+          const created = Date.parse(upload?.creation_date ?? '');
+          if (meetingId && created + config.uploads.expiryMs < Date.now()) {
+            await deps.live.discarded(meetingId);
+          }
+        }
       }
-      await fs.rm(taken(id), { force: true });
+      return tus.cleanUpExpiredUploads();
     },
-    /** Removes the uploads that have passed their expiry; yields how many. */
-    purgeExpired: () => tus.cleanUpExpiredUploads(),
   };
 }
 
