@@ -8,18 +8,15 @@
 // Prints the honest time from upload to done, min/median/max over the rounds, with and without
 // the attack (goal ≤ 1.5×), and the honest requests refused (goal 0).
 //   npx tsx bench/fairness.ts        BENCH_ROUNDS=3 rounds of each
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
-import os from 'node:os';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Agent, fetch, FormData } from 'undici';
 import { randomSecret } from '../server/src/auth/secrets';
-import { loadConfig } from '../server/src/config';
 import { startWorkerThread } from '../server/src/workerThread';
 import { startTestPeer } from '../server/test-peer';
+import { cleanup, makeAudio } from '../server/test/helpers';
 import { spawnServer } from './upload';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
@@ -29,19 +26,6 @@ const HONEST_SEC = 1200;
 const DONE_SEC = 5;
 const BUSY_SEC = 7;
 const IDLE_PER_ADDRESS = 100;
-
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-fairness-'));
-
-/** A tone that pauses for one second every three, as m4a at 48 kbit/s; the file's path. */
-function audio(seconds: number): string {
-  const file = path.join(dir, `${seconds}.m4a`);
-  execFileSync(loadConfig({}).ffmpegPath, [
-    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi'],
-    ...['-i', `aevalsrc='if(lt(mod(t\\,3)\\,2)\\,0.4*sin(2*PI*440*t)\\,0)':s=16000:d=${seconds}`],
-    ...['-c:a', 'aac', '-b:a', '48k', file],
-  ]);
-  return file;
-}
 
 const blob = (file: string) => new Blob([fs.readFileSync(file)], { type: 'audio/mp4' });
 
@@ -301,6 +285,9 @@ const stats = (values: number[]) => {
 };
 
 async function main() {
+  // a tone that pauses for one second every three, as m4a at 48 kbit/s
+  const audio = (seconds: number) =>
+    makeAudio(`${seconds}.m4a`, seconds, ['-c:a', 'aac', '-b:a', '48k']);
   const files = { honest: audio(HONEST_SEC), done: audio(DONE_SEC), busy: audio(BUSY_SEC) };
   const runs: Record<'quiet' | 'attacked', Round[]> = { quiet: [], attacked: [] };
   for (let i = 0; i < ROUNDS; i++) {
@@ -345,9 +332,8 @@ if (isMainThread) {
       console.error(err);
       process.exitCode = 1;
     })
-    .finally(() => fs.rmSync(dir, { recursive: true, force: true }));
+    .finally(cleanup);
 } else {
-  fs.rmSync(dir, { recursive: true, force: true });
   const { base, addresses, files } = workerData as {
     base: string;
     addresses: string[];

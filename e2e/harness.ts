@@ -321,6 +321,19 @@ export async function apiGet<T>(page: Page, vemro: Vemro, pathname: string): Pro
   return (await reply.json()) as T;
 }
 
+/** The page's network through the DevTools protocol: offline, or uploads at `upload` bytes/s. */
+export async function networkConditions(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  return (conditions: { offline?: boolean; upload?: number }) =>
+    cdp.send('Network.emulateNetworkConditions', {
+      offline: conditions.offline ?? false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: conditions.upload ?? -1,
+    });
+}
+
 /** Uploads a WAV of `seconds` as a new meeting under `token`; yields the meeting's id. */
 export async function uploadWav(
   url: string,

@@ -4,23 +4,10 @@ import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 
 import { importFile } from './capture';
-import { button, dialog, makeWav, openSession, FLOW_TIMEOUT } from './harness';
+import { button, dialog, makeWav, networkConditions, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
 const WAITING = 'รอสัญญาณ จะส่งต่อให้อัตโนมัติ';
-
-/** The page's network through the DevTools protocol: offline, or uploads at `upload` bytes/s. */
-async function network(page: Page) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Network.enable');
-  return (conditions: { offline?: boolean; upload?: number }) =>
-    cdp.send('Network.emulateNetworkConditions', {
-      offline: conditions.offline ?? false,
-      latency: 0,
-      downloadThroughput: -1,
-      uploadThroughput: conditions.upload ?? -1,
-    });
-}
 
 /** The requests that the page made while it was offline failed on purpose. */
 const offline = (failure: string) => failure.endsWith('(net::ERR_INTERNET_DISCONNECTED)');
@@ -38,7 +25,7 @@ test(
   async (t) => {
     const { page, browser, vemro, close } = await openSession('network-cut');
     t.after(close);
-    const setNetwork = await network(page);
+    const setNetwork = await networkConditions(page);
     await page.goto(vemro.url);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
     await toConfirmation(page, makeWav(40, 'ประชุมสัญญาณหลุด.wav'));
@@ -78,7 +65,7 @@ test(
   async (t) => {
     const { page, browser, vemro, close } = await openSession('network-offline');
     t.after(close);
-    const setNetwork = await network(page);
+    const setNetwork = await networkConditions(page);
     await page.goto(vemro.url);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
     await setNetwork({ offline: true });

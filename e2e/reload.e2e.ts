@@ -4,7 +4,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { button, makeWav, openSession, FLOW_TIMEOUT } from './harness';
+import { button, makeWav, networkConditions, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
 /** Drops `file` onto the page, as a user drags it in from the desktop. */
@@ -27,15 +27,7 @@ test(
   async (t) => {
     const { page, browser, vemro, close } = await openSession('reload');
     t.after(close);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    const throttle = (uploadThroughput: number) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput,
-      });
+    const setNetwork = await networkConditions(page);
     await page.goto(vemro.url);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
 
@@ -44,7 +36,7 @@ test(
     // the file's place on the device stays out of the address
     assert.doesNotMatch(page.url(), /uri=|file%3A/);
     await button(page, 'ข้าม ให้ระบบตั้งชื่อให้').click();
-    await throttle(256 * 1024);
+    await setNetwork({ upload: 256 * 1024 });
     await button(page, 'ส่งไปสรุปเลย').click();
     await page.waitForFunction(
       () => /ส่งแล้ว [1-9][\d.]* MB จาก/.test(document.body.innerText),
@@ -67,7 +59,7 @@ test(
       .waitFor();
     assert.equal(await page.getByText('แตะเพื่อเลือกไฟล์เสียง').count(), 0);
     await browser.shot(page, 'reload-sending');
-    await throttle(-1);
+    await setNetwork({});
 
     await waitForDone(page);
     await onlyMeeting(page, vemro);

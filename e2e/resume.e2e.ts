@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
 import { importFile } from './capture';
-import { button, makeWav, openSession, FLOW_TIMEOUT } from './harness';
+import { button, makeWav, networkConditions, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting } from './meetingTour';
 
 /** "ส่งแล้ว {x} จาก {y}" read back as the bytes of x. */
@@ -17,22 +17,14 @@ test(
   async (t) => {
     const { page, browser, vemro, close } = await openSession('resume');
     t.after(close);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    const throttle = (uploadThroughput: number) =>
-      cdp.send('Network.emulateNetworkConditions', {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput,
-      });
+    const setNetwork = await networkConditions(page);
     await page.goto(vemro.url);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
 
     await importFile(page, makeWav(40, 'ประชุมยาว.wav'));
     await button(page, 'ใช้ไฟล์นี้').click();
     await button(page, 'ข้าม ให้ระบบตั้งชื่อให้').click();
-    await throttle(256 * 1024);
+    await setNetwork({ upload: 256 * 1024 });
     await button(page, 'ส่งไปสรุปเลย').click();
 
     const progress = page.getByText(/^ส่งแล้ว .+ จาก .+$/).filter({ visible: true });
@@ -56,7 +48,7 @@ test(
     const resumedAt = sentBytes(await progress.first().innerText());
     assert.ok(resumedAt >= before * 0.5, `resumed at ${resumedAt} B after ${before} B`);
     await browser.shot(page, 'resume-home');
-    await throttle(-1);
+    await setNetwork({});
 
     await page.getByText('การประชุมล่าสุด', { exact: true }).waitFor({ timeout: 60_000 });
     await page.getByText('ยังไม่ได้ส่ง', { exact: true }).waitFor({ state: 'detached' });

@@ -41,8 +41,8 @@ const importsOf = (file) =>
 function appModules(sources) {
   const found = new Set();
   const visit = (file) => {
-    for (const spec of importsOf(file)) {
-      const target = resolveTs(path.resolve(path.dirname(file), spec));
+    for (const specifier of importsOf(file)) {
+      const target = resolveTs(path.resolve(path.dirname(file), specifier));
       if (target && !inside(SRC, target) && !found.has(target)) {
         found.add(target);
         visit(target);
@@ -58,8 +58,8 @@ function pointAtApp(file) {
   const out = path.join(DIST, file.replace(/\.ts$/, '.js'));
   const from = path.dirname(path.join(SRC, file));
   const code = fs.readFileSync(out, 'utf8');
-  const pointed = code.replace(/require\("(\.[^"]+)"\)/g, (call, spec) => {
-    const target = path.resolve(from, spec);
+  const pointed = code.replace(/require\("(\.[^"]+)"\)/g, (call, specifier) => {
+    const target = path.resolve(from, specifier);
     const source = resolveTs(target);
     if (!source || inside(SRC, source)) return call;
     const copy = path.relative(path.dirname(out), path.join(APP, path.relative(REPO, target)));

@@ -70,6 +70,16 @@ function liveUpload(base: string, token: string, options: Partial<tus.UploadOpti
   };
 }
 
+/** Runs `work` with an engine of its own, closed after. */
+async function withPeer(work: (peer: TestPeer) => Promise<void>) {
+  const peer = await startTestPeer();
+  try {
+    await work(peer);
+  } finally {
+    await peer.close();
+  }
+}
+
 async function serveLive(config: Config) {
   const server = await serve(config);
   const token = await deviceToken(server.url);
@@ -92,8 +102,7 @@ describe('a live upload', () => {
     ['ADTS AAC', ADTS],
   ] as const) {
     it(`makes its meeting at once, transcribes parts as they arrive and after the end only the rest (${kind})`, async () => {
-      const peer = await startTestPeer();
-      try {
+      await withPeer(async (peer) => {
         const config = liveConfig(peer);
         const { server, token, api } = await serveLive(config);
         const audio = recording([...format]);
@@ -144,15 +153,12 @@ describe('a live upload', () => {
           headers: { Authorization: `Bearer ${token}` },
         });
         assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
-      } finally {
-        await peer.close();
-      }
+      });
     });
   }
 
   it('carries on from its saved parts and bytes after a server restart', async () => {
-    const peer = await startTestPeer();
-    try {
+    await withPeer(async (peer) => {
       const config = liveConfig(peer);
       const { server: first, token, api } = await serveLive(config);
       const audio = recording();
@@ -198,14 +204,11 @@ describe('a live upload', () => {
         headers: { Authorization: `Bearer ${token}` },
       });
       assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   it('is deleted with its meeting when discarded', async () => {
-    const peer = await startTestPeer();
-    try {
+    await withPeer(async (peer) => {
       const config = liveConfig(peer);
       const { server, token, api } = await serveLive(config);
       const audio = recording();
@@ -216,14 +219,11 @@ describe('a live upload', () => {
       await tus.Upload.terminate(url, { headers: { Authorization: `Bearer ${token}` } });
       assert.deepEqual((await api.get('/api/meetings')).body, []);
       assert.deepEqual(fs.readdirSync(path.join(config.dataDir, 'uploads')), []);
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   it('is handed to its meeting when the meeting is asked for, if its end was cut short', async () => {
-    const peer = await startTestPeer();
-    try {
+    await withPeer(async (peer) => {
       const config = liveConfig(peer);
       const { server, token, api } = await serveLive(config);
       const audio = recording();
@@ -247,14 +247,11 @@ describe('a live upload', () => {
       assert.equal((await settled(api, meeting.id)).status, 'done');
       await onlyMeeting(api);
       assert.equal((await api.post('/api/meetings', { upload })).body.id, meeting.id);
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   it('goes with its meeting when it expires unfinished', async () => {
-    const peer = await startTestPeer();
-    try {
+    await withPeer(async (peer) => {
       const base = liveConfig(peer);
       const config = { ...base, uploads: { ...base.uploads, expiryMs: 300 } };
       const { server: first, token, api } = await serveLive(config);
@@ -270,14 +267,11 @@ describe('a live upload', () => {
       await first.close();
       const again = client((await serve(config)).url, token);
       assert.deepEqual((await again.get('/api/meetings')).body, []);
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   it('keeps no audio of a meeting deleted while its upload was live', async () => {
-    const peer = await startTestPeer();
-    try {
+    await withPeer(async (peer) => {
       const config = liveConfig(peer);
       const { server, token, api } = await serveLive(config);
       const audio = recording();
@@ -292,14 +286,11 @@ describe('a live upload', () => {
       await live.done;
       assert.deepEqual((await api.get('/api/meetings')).body, []);
       assert.deepEqual(fs.readdirSync(path.join(config.dataDir, 'audio')), []);
-    } finally {
-      await peer.close();
-    }
+    });
   });
 
   it('leaves an ordinary upload alone, and keeps a meeting named by its client out', async () => {
-    const peer = await startTestPeer();
-    try {
+    await withPeer(async (peer) => {
       const config = liveConfig(peer);
       const { server, token, api } = await serveLive(config);
       const audio = recording();
@@ -316,9 +307,7 @@ describe('a live upload', () => {
       const made = await api.post('/api/meetings', { upload: url.split('/').pop() });
       assert.equal(made.status, 201);
       assert.equal((await settled(api, made.body.id)).status, 'done');
-    } finally {
-      await peer.close();
-    }
+    });
   });
 });
 
