@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
 import { logOptions } from '../server/src/logging';
-import { addSecurityHeaders } from '../server/src/securityHeaders';
+import { addSecurityHeaders } from '../server/src/http/securityHeaders';
 import { type Figures, measure, showRounds, spread } from './load';
 
 const DURATION_MS = 3000;

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { PartPlan, Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import type { AudioFiles } from '../meetings/audioFiles';
 import { newMeeting } from '../meetings/create';
 import { decodeAudio } from '../meetings/ffmpeg';

@@ -6,7 +6,7 @@ import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Meeting, MeetingAccess, MeetingChanges, Store } from '../db/store';
 import type { Engines } from '../engines/types';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { sendAudio } from './audio';
 import { checkQuota, createMeeting } from './create';
