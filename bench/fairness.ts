@@ -14,7 +14,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Agent, fetch, FormData } from 'undici';
 import { randomSecret } from '../server/src/auth/secrets';
-import { startWorkerThread } from '../server/src/workerThread';
+import { startWorkerThread } from '../server/src/lib/workerThread';
 import { startTestPeer } from '../server/test-peer';
 import { cleanup, makeAudio } from '../server/test/helpers';
 import { spawnServer } from './upload';

@@ -24,7 +24,7 @@ import { type PipelineDeps, withRetries } from '../meetings/pipeline';
 import type { Queue } from '../meetings/queue';
 import type { Segment } from '../meetings/record';
 import { transcriptionPrompt } from '../meetings/vocabulary';
-import { createRerun } from '../rerun';
+import { createRerun } from '../lib/rerun';
 import { bearer, meeting, refusals } from '../ops/apiSchemas';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
