@@ -9,7 +9,7 @@ import type { PartPlan, Store, User } from '../db/store';
 import { HttpError } from '../http/httpError';
 import type { AudioFiles } from '../meetings/audioFiles';
 import { newMeeting } from '../meetings/create';
-import { decodeAudio } from '../meetings/ffmpeg';
+import { decodeAudio } from '../media/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn } from '../meetings/invented';
 import { mimeFor, probeAudio, safeInput } from '../meetings/media';
 import { cleanTitle } from '../meetings/names';

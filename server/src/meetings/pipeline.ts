@@ -10,7 +10,7 @@ import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { sleep } from '../lib/abortWaits';
 import { resourceError } from './create';
-import { decodeAudio, type Silence } from './ffmpeg';
+import { decodeAudio, type Silence } from '../media/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { transcriptionPrompt } from './vocabulary';
 import { createBackoff, createLimiter, type Limiter } from '../lib/limiter';
