@@ -36,7 +36,7 @@ import { logRequests } from './http/requestLog';
 import { registerProbes } from './ops/health';
 import { createMetrics, serveMetrics } from './ops/metrics';
 import { describeApi, healthSchema } from './ops/openapi';
-import { createUploadSlots } from './meetings/upload';
+import { createUploadSlots } from './uploads/multipart';
 import { privateDir } from './lib/privateFiles';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { TEXT } from './texts';

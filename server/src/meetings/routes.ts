@@ -21,7 +21,7 @@ import { ownedMeeting } from './owned';
 import { createTurns } from './turns';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import type { AudioFiles } from './audioFiles';
-import { receiveUpload, type UploadSlots } from './upload';
+import { receiveUpload, type UploadSlots } from '../uploads/multipart';
 import { meetingFromUpload } from '../uploads/fromUpload';
 import { idempotencyKey, sameFile, withIdempotencyKey } from '../uploads/idempotencyKey';
 import type { Once } from '../uploads/once';

@@ -13,7 +13,7 @@ import type { Store, User } from '../db/store';
 import { HttpError } from '../http/httpError';
 import { checkQuota } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
-import type { UploadSlots } from '../meetings/upload';
+import type { UploadSlots } from './multipart';
 import { SECURITY_HEADERS } from '../http/securityHeaders';
 import { TEXT } from '../texts';
 import { createUploadRoom } from './uploadRoom';
