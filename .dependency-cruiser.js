@@ -55,11 +55,12 @@ module.exports = {
     {
       name: 'app-without-server',
       comment:
-        'The app reaches the server only in its test helpers, through the entry that the server ' +
-        'package exports for them (@vemro/server/test-fixtures).',
+        'The app, the browser tests, the benchmarks and the scripts reach the server only through ' +
+        "the entries its package exports (@vemro/server/..., see server/package.json's exports), " +
+        'never by a path into server/.',
       severity: 'error',
-      from: { path: ['^src/', '^index\\.ts$'] },
-      to: { path: '^server/', pathNot: '^server/test/fixtures\\.ts$' },
+      from: { path: ['^src/', '^index\\.ts$', '^e2e/', '^bench/', '^scripts/'] },
+      to: { path: '^server/', dependencyTypesNot: ['aliased-workspace'] },
     },
     {
       name: 'server-shares-pure-app-modules',
