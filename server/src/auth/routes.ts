@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Config } from '../config';
 import type { Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { cleanKeptText } from '../meetings/names';
 import { TEXT } from '../texts';
 import { registerLogin } from './login';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { PRIVATE_FILE, privateFile } from '../privateFiles';
+import { PRIVATE_FILE, privateFile } from '../lib/privateFiles';
 import type {
   AuthCode,
   Caller,

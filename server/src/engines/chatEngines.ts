@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Config } from '../config';
-import { createLimiter } from '../meetings/limiter';
+import { createLimiter } from '../lib/limiter';
 import type { ActionItem, Summary, Term } from '../meetings/record';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import { transcriptLine } from './transcript';

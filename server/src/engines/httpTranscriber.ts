@@ -1,7 +1,7 @@
 import { FormData } from 'undici';
 import { z } from 'zod';
 import type { Config, EngineEndpoint } from '../config';
-import { WAV_BYTES_PER_SEC } from '../meetings/ffmpeg';
+import { WAV_BYTES_PER_SEC } from '../media/ffmpeg';
 import type { Segment } from '../meetings/record';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import type { Transcriber } from './types';

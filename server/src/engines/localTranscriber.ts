@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
-import { WAV_BYTES_PER_SEC } from '../meetings/ffmpeg';
+import { WAV_BYTES_PER_SEC } from '../media/ffmpeg';
 import type { Segment } from '../meetings/record';
 import { deadlinesFor, EngineError, type EngineFault } from './http';
 import type { RawSegment, WorkerReply, WorkerRequest } from './localWhisperWorker';

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import type { Sessions } from '../auth/sessions';
 import type { Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { ownedMeeting } from '../meetings/owned';
 import { toMeetingRecord } from '../meetings/record';
 import { bearer, errorReply, refusals } from '../ops/apiSchemas';

@@ -1,4 +1,4 @@
-import type { Silence } from './ffmpeg';
+import type { Silence } from '../media/ffmpeg';
 import type { Segment } from './record';
 
 /** A part with less speech than this, in seconds, has nothing worth sending to the engine. */

@@ -1,6 +1,6 @@
 import type { PartPlan } from '../db/store';
-import type { Silence } from './ffmpeg';
-import { WAV_BYTES_PER_SEC, WAV_RATE } from './ffmpeg';
+import type { Silence } from '../media/ffmpeg';
+import { WAV_BYTES_PER_SEC, WAV_RATE } from '../media/ffmpeg';
 import type { Segment } from './record';
 
 /** Seconds that a part repeats of the part before when their cut falls in speech. */

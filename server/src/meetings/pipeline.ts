@@ -8,12 +8,12 @@ import type { Engines, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
-import { sleep } from './abortWaits';
+import { sleep } from '../lib/abortWaits';
 import { resourceError } from './create';
-import { decodeAudio, type Silence } from './ffmpeg';
+import { decodeAudio, type Silence } from '../media/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { transcriptionPrompt } from './vocabulary';
-import { createBackoff, createLimiter, type Limiter } from './limiter';
+import { createBackoff, createLimiter, type Limiter } from '../lib/limiter';
 import { safeInput } from './media';
 import {
   capSegments,

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { cleanTerm } from './names';
 import type { Term } from './record';

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Sessions } from '../auth/sessions';
 import type { Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { bearer, refusals } from '../ops/apiSchemas';
 import { jsonSchema } from '../ops/openapi';
 import { TEXT } from '../texts';

@@ -4,7 +4,7 @@ import { perAddress } from '../auth/rateLimit';
 import { randomSecret, sha256Hex } from '../auth/secrets';
 import type { Sessions } from '../auth/sessions';
 import type { ShareLink, Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import type { AudioFiles } from '../meetings/audioFiles';
 import { sendAudio } from '../meetings/audio';
 import { ownedMeeting } from '../meetings/owned';

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { startWorkerThread } from '../workerThread';
+import { startWorkerThread } from '../lib/workerThread';
 import type { Turn } from './diarize';
 import type { LabelGroup } from './link';
 
