@@ -11,7 +11,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Segment } from '../server/src/meetings/record';
+import type { Segment } from '@vemro/api';
 import { analyze } from '../server/src/speakers/analysis';
 import { diarize, type Turn } from '../server/src/speakers/diarize';
 import { splitAtTurns } from '../server/src/speakers/split';

@@ -1,4 +1,4 @@
-import type { Meeting } from '../../../src/meetings/record';
+import type { Meeting } from '@vemro/api';
 import { meetingToDocx } from './docx';
 import { meetingToMarkdown } from './markdown';
 import { meetingToSrt, meetingToVtt } from './subtitles';
