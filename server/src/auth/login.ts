@@ -10,7 +10,7 @@ import { escapeHtml, page } from './page';
 import type { Provider, ProviderId } from './providers';
 import { randomSecret, s256, safeEqual, sha256Hex } from './secrets';
 import { type Sessions, userRecord } from './sessions';
-import { noBody, refusals } from '../ops/apiSchemas';
+import { errorReply, noBody, refusals } from '../ops/apiSchemas';
 
 const APP_CALLBACK = 'vemro://auth';
 const STATE_TTL_MS = 10 * 60 * 1000;
@@ -135,7 +135,13 @@ export function registerLogin(plain: FastifyInstance, deps: LoginDeps) {
     return reply.redirect(location);
   });
 
-  app.get<{ Params: { provider: string } }>('/auth/callback/:provider', async (req, reply) => {
+  const callbackDocs = {
+    summary:
+      "A provider's answer to a sign-in; ends at the sign-in's callback with a code or an error",
+    params: z.object({ provider: z.string() }),
+    response: { 302: noBody('to vemro://auth or the redirect_uri of the sign-in') },
+  };
+  app.get('/auth/callback/:provider', { schema: callbackDocs }, async (req, reply) => {
     await finish(req, reply, req.params.provider, query(req));
   });
 
@@ -178,7 +184,12 @@ export function registerLogin(plain: FastifyInstance, deps: LoginDeps) {
     return reply.redirect(withResult(login.redirect, 'code', code));
   }
 
-  app.get('/auth/dev', async (req, reply) => {
+  const devDocs = {
+    summary: 'The sign-in page of the development provider, which asks only for a name',
+    produces: ['text/html'],
+    response: { 200: { type: 'string', description: 'the page' }, 404: errorReply },
+  };
+  app.get('/auth/dev', { schema: devDocs }, async (req, reply) => {
     const provider = providers.get('zeltoid');
     if (!provider?.dev) throw new HttpError(404, TEXT.notFound);
     const state = query(req).state ?? '';
