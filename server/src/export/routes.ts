@@ -1,3 +1,4 @@
+import { exportFormat } from '@vemro/api';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
@@ -8,11 +9,9 @@ import { ownedMeeting } from '../meetings/owned';
 import { toMeetingRecord } from '../meetings/record';
 import { bearer, errorReply, idParams, refusals } from '../ops/apiSchemas';
 import { TEXT } from '../texts';
-import { EXPORT_FORMATS, type ExportFormatName } from './formats';
+import { EXPORT_FORMATS } from './formats';
 
-const formatQuery = z.object({
-  format: z.enum(Object.keys(EXPORT_FORMATS) as [ExportFormatName, ...ExportFormatName[]]),
-});
+const formatQuery = z.object({ format: exportFormat });
 
 const docs = {
   summary: 'A finished meeting as subtitles (SRT, WebVTT), Markdown or a Word document (DOCX)',
