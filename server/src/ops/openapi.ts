@@ -7,7 +7,7 @@ import { zodToJsonSchema } from 'zod-to-json-schema';
 const isZod = (schema: unknown): schema is ZodType => schema instanceof ZodType;
 
 const REQUEST = { target: 'openApi3', $refStrategy: 'none' } as const;
-/** Replies are stripped to their schema, so the document does not forbid more fields. */
+/** Reply objects stay open in the document: a client takes the fields it knows. */
 const REPLY = {
   ...REQUEST,
   removeAdditionalStrategy: 'strict',
