@@ -33,8 +33,7 @@ export interface TusDeps {
 
 const BASE = '/api/uploads';
 
-/** What the API document shows of the tus routes; the tus server answers them. */
-const tusText = (description: string) => ({ type: 'string', description });
+/** What the API document shows of the tus routes; the tus server answers them as tus 1.0.0 says. */
 const docs = {
   options: {
     summary: 'tus: the protocol versions and extensions of this server',
@@ -59,8 +58,6 @@ const docs = {
     response: {
       200: noBody('HEAD: Upload-Offset, and Upload-Length once known'),
       204: noBody('PATCH: the new Upload-Offset; DELETE: removed'),
-      409: tusText('PATCH: the Upload-Offset sent is not the upload’s'),
-      410: tusText('expired'),
       ...refusals,
     },
   },
