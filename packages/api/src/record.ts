@@ -88,6 +88,14 @@ export const meeting = z.object({
   segments: z.array(segment).optional(),
 });
 
+/** The newest lines of a meeting's transcript while its upload is live. */
+export const liveTranscript = z.object({
+  live: z.boolean(),
+  status: meetingStatus,
+  heardSec: z.number().describe('seconds of audio whose lines are in'),
+  segments: z.array(segment),
+});
+
 export const chatMessage = z.object({
   role: z.enum(['user', 'assistant']),
   content: text,
@@ -140,6 +148,7 @@ export type Summary = z.infer<typeof summary>;
 export type SpeakerMap = z.infer<typeof speakerMap>;
 export type MeetingListItem = z.infer<typeof meetingListItem>;
 export type Meeting = z.infer<typeof meeting>;
+export type LiveTranscript = z.infer<typeof liveTranscript>;
 export type ChatMessage = z.infer<typeof chatMessage>;
 export type Term = z.infer<typeof term>;
 export type Vocabulary = z.infer<typeof vocabulary>;

@@ -2,10 +2,9 @@ import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Upload } from '@tus/server';
-import { meetingStatus, segment, type Segment } from '@vemro/api';
+import { liveTranscript, type Segment } from '@vemro/api';
 import type { FastifyInstance } from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
-import { z } from 'zod';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { PartPlan, Store, User } from '../db/store';
@@ -230,12 +229,7 @@ const schema = {
   security: bearer,
   params: idParams,
   response: {
-    200: z.object({
-      live: z.boolean(),
-      status: meetingStatus,
-      heardSec: z.number().describe('seconds of audio whose lines are in'),
-      segments: z.array(segment),
-    }),
+    200: liveTranscript,
     ...refusals,
   },
 };
