@@ -290,6 +290,16 @@ describe('API document', () => {
       assert.equal(res.status, 400, JSON.stringify(patch));
       assert.deepEqual(res.body, { error });
     }
+    // without a token a request is refused as such before its body or query is judged
+    const stranger = client(server.url);
+    const unsigned = [
+      await stranger.patch(`/api/meetings/${body.id}`, { title: 'x', extra: 1 }),
+      await stranger.get('/api/meetings?limit=abc'),
+      await stranger.send('PUT', '/api/vocabulary', { json: { terms: 5 } }),
+    ];
+    for (const res of unsigned) {
+      assert.deepEqual([res.status, res.body], [401, { error: TEXT.loginRequired }]);
+    }
     // a reply is shaped by its schema, which names every field the handler sends
     assert.deepEqual(body.speakers, {});
     const device = await client(server.url).post('/auth/device', {
