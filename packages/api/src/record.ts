@@ -2,6 +2,8 @@ import { z } from 'zod';
 
 const text = z.string();
 const texts = z.array(text);
+/** RFC 3339, as `toISOString` writes it or with an offset. */
+const dateTime = z.string().datetime({ offset: true });
 
 export const meetingStatus = z.enum(['queued', 'transcribing', 'summarizing', 'done', 'error']);
 
@@ -55,7 +57,7 @@ const listFields = {
   id: text,
   title: text,
   status: meetingStatus,
-  createdAt: z.string().datetime(),
+  createdAt: dateTime,
   /** seconds; absent when the length is missing */
   durationSec: z.number().optional(),
   /** what the server is doing now, while the meeting is processing */
@@ -112,9 +114,9 @@ export const vocabulary = z.object({
 /** A read-only link to a meeting, as its owner sees it. */
 export const shareLink = z.object({
   id: text,
-  createdAt: z.string().datetime(),
+  createdAt: dateTime,
   /** null when it never expires */
-  expiresAt: z.string().datetime().nullable(),
+  expiresAt: dateTime.nullable(),
   transcript: z.boolean(),
   audio: z.boolean(),
   opens: z.number().int().describe('times the shared page was opened'),
@@ -127,7 +129,7 @@ export const newShareLink = shareLink.extend({ url: text });
 export const searchHit = z.object({
   meetingId: text,
   title: text,
-  createdAt: z.string().datetime(),
+  createdAt: dateTime,
   field: z.enum(['title', 'summary', 'transcript']),
   start: z.number().describe('transcript hits: the segment start in seconds').optional(),
   speaker: text.describe("transcript hits: the segment's speaker label").optional(),
