@@ -1,9 +1,8 @@
 // Import rules of the app and the server, checked by `npm run lint` (depcruise). Each rule holds
 // today; where one does not hold everywhere yet, its exceptions are named in it. The cycles known
 // today are listed in .dependency-cruiser-known-violations.json (written by `npx depcruise-baseline`
-// with the paths of the lint script), and any other fails: db/store.ts and meetings/record.ts
-// (type-only, the core types live under meetings/), db/sqlite.ts and search/sqliteIndex.ts (the
-// `promised` helper), app/links.ts and capture/outbox.ts (type-only, SharedFile).
+// with the paths of the lint script), and any other fails: db/sqlite.ts and search/sqliteIndex.ts
+// (the `promised` helper).
 const FEATURES = '^src/(app|capture|meetings|session|settings|export)/';
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
 
@@ -115,29 +114,37 @@ module.exports = {
     {
       name: 'engines-below-meetings',
       comment:
-        'Engines and the speaker stage import nothing from meetings/ but its record types; what ' +
-        'they share with it lives in media/ and lib/.',
+        'Engines and the speaker stage import nothing from meetings/; what they share with it lives ' +
+        'in media/, lib/ and @vemro/api.',
       severity: 'error',
       from: { path: '^server/src/(engines|speakers)/' },
-      to: { path: '^server/src/meetings/', pathNot: '^server/src/meetings/record\\.ts$' },
+      to: { path: '^server/src/meetings/' },
     },
     {
       name: 'store-below-http',
       comment:
-        'The store (db/) knows no route, engine or upload: of the other folders only the record ' +
-        'types of meetings/ and the search indexes it opens.',
+        'The store (db/) knows no route, engine or upload: of the other folders only the search ' +
+        'indexes it opens.',
       severity: 'error',
       from: { path: '^server/src/db/' },
       to: {
         path: '^server/src/',
         pathNot: [
           '^server/src/db/',
-          '^server/src/meetings/record\\.ts$',
           '^server/src/search/(types|sqliteIndex|pgIndex)\\.ts$',
           '^server/src/config\\.ts$',
           '^server/src/lib/',
         ],
       },
+    },
+    {
+      name: 'api-types-alone',
+      comment:
+        'The records and request bodies (packages/api, @vemro/api) that the app and the server ' +
+        'share depend on nothing but zod.',
+      severity: 'error',
+      from: { path: '^packages/api/' },
+      to: { pathNot: ['^packages/api/', '^node_modules/zod/'] },
     },
     {
       name: 'app-built-by-main-only',

@@ -11,7 +11,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Segment } from '@vemro/server/record';
+import type { Segment } from '@vemro/api';
 import { analyze } from '@vemro/server/speakers/analysis';
 import { diarize, type Turn } from '@vemro/server/speakers/diarize';
 import { splitAtTurns } from '@vemro/server/speakers/split';

@@ -9,6 +9,7 @@ import { ZodError } from 'zod';
 import { createProviders } from './auth/providers';
 import { registerAuth } from './auth/routes';
 import { createSessions } from './auth/sessions';
+import { checkTokenFirst } from './auth/tokenFirst';
 import { cutIdleBodies } from './http/bodyIdle';
 import { capConnections } from './http/connectionCap';
 import { createSmsGateway } from './auth/sms';
@@ -101,6 +102,7 @@ export function buildApp(config: Config, given?: Store): FastifyInstance {
     return localUrl(config.host, address?.port ?? config.port);
   };
   const sessions = createSessions(config, store);
+  checkTokenFirst(app, sessions);
   const indexer = createIndexer(store, app.log);
   const providers = createProviders(config, publicUrl);
   const engines = metrics.observeEngines(createEngines(config, app.log));

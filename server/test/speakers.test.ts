@@ -7,7 +7,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import type { LabelInput } from '../src/engines/types';
-import type { Segment } from '../src/meetings/record';
+import type { Segment } from '@vemro/api';
 import { nameSpeakers } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
 import { startSpeakerWorker } from '../src/speakers/startWorker';

@@ -12,7 +12,7 @@ import { offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
 import type { Engines, LabelInput } from '../src/engines/types';
 import { createLimiter } from '../src/lib/limiter';
 import { processMeeting } from '../src/meetings/pipeline';
-import type { Segment } from '../src/meetings/record';
+import type { Segment } from '@vemro/api';
 import { TEXT } from '../src/texts';
 import { cleanup, ffmpeg, testConfig } from './helpers';
 

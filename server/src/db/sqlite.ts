@@ -19,7 +19,7 @@ import type {
   User,
 } from './store';
 import { NO_VOCABULARY } from './store';
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import { openSqliteSearch } from '../search/sqliteIndex';
 import { unchangedReads } from './unchangedReads';
 import {

@@ -2,7 +2,7 @@ import { FormData } from 'undici';
 import { z } from 'zod';
 import type { Config, EngineEndpoint } from '../config';
 import { WAV_BYTES_PER_SEC } from '../media/ffmpeg';
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import type { Transcriber } from './types';
 

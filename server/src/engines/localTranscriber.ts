@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import { WAV_BYTES_PER_SEC } from '../media/ffmpeg';
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import { deadlinesFor, EngineError, type EngineFault } from './http';
 import type { RawSegment, WorkerReply, WorkerRequest } from './localWhisperWorker';
 import type { Transcriber } from './types';

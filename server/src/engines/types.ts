@@ -1,4 +1,4 @@
-import type { ChatMessage, Segment, Summary, Term } from '../meetings/record';
+import type { ChatMessage, Segment, Summary, Term } from '@vemro/api';
 
 /**
  * Speech to text for one part of the audio (a WAV); times are seconds from the part's start.

@@ -24,7 +24,7 @@ import {
   type WavSource,
 } from './parts';
 import type { AudioFiles } from './audioFiles';
-import type { Job, Segment } from './record';
+import type { Job, Segment } from '@vemro/api';
 import { completePlan } from '../live/livePlan';
 
 export interface PipelineDeps {
