@@ -181,11 +181,8 @@ async function baselineStage(ref: string, scratch: string): Promise<Stage> {
   const from = (name: string) => import(path.join(scratch, 'server/src/speakers', name));
   const { analyze: oldAnalyze } = await from('analysis.ts');
   const { diarize: oldDiarize } = await from('diarize.ts');
-  const { speakerOfSegments } = await from('labels.ts');
-  return (wav, segments) => ({
-    segments,
-    speakerOf: speakerOfSegments(segments, oldDiarize(oldAnalyze(wav))),
-  });
+  const { splitAtTurns: oldSplit } = await from('split.ts');
+  return (wav, segments) => oldSplit(segments, oldDiarize(oldAnalyze(wav)));
 }
 
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;

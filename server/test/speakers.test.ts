@@ -6,9 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
-import type { LabelInput } from '../src/engines/types';
+import type { EngineSegment, LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
-import { nameSpeakers } from '../src/speakers/labels';
+import { nameSpeakers, type SpeakerSpan } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
@@ -145,7 +145,24 @@ describe('speaker labels and names', () => {
   it('cuts segments where the speaker changes, at a Thai word boundary in proportion to time', () => {
     const text = 'ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
     const span = (start: number, end: number, speaker: number) => ({ start, end, speaker });
-    const cases = [
+    const word = (w: string, start: number, end: number) => ({ text: w, start, end });
+    // an engine's words, whose times do not follow the share of the text
+    const words = [
+      word('ที่ประชุม', 0, 1),
+      word('ตกลง', 1, 2),
+      word('ว่า', 2.4, 2.8),
+      word('จะ', 2.8, 3),
+      word('เปิดตัว', 3, 4.5),
+      word('แอป', 4.5, 5),
+      word('ใน', 5, 5.5),
+      word('เดือนหน้า', 5.5, 8),
+    ];
+    const cases: {
+      what: string;
+      segments: EngineSegment[];
+      spans: SpeakerSpan[];
+      want: unknown;
+    }[] = [
       {
         what: 'two turns in one segment',
         segments: [{ start: 0, end: 8, text }],
@@ -189,6 +206,29 @@ describe('speaker labels and names', () => {
           [9.5, 10, text, -1],
         ],
       },
+      {
+        what: 'with word times, at the word nearest the change',
+        segments: [{ start: 0, end: 8, text, words }],
+        spans: [span(0, 2, 0), span(2.3, 8, 1)],
+        want: [
+          [0, 2.2, 'ที่ประชุมตกลง', 0],
+          [2.2, 8, 'ว่าจะเปิดตัวแอปในเดือนหน้า', 1],
+        ],
+      },
+      {
+        what: 'words missing from the text give no cut; with none found, in proportion to time',
+        segments: [
+          { start: 0, end: 8, text, words: [word('นอกเรื่อง', 1, 2), ...words] },
+          { start: 8, end: 16, text, words: [word('นอกเรื่อง', 9, 12)] },
+        ],
+        spans: [span(0, 2, 0), span(2.3, 10, 1), span(10.3, 16, 0)],
+        want: [
+          [0, 2.2, 'ที่ประชุมตกลง', 0],
+          [2.2, 8, 'ว่าจะเปิดตัวแอปในเดือนหน้า', 1],
+          [8, 10.15, 'ที่ประชุม', 1],
+          [10.15, 16, 'ตกลงว่าจะเปิดตัวแอปในเดือนหน้า', 0],
+        ],
+      },
     ];
     for (const c of cases) {
       const split = splitAtTurns(c.segments, c.spans);
@@ -196,6 +236,10 @@ describe('speaker labels and names', () => {
         split.segments.map((s, i) => [s.start, s.end, s.text, split.speakerOf[i]]),
         c.want,
         c.what,
+      );
+      assert.ok(
+        split.segments.every((s) => !('words' in s)),
+        `${c.what}: the pieces keep no word times`,
       );
     }
   });

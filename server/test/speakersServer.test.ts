@@ -3,6 +3,8 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createHttpTranscriber } from '../src/engines/httpTranscriber';
+import { wavHeader } from '../src/meetings/parts';
 import { startTestPeer, type TestPeer } from '../test-peer';
 import { cleanup, serveDevice, settled, tempDir, testConfig } from './helpers';
 import { program, pythonModule, skipWithout } from './systemTools';
@@ -79,6 +81,28 @@ function voicesOf(done: Done, turns: Turn[]) {
 const upload = (api: Awaited<ReturnType<typeof serveDevice>>['api'], file: string) =>
   api.upload(file, undefined, path.basename(file), 'audio/wav');
 
+describe('word times from the engine', () => {
+  it('are asked for with verbose_json and given to the segment each word lies in', async () => {
+    const transcriber = createHttpTranscriber(
+      { url: peer.url, key: '', model: 'whisper-1', format: 'verbose_json' },
+      { connectMs: 5000, answerMs: 10_000, perAudioMinMs: 0 },
+    );
+    const bytes = 7 * 32_000;
+    const audio = new Blob([wavHeader(bytes), new Uint8Array(bytes)], { type: 'audio/wav' });
+    const segments = await transcriber.transcribe(audio, AbortSignal.timeout(10_000));
+    const fields = peer.requests.at(-1)?.fields;
+    assert.equal(fields?.['timestamp_granularities[]'], 'segment,word');
+    assert.equal(segments.length, 5);
+    for (const s of segments) {
+      assert.equal(s.words?.map((w) => w.text).join(''), s.text.replace(/\s/g, ''), s.text);
+      assert.ok(
+        s.words.every((w) => w.start >= s.start && w.end <= s.end && w.start <= w.end),
+        `${s.text}: its words lie within it`,
+      );
+    }
+  });
+});
+
 describe('speakers told apart by the server', { skip: withoutVoices }, () => {
   it('labels three voices, one voice and silence, and a reprocess keeps names on their voices', async () => {
     const { api } = await serveDevice(testConfig({ VEMRO_ASR_URL: peer.url }));
@@ -93,6 +117,10 @@ describe('speakers told apart by the server', { skip: withoutVoices }, () => {
       const done: Done & { status: string } = await settled(api, ids[i]);
       const what = path.basename(c.meeting.file);
       assert.equal(done.status, 'done', what);
+      assert.ok(
+        done.segments.every((s) => !('words' in s)),
+        `${what}: the engine's word times are not kept`,
+      );
       assert.deepEqual(
         done.speakers,
         Object.fromEntries(

@@ -1,4 +1,5 @@
 import type { PartPlan } from '../db/store';
+import type { EngineSegment } from '../engines/types';
 import type { Silence } from './ffmpeg';
 import { WAV_BYTES_PER_SEC, WAV_RATE } from './ffmpeg';
 import type { Segment } from './record';
@@ -70,10 +71,17 @@ export function partAudio(source: WavSource, part: PartPlan): Blob {
 }
 
 /** Engine segments (times from the start of the part's audio) placed on the meeting's clock. */
-export function placeSegments(segments: Segment[], part: PartPlan): Segment[] {
+export function placeSegments(segments: EngineSegment[], part: PartPlan): EngineSegment[] {
   const offset = part.from ?? part.start;
   const clamp = (t: number) => round(Math.min(part.end, offset + Math.max(0, t)));
-  return segments.map((s) => ({ ...s, start: clamp(s.start), end: clamp(s.end) }));
+  return segments.map(({ words, ...s }) => ({
+    ...s,
+    start: clamp(s.start),
+    end: clamp(s.end),
+    ...(words
+      ? { words: words.map((w) => ({ ...w, start: clamp(w.start), end: clamp(w.end) })) }
+      : {}),
+  }));
 }
 
 const words = new Intl.Segmenter('th', { granularity: 'word' });
