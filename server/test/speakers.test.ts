@@ -10,9 +10,11 @@ import type { EngineSegment, LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
 import { nameSpeakers, type SpeakerSpan } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
+import { speechRegions } from '../src/speakers/vad';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
+import { random } from './random';
 import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
@@ -58,6 +60,37 @@ async function turnsOf(wav: string) {
 function segmentsOf(turns: Turn[]): Segment[] {
   return turns.map((t) => ({ start: t.start, end: t.end, text: 'ข้อความ' }));
 }
+
+describe('speech detection', () => {
+  it('follows a noise floor that rises or falls during the meeting', () => {
+    // frame energies (dB, 100 a second): a quiet room for 30 s and a noisy one for 30 s
+    const bursts = [2, 12, 22, 34, 44, 54].map((start) => [start, start + 4]);
+    const levels = (floorOf: (t: number) => number) => {
+      const rand = random(7);
+      return Float32Array.from({ length: 6000 }, (_, i) => {
+        const t = i / 100;
+        const speaking = bursts.some(([a, b]) => t >= a && t < b);
+        return (speaking ? Math.max(-25, floorOf(t) + 16) : floorOf(t)) + 2 * rand() - 1;
+      });
+    };
+    const cases = [
+      { what: 'steady', floorOf: () => -70 },
+      { what: 'noise comes', floorOf: (t: number) => (t < 30 ? -70 : -38) },
+      { what: 'noise goes', floorOf: (t: number) => (t < 30 ? -38 : -70) },
+    ];
+    for (const c of cases) {
+      const found = speechRegions(levels(c.floorOf)).map((r) => [r.start / 100, r.end / 100]);
+      assert.equal(found.length, bursts.length, `${c.what}: ${JSON.stringify(found)}`);
+      found.forEach(([start, end], i) =>
+        assert.ok(
+          Math.abs(start - bursts[i][0]) <= 0.1 && Math.abs(end - bursts[i][1]) <= 0.1,
+          `${c.what}: ${start}–${end} for ${bursts[i][0]}–${bursts[i][1]}`,
+        ),
+      );
+    }
+    assert.deepEqual(speechRegions(levels(() => -38).map((db) => Math.min(db, -36))), []);
+  });
+});
 
 describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices }, () => {
   it('tells three voices with quick turns apart, and finds one voice and none', async () => {
