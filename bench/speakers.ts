@@ -3,7 +3,8 @@
 // folder, against the stage of this working copy. Both run in this thread, one meeting at a time,
 // on the same files. Scored on the segments as a user reads them: an engine without speaker
 // fields gives ~3.2 s segments that take no notice of turns, and each stage labels them as the
-// server does. Figures: speaker-count error, diarization error rate (0.25 s collar), speed
+// server does; "words" is this working copy's stage again on the same segments with the times of
+// their words, as an engine that gives word times sends them. Figures: speaker-count error, diarization error rate (0.25 s collar), speed
 // against real time, and reading the file alone as the floor of the work.
 //
 //   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>]
@@ -11,6 +12,7 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { EngineSegment, Word } from '../server/src/engines/types';
 import type { Segment } from '../server/src/meetings/record';
 import { analyze } from '../server/src/speakers/analysis';
 import { diarize, type Turn } from '../server/src/speakers/diarize';
@@ -134,23 +136,68 @@ const textFor = (sec: number, rand: () => number) => {
   return (TEXT.slice(from) + TEXT).repeat(Math.ceil(length / TEXT.length) + 1).slice(0, length);
 };
 
+const thaiWords = new Intl.Segmenter('th', { granularity: 'word' });
+
+/**
+ * An engine's word times for a segment: each word placed in the stretch of reference speech
+ * inside it where its share of the text falls, and the words of a stretch sharing its time by
+ * their length, as an engine that hears the pauses gives them.
+ */
+function wordsOver(segment: Segment, reference: Turn[]): Word[] {
+  const speech: [number, number][] = [];
+  for (const t of reference) {
+    const start = Math.max(segment.start, t.start);
+    const end = Math.min(segment.end, t.end);
+    if (end <= start) continue;
+    const last = speech.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else speech.push([start, end]);
+  }
+  if (!speech.length) speech.push([segment.start, segment.end]);
+  const total = speech.reduce((sum, [a, b]) => sum + b - a, 0);
+  const length = segment.text.length;
+  const words = [...thaiWords.segment(segment.text)];
+  // the stretch of each word: where the middle of its share of the text falls in the speech
+  const stretchOf = words.map((w) => {
+    let left = ((w.index + w.segment.length / 2) / length) * total;
+    let i = 0;
+    while (i + 1 < speech.length && left > speech[i][1] - speech[i][0]) {
+      left -= speech[i][1] - speech[i][0];
+      i++;
+    }
+    return i;
+  });
+  return speech.flatMap(([start, end], i) => {
+    const own = words.filter((_, j) => stretchOf[j] === i);
+    const chars = own.reduce((sum, w) => sum + w.segment.length, 0);
+    let at = start;
+    return own.map((w) => {
+      const from = at;
+      at += ((end - start) * w.segment.length) / chars;
+      return { text: w.segment, start: from, end: at };
+    });
+  });
+}
+
 /**
  * An engine's segments: the reference speech, joined across pauses under a second, cut into
- * pieces of 2.5–4 s with no regard for who speaks.
+ * pieces of 2.5–4 s with no regard for who speaks, with the times of their words.
  */
-function engineSegments(reference: Turn[], seed: number): Segment[] {
+function engineSegments(reference: Turn[], seed: number): EngineSegment[] {
   const rand = random(seed);
+  const sorted = [...reference].sort((a, b) => a.start - b.start);
   const stretches: [number, number][] = [];
-  for (const t of [...reference].sort((a, b) => a.start - b.start)) {
+  for (const t of sorted) {
     const last = stretches.at(-1);
     if (last && t.start - last[1] < 1) last[1] = Math.max(last[1], t.end);
     else stretches.push([t.start, t.end]);
   }
-  const segments: Segment[] = [];
+  const segments: EngineSegment[] = [];
   for (const [start, end] of stretches) {
     for (let at = start; at < end - 0.05;) {
       const to = end - at < 5 ? end : at + 2.5 + 1.5 * rand();
-      segments.push({ start: at, end: to, text: textFor(to - at, rand) });
+      const segment = { start: at, end: to, text: textFor(to - at, rand) };
+      segments.push({ ...segment, words: wordsOver(segment, sorted) });
       at = to;
     }
   }
@@ -169,9 +216,15 @@ function planOf(m: Meeting, seed: number): MeetingPlan {
   return { voices: m.voices, turns, gapSec: m.gapSec, snrDb: m.snrDb, seed };
 }
 
-type Stage = (wav: string, segments: Segment[]) => { segments: Segment[]; speakerOf: number[] };
+type Stage = (
+  wav: string,
+  segments: EngineSegment[],
+) => { segments: Segment[]; speakerOf: number[] };
 
-const newStage: Stage = (wav, segments) => splitAtTurns(segments, diarize(analyze(wav)));
+const withoutWords = (segments: EngineSegment[]) => segments.map(({ words: _, ...s }) => s);
+const newStage: Stage = (wav, segments) =>
+  splitAtTurns(withoutWords(segments), diarize(analyze(wav)));
+const newStageWithWords: Stage = (wav, segments) => splitAtTurns(segments, diarize(analyze(wav)));
 
 /** The baseline commit's stage, from its own sources in a scratch folder inside this repository. */
 async function baselineStage(ref: string, scratch: string): Promise<Stage> {
@@ -182,7 +235,7 @@ async function baselineStage(ref: string, scratch: string): Promise<Stage> {
   const { analyze: oldAnalyze } = await from('analysis.ts');
   const { diarize: oldDiarize } = await from('diarize.ts');
   const { splitAtTurns: oldSplit } = await from('split.ts');
-  return (wav, segments) => oldSplit(segments, oldDiarize(oldAnalyze(wav)));
+  return (wav, segments) => oldSplit(withoutWords(segments), oldDiarize(oldAnalyze(wav)));
 }
 
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
@@ -212,6 +265,7 @@ async function main() {
     const stages: [string, Stage][] = [
       [ref, await baselineStage(ref, scratch)],
       ['new', newStage],
+      ['words', newStageWithWords],
     ];
     const totals = stages.map((): Totals => ({
       ders: [],

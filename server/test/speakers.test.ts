@@ -249,6 +249,28 @@ describe('speaker labels and names', () => {
         ],
       },
       {
+        what: 'with word times, in the longest pause near the change rather than the nearest gap',
+        segments: [
+          {
+            start: 0,
+            end: 8,
+            text,
+            words: [
+              word('ที่ประชุม', 0, 1),
+              word('ตกลง', 1, 1.7),
+              word('ว่า', 1.9, 2.3),
+              word('จะ', 2.3, 2.6),
+              ...words.slice(4),
+            ],
+          },
+        ],
+        spans: [span(0, 2, 0), span(2.3, 8, 1)],
+        want: [
+          [0, 1.8, 'ที่ประชุมตกลง', 0],
+          [1.8, 8, 'ว่าจะเปิดตัวแอปในเดือนหน้า', 1],
+        ],
+      },
+      {
         what: 'words missing from the text give no cut; with none found, in proportion to time',
         segments: [
           { start: 0, end: 8, text, words: [word('นอกเรื่อง', 1, 2), ...words] },

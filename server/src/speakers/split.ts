@@ -61,11 +61,15 @@ function nearestBoundary(text: string, at: number): number {
   return best;
 }
 
-/** A place to cut a segment: a time and the offset in its text. */
+/** A place to cut a segment: a time, the offset in its text, and the pause there (seconds). */
 interface Cut {
   time: number;
   at: number;
+  pause: number;
 }
+
+/** How far from a change of speaker (seconds) a pause between the engine's words is looked for. */
+const WORD_REACH_SEC = 0.5;
 
 /**
  * The cuts between the engine's words, each midway between one word's end and the next one's
@@ -80,7 +84,11 @@ function wordCuts(text: string, words: Word[] = []): Cut[] {
     const index = own ? text.indexOf(own, from) : -1;
     if (index < 0) continue;
     if (previousEnd !== undefined && index > 0)
-      cuts.push({ time: (previousEnd + word.start) / 2, at: index });
+      cuts.push({
+        time: Math.round(((previousEnd + word.start) / 2) * 100) / 100,
+        at: index,
+        pause: Math.max(0, word.start - previousEnd),
+      });
     from = index + own.length;
     previousEnd = word.end;
   }
@@ -88,22 +96,30 @@ function wordCuts(text: string, words: Word[] = []): Cut[] {
 }
 
 /**
- * Where to cut a segment for a change of speaker at `time`, after the cut at `after`: at the
- * engine's word nearest to it where the segment has word times, else at the change, dividing the
- * text at the Thai word boundary nearest to its share of the time.
+ * Where to cut a segment for a change of speaker at `time`, after the cut `after`: where the
+ * segment has word times, in the longest pause between its words within WORD_REACH_SEC of the
+ * change (the nearest of equal ones), else between the words nearest to it; without word times,
+ * at the change, dividing the text at the Thai word boundary nearest to its share of the time.
  */
 function cutNear(segment: Segment, words: Cut[], time: number, after: Cut): Cut | undefined {
   if (words.length) {
+    const distance = (cut: Cut) => Math.abs(cut.time - time);
+    const reach = (cut: Cut) => (distance(cut) <= WORD_REACH_SEC ? cut.pause : -1);
     let best: Cut | undefined;
     for (const cut of words) {
       if (cut.at <= after.at || cut.time <= after.time || cut.time >= segment.end) continue;
-      if (!best || Math.abs(cut.time - time) < Math.abs(best.time - time)) best = cut;
+      if (
+        !best ||
+        reach(cut) > reach(best) ||
+        (reach(cut) === reach(best) && distance(cut) < distance(best))
+      )
+        best = cut;
     }
     return best;
   }
   const share = (time - segment.start) / (segment.end - segment.start);
   const at = nearestBoundary(segment.text, segment.text.length * share);
-  return at > after.at ? { time, at } : undefined;
+  return at > after.at ? { time, at, pause: 0 } : undefined;
 }
 
 /**
@@ -125,7 +141,7 @@ export function splitAtTurns(
     while (from < sorted.length && sorted[from].end <= segment.start) from++;
     const runs = runsWithin(segment.start, segment.end, sorted, from);
     const cuts = wordCuts(segment.text, words);
-    let last: Cut = { time: segment.start, at: 0 };
+    let last: Cut = { time: segment.start, at: 0, pause: 0 };
     for (let i = 0; i + 1 < runs.length; i++) {
       const cut = cutNear(segment, cuts, (runs[i].end + runs[i + 1].start) / 2, last);
       if (!cut) continue;
