@@ -173,14 +173,17 @@ const MAX_CHARS_PER_MIN = 3000;
 const MAX_SEGMENT_CHARS = 1000;
 const MAX_LABEL_CHARS = 64;
 
-/** A part's segments within the limits that real speech of its length stays under. */
+/**
+ * A part's segments within the limits that real speech of its length stays under; a segment has
+ * no more words than characters.
+ */
 export function capSegments(
-  segments: Segment[],
+  segments: EngineSegment[],
   seconds: number,
-): { segments: Segment[]; capped: boolean } {
+): { segments: EngineSegment[]; capped: boolean } {
   const minutes = Math.max(1, seconds / 60);
   let chars = Math.ceil(minutes * MAX_CHARS_PER_MIN);
-  const kept: Segment[] = [];
+  const kept: EngineSegment[] = [];
   let capped = segments.length > minutes * MAX_SEGMENTS_PER_MIN;
   for (const segment of segments.slice(0, Math.ceil(minutes * MAX_SEGMENTS_PER_MIN))) {
     if (chars <= 0) {
@@ -189,9 +192,20 @@ export function capSegments(
     }
     const text = segment.text.slice(0, Math.min(chars, MAX_SEGMENT_CHARS));
     const speaker = segment.speaker?.slice(0, MAX_LABEL_CHARS);
-    if (text.length < segment.text.length || speaker !== segment.speaker) capped = true;
+    const words = segment.words?.slice(0, text.length);
+    if (
+      text.length < segment.text.length ||
+      speaker !== segment.speaker ||
+      words?.length !== segment.words?.length
+    )
+      capped = true;
     chars -= text.length;
-    kept.push({ ...segment, text, ...(speaker === undefined ? {} : { speaker }) });
+    kept.push({
+      ...segment,
+      text,
+      ...(speaker === undefined ? {} : { speaker }),
+      ...(words ? { words } : {}),
+    });
   }
   return { segments: kept, capped };
 }
