@@ -7,7 +7,11 @@
 // their words, as an engine that gives word times sends them. Figures: speaker-count error, diarization error rate (0.25 s collar), speed
 // against real time, and reading the file alone as the floor of the work.
 //
-//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>]
+// With --mid-sentence, every turn starts somewhere in the first 2 s of its first sentence: the same
+// table on audio the stage was not tuned on (by default short turns are the same few sentence
+// openings, sample for sample).
+//
+//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>] [--mid-sentence]
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -204,7 +208,7 @@ function engineSegments(reference: Turn[], seed: number): EngineSegment[] {
   return segments;
 }
 
-function planOf(m: Meeting, seed: number): MeetingPlan {
+function planOf(m: Meeting, seed: number, startsMidSentence: boolean): MeetingPlan {
   const turns: PlannedTurn[] = randomTurns(
     m.voices.length,
     m.minutes * 60,
@@ -213,7 +217,14 @@ function planOf(m: Meeting, seed: number): MeetingPlan {
     m.shares,
   );
   if (m.silenceSec) turns.forEach((t, i) => i % 5 === 4 && (t.pauseSec = m.silenceSec));
-  return { voices: m.voices, turns, gapSec: m.gapSec, snrDb: m.snrDb, seed };
+  return {
+    voices: m.voices,
+    turns,
+    gapSec: m.gapSec,
+    snrDb: m.snrDb,
+    startsMidSentence,
+    seed,
+  };
 }
 
 type Stage = (
@@ -259,6 +270,7 @@ async function main() {
   };
   const only = new RegExp(argument('--only') ?? '');
   const ref = argument('--baseline') ?? 'main';
+  const midSentence = process.argv.includes('--mid-sentence');
   const scratch = fs.mkdtempSync(path.join(__dirname, '.baseline-'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-speakers-'));
   try {
@@ -282,7 +294,7 @@ async function main() {
     for (const m of MEETINGS.filter((x) => only.test(x.name))) {
       for (const seed of m.seeds) {
         const file = path.join(dir, 'meeting.wav');
-        const reference = synthesizeMeeting(file, planOf(m, seed));
+        const reference = synthesizeMeeting(file, planOf(m, seed, midSentence));
         const segments = engineSegments(reference.turns, seed);
         let started = performance.now();
         forEachFrame(file, 160, 160, () => {});
