@@ -344,6 +344,17 @@ describe('speaker labels and names', () => {
       ['SPEAKER_00', 'SPEAKER_01', 'SPEAKER_00', undefined],
     );
     assert.deepEqual(fresh.speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'คุณสมชาย' });
+    // The engine's word times stay out of the transcript, labelled or not.
+    const words = [{ text: 'x', start: 0, end: 1 }];
+    const none = { segments: null, speakers: {} };
+    assert.deepEqual(
+      nameSpeakers(
+        segments.map((s) => ({ ...s, words })),
+        [0, -1, 0, 1],
+        none,
+      ).segments,
+      nameSpeakers(segments, [0, -1, 0, 1], none).segments,
+    );
   });
 });
 

@@ -117,10 +117,6 @@ describe('speakers told apart by the server', { skip: withoutVoices }, () => {
       const done: Done & { status: string } = await settled(api, ids[i]);
       const what = path.basename(c.meeting.file);
       assert.equal(done.status, 'done', what);
-      assert.ok(
-        done.segments.every((s) => !('words' in s)),
-        `${what}: the engine's word times are not kept`,
-      );
       assert.deepEqual(
         done.speakers,
         Object.fromEntries(
