@@ -13,7 +13,7 @@ const PAD_FRAMES = Math.round(0.05 * FRAMES_PER_SEC);
 const QUIETEST_DB = -55;
 
 /** The span before and after a frame in which its noise floor is taken; how often it is taken. */
-const FLOOR_SPAN = Math.round(5 * FRAMES_PER_SEC);
+const FLOOR_SPAN = Math.round(10 * FRAMES_PER_SEC);
 const FLOOR_STEP = Math.round(0.5 * FRAMES_PER_SEC);
 /** The share of the frames of a span that lie below its floor. */
 const FLOOR_SHARE = 0.05;
@@ -41,7 +41,7 @@ class Histogram {
 
 /**
  * The noise floor at each frame: the higher of the floors (the quietest twentieth of the frames)
- * of the five seconds before it and of the five seconds after it, taken every half second, so
+ * of the ten seconds before it and of the ten seconds after it, taken every half second, so
  * that it follows noise that comes or goes (a fan, a window opened, a phone moved) from the
  * moment it does.
  */
