@@ -255,7 +255,48 @@ const spread = (xs: number[]) => {
   return `${s[0].toFixed(0)} / ${s[Math.floor(s.length / 2)].toFixed(0)} / ${s.at(-1)!.toFixed(0)}`;
 };
 
+/**
+ * The words whose piece of text carries another speaker than the voice that says them: each found
+ * speaker stands for the voice of most of its words, and a word belongs to the piece that holds
+ * its first character (the pieces of a segment divide its text, which has no spaces).
+ */
+function wordsElsewhere(
+  segments: EngineSegment[],
+  labelled: { segments: Segment[]; speakerOf: number[] },
+  reference: Turn[],
+): { words: number; elsewhere: number } {
+  const voiceAt = (t: number) => reference.find((r) => r.start <= t && t < r.end)?.speaker ?? -1;
+  const pairs: [number, number][] = [];
+  let piece = 0;
+  for (const segment of segments) {
+    // the found speaker of each character of the segment's text
+    const speakerAt: number[] = [];
+    while (speakerAt.length < segment.text.length && piece < labelled.segments.length) {
+      const { text } = labelled.segments[piece];
+      for (let i = 0; i < text.length; i++) speakerAt.push(labelled.speakerOf[piece]);
+      piece++;
+    }
+    let at = 0;
+    for (const word of segment.words ?? []) {
+      const voice = voiceAt((word.start + word.end) / 2);
+      if (voice >= 0) pairs.push([speakerAt[at] ?? -1, voice]);
+      at += word.text.length;
+    }
+  }
+  const counts = new Map<number, Map<number, number>>();
+  for (const [found, voice] of pairs) {
+    const row = counts.get(found) ?? new Map<number, number>();
+    row.set(voice, (row.get(voice) ?? 0) + 1);
+    counts.set(found, row);
+  }
+  let right = 0;
+  for (const [found, row] of counts) if (found >= 0) right += Math.max(...row.values());
+  return { words: pairs.length, elsewhere: pairs.length - right };
+}
+
 interface Totals {
+  words: number;
+  elsewhere: number;
   ders: number[];
   exact: number;
   countError: number;
@@ -280,6 +321,8 @@ async function main() {
       ['words', newStageWithWords],
     ];
     const totals = stages.map((): Totals => ({
+      words: 0,
+      elsewhere: 0,
       ders: [],
       exact: 0,
       countError: 0,
@@ -314,6 +357,9 @@ async function main() {
           t.countError += Math.abs(score.speakers - m.voices.length);
           t.speeds.push((reference.durationSec * 1000) / ms);
           t.ms += ms;
+          const placed = wordsElsewhere(segments, labelled, reference.turns);
+          t.words += placed.words;
+          t.elsewhere += placed.elsewhere;
           return `${String(score.speakers).padStart(11)} ${pct(score.der).padStart(7)} ${t.speeds.at(-1)!.toFixed(0).padStart(6)}`;
         });
         console.log(
@@ -331,7 +377,8 @@ async function main() {
       const mean = t.ders.reduce((a, b) => a + b, 0) / n;
       console.log(
         `${name.padEnd(5)} count exact in ${t.exact} of ${n} (${t.countError} labels off in all), ` +
-          `DER mean ${pct(mean)}, worst ${pct(Math.max(...t.ders))}, ${t.ders.filter((d) => d > 0.05).length} over 5 %; ` +
+          `DER mean ${pct(mean)}, worst ${pct(Math.max(...t.ders))}, ${t.ders.filter((d) => d > 0.05).length} over 5 %, ` +
+          `words with another voice's label ${pct(t.elsewhere / t.words)}; ` +
           `× real time min / median / max ${spread(t.speeds)}, overall ${((audioSec * 1000) / t.ms).toFixed(0)}× on one core`,
       );
     });
