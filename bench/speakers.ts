@@ -4,8 +4,9 @@
 // on the same files. Scored on the segments as a user reads them: an engine without speaker
 // fields gives ~3.2 s segments that take no notice of turns, and each stage labels them as the
 // server does; "words" is this working copy's stage again on the same segments with the times of
-// their words, as an engine that gives word times sends them. Figures: speaker-count error, diarization error rate (0.25 s collar), speed
-// against real time, and reading the file alone as the floor of the work.
+// their words, as an engine that gives word times sends them. Figures: speaker-count error,
+// diarization error rate (0.25 s collar), the share of words whose piece carries another voice's
+// label, speed against real time, and reading the file alone as the floor of the work.
 //
 // With --mid-sentence, every turn starts somewhere in the first 2 s of its first sentence: the same
 // table on audio the stage was not tuned on (by default short turns are the same few sentence
