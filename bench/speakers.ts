@@ -3,15 +3,22 @@
 // folder, against the stage of this working copy. Both run in this thread, one meeting at a time,
 // on the same files. Scored on the segments as a user reads them: an engine without speaker
 // fields gives ~3.2 s segments that take no notice of turns, and each stage labels them as the
-// server does. Figures: speaker-count error, diarization error rate (0.25 s collar), speed
-// against real time, and reading the file alone as the floor of the work.
+// server does; "words" is this working copy's stage again on the same segments with the times of
+// their words, as an engine that gives word times sends them. Figures: speaker-count error,
+// diarization error rate (0.25 s collar), the share of words whose piece carries another voice's
+// label, speed against real time, and reading the file alone as the floor of the work.
 //
-//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>]
+// With --mid-sentence, every turn starts somewhere in the first 2 s of its first sentence: the same
+// table on audio the stage was not tuned on (by default short turns are the same few sentence
+// openings, sample for sample).
+//
+//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>] [--mid-sentence]
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Segment } from '@vemro/api';
+import type { EngineSegment, Word } from '@vemro/server/engines/types';
 import { analyze } from '@vemro/server/speakers/analysis';
 import { diarize, type Turn } from '@vemro/server/speakers/diarize';
 import { splitAtTurns } from '@vemro/server/speakers/split';
@@ -134,30 +141,75 @@ const textFor = (sec: number, rand: () => number) => {
   return (TEXT.slice(from) + TEXT).repeat(Math.ceil(length / TEXT.length) + 1).slice(0, length);
 };
 
+const thaiWords = new Intl.Segmenter('th', { granularity: 'word' });
+
+/**
+ * An engine's word times for a segment: each word placed in the stretch of reference speech
+ * inside it where its share of the text falls, and the words of a stretch sharing its time by
+ * their length, as an engine that hears the pauses gives them.
+ */
+function wordsOver(segment: Segment, reference: Turn[]): Word[] {
+  const speech: [number, number][] = [];
+  for (const t of reference) {
+    const start = Math.max(segment.start, t.start);
+    const end = Math.min(segment.end, t.end);
+    if (end <= start) continue;
+    const last = speech.at(-1);
+    if (last && start <= last[1]) last[1] = Math.max(last[1], end);
+    else speech.push([start, end]);
+  }
+  if (!speech.length) speech.push([segment.start, segment.end]);
+  const total = speech.reduce((sum, [a, b]) => sum + b - a, 0);
+  const length = segment.text.length;
+  const words = [...thaiWords.segment(segment.text)];
+  // the stretch of each word: where the middle of its share of the text falls in the speech
+  const stretchOf = words.map((w) => {
+    let left = ((w.index + w.segment.length / 2) / length) * total;
+    let i = 0;
+    while (i + 1 < speech.length && left > speech[i][1] - speech[i][0]) {
+      left -= speech[i][1] - speech[i][0];
+      i++;
+    }
+    return i;
+  });
+  return speech.flatMap(([start, end], i) => {
+    const own = words.filter((_, j) => stretchOf[j] === i);
+    const chars = own.reduce((sum, w) => sum + w.segment.length, 0);
+    let at = start;
+    return own.map((w) => {
+      const from = at;
+      at += ((end - start) * w.segment.length) / chars;
+      return { text: w.segment, start: from, end: at };
+    });
+  });
+}
+
 /**
  * An engine's segments: the reference speech, joined across pauses under a second, cut into
- * pieces of 2.5–4 s with no regard for who speaks.
+ * pieces of 2.5–4 s with no regard for who speaks, with the times of their words.
  */
-function engineSegments(reference: Turn[], seed: number): Segment[] {
+function engineSegments(reference: Turn[], seed: number): EngineSegment[] {
   const rand = random(seed);
+  const sorted = [...reference].sort((a, b) => a.start - b.start);
   const stretches: [number, number][] = [];
-  for (const t of [...reference].sort((a, b) => a.start - b.start)) {
+  for (const t of sorted) {
     const last = stretches.at(-1);
     if (last && t.start - last[1] < 1) last[1] = Math.max(last[1], t.end);
     else stretches.push([t.start, t.end]);
   }
-  const segments: Segment[] = [];
+  const segments: EngineSegment[] = [];
   for (const [start, end] of stretches) {
     for (let at = start; at < end - 0.05;) {
       const to = end - at < 5 ? end : at + 2.5 + 1.5 * rand();
-      segments.push({ start: at, end: to, text: textFor(to - at, rand) });
+      const segment = { start: at, end: to, text: textFor(to - at, rand) };
+      segments.push({ ...segment, words: wordsOver(segment, sorted) });
       at = to;
     }
   }
   return segments;
 }
 
-function planOf(m: Meeting, seed: number): MeetingPlan {
+function planOf(m: Meeting, seed: number, startsMidSentence: boolean): MeetingPlan {
   const turns: PlannedTurn[] = randomTurns(
     m.voices.length,
     m.minutes * 60,
@@ -166,12 +218,25 @@ function planOf(m: Meeting, seed: number): MeetingPlan {
     m.shares,
   );
   if (m.silenceSec) turns.forEach((t, i) => i % 5 === 4 && (t.pauseSec = m.silenceSec));
-  return { voices: m.voices, turns, gapSec: m.gapSec, snrDb: m.snrDb, seed };
+  return {
+    voices: m.voices,
+    turns,
+    gapSec: m.gapSec,
+    snrDb: m.snrDb,
+    startsMidSentence,
+    seed,
+  };
 }
 
-type Stage = (wav: string, segments: Segment[]) => { segments: Segment[]; speakerOf: number[] };
+type Stage = (
+  wav: string,
+  segments: EngineSegment[],
+) => { segments: Segment[]; speakerOf: number[] };
 
-const newStage: Stage = (wav, segments) => splitAtTurns(segments, diarize(analyze(wav)));
+const withoutWords = (segments: EngineSegment[]) => segments.map(({ words: _, ...s }) => s);
+const newStage: Stage = (wav, segments) =>
+  splitAtTurns(withoutWords(segments), diarize(analyze(wav)));
+const newStageWithWords: Stage = (wav, segments) => splitAtTurns(segments, diarize(analyze(wav)));
 
 /** The baseline commit's stage, from its own sources in a scratch folder inside this repository. */
 async function baselineStage(ref: string, scratch: string): Promise<Stage> {
@@ -181,11 +246,8 @@ async function baselineStage(ref: string, scratch: string): Promise<Stage> {
   const from = (name: string) => import(path.join(scratch, 'server/src/speakers', name));
   const { analyze: oldAnalyze } = await from('analysis.ts');
   const { diarize: oldDiarize } = await from('diarize.ts');
-  const { speakerOfSegments } = await from('labels.ts');
-  return (wav, segments) => ({
-    segments,
-    speakerOf: speakerOfSegments(segments, oldDiarize(oldAnalyze(wav))),
-  });
+  const { splitAtTurns: oldSplit } = await from('split.ts');
+  return (wav, segments) => oldSplit(withoutWords(segments), oldDiarize(oldAnalyze(wav)));
 }
 
 const pct = (x: number) => `${(100 * x).toFixed(1)} %`;
@@ -194,7 +256,48 @@ const spread = (xs: number[]) => {
   return `${s[0].toFixed(0)} / ${s[Math.floor(s.length / 2)].toFixed(0)} / ${s.at(-1)!.toFixed(0)}`;
 };
 
+/**
+ * The words whose piece of text carries another speaker than the voice that says them: each found
+ * speaker stands for the voice of most of its words, and a word belongs to the piece that holds
+ * its first character (the pieces of a segment divide its text, which has no spaces).
+ */
+function wordsElsewhere(
+  segments: EngineSegment[],
+  labelled: { segments: Segment[]; speakerOf: number[] },
+  reference: Turn[],
+): { words: number; elsewhere: number } {
+  const voiceAt = (t: number) => reference.find((r) => r.start <= t && t < r.end)?.speaker ?? -1;
+  const pairs: [number, number][] = [];
+  let piece = 0;
+  for (const segment of segments) {
+    // the found speaker of each character of the segment's text
+    const speakerAt: number[] = [];
+    while (speakerAt.length < segment.text.length && piece < labelled.segments.length) {
+      const { text } = labelled.segments[piece];
+      for (let i = 0; i < text.length; i++) speakerAt.push(labelled.speakerOf[piece]);
+      piece++;
+    }
+    let at = 0;
+    for (const word of segment.words ?? []) {
+      const voice = voiceAt((word.start + word.end) / 2);
+      if (voice >= 0) pairs.push([speakerAt[at] ?? -1, voice]);
+      at += word.text.length;
+    }
+  }
+  const counts = new Map<number, Map<number, number>>();
+  for (const [found, voice] of pairs) {
+    const row = counts.get(found) ?? new Map<number, number>();
+    row.set(voice, (row.get(voice) ?? 0) + 1);
+    counts.set(found, row);
+  }
+  let right = 0;
+  for (const [found, row] of counts) if (found >= 0) right += Math.max(...row.values());
+  return { words: pairs.length, elsewhere: pairs.length - right };
+}
+
 interface Totals {
+  words: number;
+  elsewhere: number;
   ders: number[];
   exact: number;
   countError: number;
@@ -209,14 +312,18 @@ async function main() {
   };
   const only = new RegExp(argument('--only') ?? '');
   const ref = argument('--baseline') ?? 'main';
+  const midSentence = process.argv.includes('--mid-sentence');
   const scratch = fs.mkdtempSync(path.join(__dirname, '.baseline-'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-speakers-'));
   try {
     const stages: [string, Stage][] = [
       [ref, await baselineStage(ref, scratch)],
       ['new', newStage],
+      ['words', newStageWithWords],
     ];
     const totals = stages.map((): Totals => ({
+      words: 0,
+      elsewhere: 0,
       ders: [],
       exact: 0,
       countError: 0,
@@ -231,7 +338,7 @@ async function main() {
     for (const m of MEETINGS.filter((x) => only.test(x.name))) {
       for (const seed of m.seeds) {
         const file = path.join(dir, 'meeting.wav');
-        const reference = synthesizeMeeting(file, planOf(m, seed));
+        const reference = synthesizeMeeting(file, planOf(m, seed, midSentence));
         const segments = engineSegments(reference.turns, seed);
         let started = performance.now();
         forEachFrame(file, 160, 160, () => {});
@@ -251,6 +358,9 @@ async function main() {
           t.countError += Math.abs(score.speakers - m.voices.length);
           t.speeds.push((reference.durationSec * 1000) / ms);
           t.ms += ms;
+          const placed = wordsElsewhere(segments, labelled, reference.turns);
+          t.words += placed.words;
+          t.elsewhere += placed.elsewhere;
           return `${String(score.speakers).padStart(11)} ${pct(score.der).padStart(7)} ${t.speeds.at(-1)!.toFixed(0).padStart(6)}`;
         });
         console.log(
@@ -268,7 +378,8 @@ async function main() {
       const mean = t.ders.reduce((a, b) => a + b, 0) / n;
       console.log(
         `${name.padEnd(5)} count exact in ${t.exact} of ${n} (${t.countError} labels off in all), ` +
-          `DER mean ${pct(mean)}, worst ${pct(Math.max(...t.ders))}, ${t.ders.filter((d) => d > 0.05).length} over 5 %; ` +
+          `DER mean ${pct(mean)}, worst ${pct(Math.max(...t.ders))}, ${t.ders.filter((d) => d > 0.05).length} over 5 %, ` +
+          `words with another voice's label ${pct(t.elsewhere / t.words)}; ` +
           `× real time min / median / max ${spread(t.speeds)}, overall ${((audioSec * 1000) / t.ms).toFixed(0)}× on one core`,
       );
     });

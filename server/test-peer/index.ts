@@ -45,6 +45,7 @@ export interface PeerRequest {
   inFlight?: number;
   /** When the request arrived, in milliseconds since the epoch. */
   receivedAt: number;
+  /** The form's fields; a field sent more than once holds its values joined with ",". */
   fields?: Record<string, string>;
   body?: unknown;
 }
@@ -124,6 +125,17 @@ function scriptSegments(durationSec: number, script: { text: string; speaker: st
   }));
 }
 
+const thaiWords = new Intl.Segmenter('th', { granularity: 'word' });
+
+/** A segment's words as OpenAI gives them, its time shared among them by their length. */
+function wordTimes(segment: { start: number; end: number; text: string }) {
+  const perChar = (segment.end - segment.start) / Math.max(1, segment.text.length);
+  const at = (index: number) => Math.round((segment.start + index * perChar) * 100) / 100;
+  return [...thaiWords.segment(segment.text)]
+    .filter((w) => w.isWordLike)
+    .map((w) => ({ word: w.segment, start: at(w.index), end: at(w.index + w.segment.length) }));
+}
+
 /**
  * A local stand-in for an OpenAI-compatible engine: /v1/audio/transcriptions and
  * /v1/chat/completions with deterministic answers.
@@ -153,7 +165,11 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     let audio: Buffer = Buffer.alloc(0);
     for await (const part of req.parts()) {
       if (part.type === 'file') audio = await part.toBuffer();
-      else fields[part.fieldname] = String(part.value);
+      else {
+        const value = String(part.value);
+        fields[part.fieldname] =
+          part.fieldname in fields ? `${fields[part.fieldname]},${value}` : value;
+      }
     }
     const durationSec = Math.round(wavSeconds(audio) * 100) / 100;
     const hash = createHash('sha256').update(audio).digest();
@@ -210,12 +226,14 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     const segments = options.script
       ? scriptSegments(durationSec, options.script)
       : peerSegments(durationSec, options.diarize ?? true, offset);
+    const withWords = fields['timestamp_granularities[]']?.split(',').includes('word');
     return {
       task: 'transcribe',
       language: 'th',
       duration: durationSec,
       text: segments.map((s) => s.text).join(' '),
       segments,
+      ...(withWords ? { words: segments.flatMap(wordTimes) } : {}),
     };
   });
 

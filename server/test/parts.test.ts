@@ -89,12 +89,25 @@ describe('joining parts at their seams', () => {
   });
 
   it('places engine times on the meeting clock from where the part audio starts', () => {
-    const placed = placeSegments([seg(0, 2, 'ก'), seg(9, 99, 'ข')], {
+    const words = [
+      { text: 'ข', start: 9, end: 9.5 },
+      { text: 'ค', start: 12.5, end: 99 },
+    ];
+    const placed = placeSegments([seg(0, 2, 'ก'), { ...seg(9, 99, 'ขค'), words }], {
       start: 10,
       end: 20,
       from: 7,
     });
-    assert.deepEqual(placed, [seg(7, 9, 'ก'), seg(16, 20, 'ข')]);
+    assert.deepEqual(placed, [
+      seg(7, 9, 'ก'),
+      {
+        ...seg(16, 20, 'ขค'),
+        words: [
+          { text: 'ข', start: 16, end: 16.5 },
+          { text: 'ค', start: 19.5, end: 20 },
+        ],
+      },
+    ]);
   });
 });
 
@@ -128,6 +141,11 @@ describe('engine output limits', () => {
     assert.ok(capped);
     assert.ok(segments.length <= 120);
     assert.ok(segments.reduce((n, s) => n + s.text.length, 0) <= 3000);
+
+    const words = Array.from({ length: 100_000 }, (_, i) => ({ text: 'ก', start: i, end: i }));
+    const wordy = capSegments([{ ...seg(0, 5, 'สวัสดีครับ'), words }], 5);
+    assert.ok(wordy.capped);
+    assert.equal(wordy.segments[0].words?.length, 'สวัสดีครับ'.length);
   });
 
   it('keeps ordinary speech untouched', () => {

@@ -6,13 +6,15 @@ import { after, before, describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
-import type { LabelInput } from '../src/engines/types';
+import type { EngineSegment, LabelInput } from '../src/engines/types';
 import type { Segment } from '@vemro/api';
-import { nameSpeakers } from '../src/speakers/labels';
+import { nameSpeakers, type SpeakerSpan } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
+import { speechRegions } from '../src/speakers/vad';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
+import { random } from './random';
 import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
@@ -58,6 +60,37 @@ async function turnsOf(wav: string) {
 function segmentsOf(turns: Turn[]): Segment[] {
   return turns.map((t) => ({ start: t.start, end: t.end, text: 'ข้อความ' }));
 }
+
+describe('speech detection', () => {
+  it('follows a noise floor that rises or falls during the meeting', () => {
+    // frame energies (dB, 100 a second): a quiet room for 30 s and a noisy one for 30 s
+    const bursts = [2, 12, 22, 34, 44, 54].map((start) => [start, start + 4]);
+    const levels = (floorOf: (t: number) => number) => {
+      const rand = random(7);
+      return Float32Array.from({ length: 6000 }, (_, i) => {
+        const t = i / 100;
+        const speaking = bursts.some(([a, b]) => t >= a && t < b);
+        return (speaking ? Math.max(-25, floorOf(t) + 16) : floorOf(t)) + 2 * rand() - 1;
+      });
+    };
+    const cases = [
+      { what: 'steady', floorOf: () => -70 },
+      { what: 'noise comes', floorOf: (t: number) => (t < 30 ? -70 : -38) },
+      { what: 'noise goes', floorOf: (t: number) => (t < 30 ? -38 : -70) },
+    ];
+    for (const c of cases) {
+      const found = speechRegions(levels(c.floorOf)).map((r) => [r.start / 100, r.end / 100]);
+      assert.equal(found.length, bursts.length, `${c.what}: ${JSON.stringify(found)}`);
+      found.forEach(([start, end], i) =>
+        assert.ok(
+          Math.abs(start - bursts[i][0]) <= 0.1 && Math.abs(end - bursts[i][1]) <= 0.1,
+          `${c.what}: ${start}–${end} for ${bursts[i][0]}–${bursts[i][1]}`,
+        ),
+      );
+    }
+    assert.deepEqual(speechRegions(levels(() => -38).map((db) => Math.min(db, -36))), []);
+  });
+});
 
 describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices }, () => {
   it('tells three voices with quick turns apart, and finds one voice and none', async () => {
@@ -145,7 +178,24 @@ describe('speaker labels and names', () => {
   it('cuts segments where the speaker changes, at a Thai word boundary in proportion to time', () => {
     const text = 'ที่ประชุมตกลงว่าจะเปิดตัวแอปในเดือนหน้า';
     const span = (start: number, end: number, speaker: number) => ({ start, end, speaker });
-    const cases = [
+    const word = (w: string, start: number, end: number) => ({ text: w, start, end });
+    // an engine's words, whose times do not follow the share of the text
+    const words = [
+      word('ที่ประชุม', 0, 1),
+      word('ตกลง', 1, 2),
+      word('ว่า', 2.4, 2.8),
+      word('จะ', 2.8, 3),
+      word('เปิดตัว', 3, 4.5),
+      word('แอป', 4.5, 5),
+      word('ใน', 5, 5.5),
+      word('เดือนหน้า', 5.5, 8),
+    ];
+    const cases: {
+      what: string;
+      segments: EngineSegment[];
+      spans: SpeakerSpan[];
+      want: unknown;
+    }[] = [
       {
         what: 'two turns in one segment',
         segments: [{ start: 0, end: 8, text }],
@@ -189,6 +239,51 @@ describe('speaker labels and names', () => {
           [9.5, 10, text, -1],
         ],
       },
+      {
+        what: 'with word times, at the word nearest the change',
+        segments: [{ start: 0, end: 8, text, words }],
+        spans: [span(0, 2, 0), span(2.3, 8, 1)],
+        want: [
+          [0, 2.2, 'ที่ประชุมตกลง', 0],
+          [2.2, 8, 'ว่าจะเปิดตัวแอปในเดือนหน้า', 1],
+        ],
+      },
+      {
+        what: 'with word times, in the longest pause near the change rather than the nearest gap',
+        segments: [
+          {
+            start: 0,
+            end: 8,
+            text,
+            words: [
+              word('ที่ประชุม', 0, 1),
+              word('ตกลง', 1, 1.7),
+              word('ว่า', 1.9, 2.3),
+              word('จะ', 2.3, 2.6),
+              ...words.slice(4),
+            ],
+          },
+        ],
+        spans: [span(0, 2, 0), span(2.3, 8, 1)],
+        want: [
+          [0, 1.8, 'ที่ประชุมตกลง', 0],
+          [1.8, 8, 'ว่าจะเปิดตัวแอปในเดือนหน้า', 1],
+        ],
+      },
+      {
+        what: 'words missing from the text give no cut; with none found, in proportion to time',
+        segments: [
+          { start: 0, end: 8, text, words: [word('นอกเรื่อง', 1, 2), ...words] },
+          { start: 8, end: 16, text, words: [word('นอกเรื่อง', 9, 12)] },
+        ],
+        spans: [span(0, 2, 0), span(2.3, 10, 1), span(10.3, 16, 0)],
+        want: [
+          [0, 2.2, 'ที่ประชุมตกลง', 0],
+          [2.2, 8, 'ว่าจะเปิดตัวแอปในเดือนหน้า', 1],
+          [8, 10.15, 'ที่ประชุม', 1],
+          [10.15, 16, 'ตกลงว่าจะเปิดตัวแอปในเดือนหน้า', 0],
+        ],
+      },
     ];
     for (const c of cases) {
       const split = splitAtTurns(c.segments, c.spans);
@@ -196,6 +291,10 @@ describe('speaker labels and names', () => {
         split.segments.map((s, i) => [s.start, s.end, s.text, split.speakerOf[i]]),
         c.want,
         c.what,
+      );
+      assert.ok(
+        split.segments.every((s) => !('words' in s)),
+        `${c.what}: the pieces keep no word times`,
       );
     }
   });
@@ -245,6 +344,17 @@ describe('speaker labels and names', () => {
       ['SPEAKER_00', 'SPEAKER_01', 'SPEAKER_00', undefined],
     );
     assert.deepEqual(fresh.speakers, { SPEAKER_00: 'ผู้พูด 1', SPEAKER_01: 'คุณสมชาย' });
+    // The engine's word times stay out of the transcript, labelled or not.
+    const words = [{ text: 'x', start: 0, end: 1 }];
+    const none = { segments: null, speakers: {} };
+    assert.deepEqual(
+      nameSpeakers(
+        segments.map((s) => ({ ...s, words })),
+        [0, -1, 0, 1],
+        none,
+      ).segments,
+      nameSpeakers(segments, [0, -1, 0, 1], none).segments,
+    );
   });
 });
 

@@ -1,8 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { createHttpTranscriber } from '../src/engines/httpTranscriber';
+import { wavHeader } from '../src/meetings/parts';
 import { startTestPeer, type TestPeer } from '../test-peer';
 import { cleanup, serveDevice, settled, tempDir, testConfig } from './helpers';
 import { program, pythonModule, skipWithout } from './systemTools';
@@ -78,6 +82,63 @@ function voicesOf(done: Done, turns: Turn[]) {
 
 const upload = (api: Awaited<ReturnType<typeof serveDevice>>['api'], file: string) =>
   api.upload(file, undefined, path.basename(file), 'audio/wav');
+
+describe('word times from the engine', () => {
+  const transcriberAt = (url: string) =>
+    createHttpTranscriber(
+      { url, key: '', model: 'whisper-1', format: 'verbose_json' },
+      { connectMs: 5000, answerMs: 10_000, perAudioMinMs: 0 },
+    );
+  const bytes = 7 * 32_000;
+  const audio = new Blob([wavHeader(bytes), new Uint8Array(bytes)], { type: 'audio/wav' });
+
+  it('are asked for with verbose_json and given to the segment each word lies in', async () => {
+    const segments = await transcriberAt(peer.url).transcribe(audio, AbortSignal.timeout(10_000));
+    const fields = peer.requests.at(-1)?.fields;
+    assert.equal(fields?.['timestamp_granularities[]'], 'segment,word');
+    assert.equal(segments.length, 5);
+    for (const s of segments) {
+      assert.equal(s.words?.map((w) => w.text).join(''), s.text.replace(/\s/g, ''), s.text);
+      assert.ok(
+        s.words.every((w) => w.start >= s.start && w.end <= s.end && w.start <= w.end),
+        `${s.text}: its words lie within it`,
+      );
+    }
+  });
+
+  it("are taken from each segment's own list where the engine gives them there", async () => {
+    // as some self-hosted servers answer: the words inside the segments, none beside them
+    const engine = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => {
+        res.setHeader('Content-Type', 'application/json');
+        res.end(
+          JSON.stringify({
+            text: 'สวัสดี ครับ',
+            segments: [
+              { start: 0, end: 2, text: ' สวัสดี', words: [{ word: ' สวัสดี', start: 0.2, end: 1.8 }] },
+              { start: 2, end: 3, text: ' ครับ', words: [{ word: ' ครับ', start: 2.1, end: 2.9 }] },
+            ],
+          }),
+        );
+      });
+    });
+    await new Promise<void>((resolve) => engine.listen(0, '127.0.0.1', resolve));
+    try {
+      const { port } = engine.address() as AddressInfo;
+      const segments = await transcriberAt(`http://127.0.0.1:${port}`).transcribe(
+        audio,
+        AbortSignal.timeout(10_000),
+      );
+      assert.deepEqual(segments, [
+        { start: 0, end: 2, text: 'สวัสดี', words: [{ text: ' สวัสดี', start: 0.2, end: 1.8 }] },
+        { start: 2, end: 3, text: 'ครับ', words: [{ text: ' ครับ', start: 2.1, end: 2.9 }] },
+      ]);
+    } finally {
+      await new Promise((resolve) => engine.close(resolve));
+    }
+  });
+});
 
 describe('speakers told apart by the server', { skip: withoutVoices }, () => {
   it('labels three voices, one voice and silence, and a reprocess keeps names on their voices', async () => {

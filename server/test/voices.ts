@@ -27,6 +27,11 @@ export interface MeetingPlan {
   noise?: number;
   /** Pink noise instead, this many dB below the level of the speech. */
   snrDb?: number;
+  /**
+   * Each turn starts somewhere in the first 2 s of its first sentence, so that short turns are
+   * not the same few sentence openings said again and again, sample for sample.
+   */
+  startsMidSentence?: boolean;
   seed?: number;
 }
 
@@ -147,8 +152,11 @@ export function synthesizeMeeting(
       const want = Math.round(turn.sec * RATE);
       const speech = new Float32Array(want);
       const gain = 0.6 + 0.6 * rand();
+      let skip = plan.startsMidSentence ? Math.floor(rand() * 2 * RATE) : 0;
       for (let filled = 0; filled < want;) {
-        const sentence = spoken[turn.speaker][Math.floor(rand() * SENTENCES.length)];
+        const whole = spoken[turn.speaker][Math.floor(rand() * SENTENCES.length)];
+        const sentence = whole.subarray(Math.min(skip, Math.max(0, whole.length - RATE)));
+        skip = 0;
         const take = Math.min(sentence.length, want - filled);
         for (let i = 0; i < take; i++) speech[filled + i] = sentence[i] * gain;
         filled += take + Math.round(0.15 * RATE);

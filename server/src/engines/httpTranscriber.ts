@@ -2,9 +2,12 @@ import { FormData } from 'undici';
 import { z } from 'zod';
 import type { Config, EngineEndpoint } from '../config';
 import { WAV_BYTES_PER_SEC } from '../media/ffmpeg';
-import type { Segment } from '@vemro/api';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
-import type { Transcriber } from './types';
+import type { EngineSegment, Transcriber, Word } from './types';
+
+const words = z
+  .array(z.object({ word: z.string(), start: z.number(), end: z.number() }))
+  .optional();
 
 const reply = z.object({
   text: z.string().optional(),
@@ -16,15 +19,40 @@ const reply = z.object({
         end: z.number(),
         text: z.string(),
         speaker: z.union([z.string(), z.number()]).nullish(),
+        words,
       }),
     )
     .optional(),
+  words,
 });
+
+type Reply = z.infer<typeof reply>;
+
+/**
+ * The words of each segment: the segment's own list (as some self-hosted servers give), else the
+ * reply's list of all words (OpenAI's), each given to the last segment that starts before its middle.
+ */
+function wordsOf(body: Reply): Word[][] {
+  const segments = body.segments ?? [];
+  const all = [...(body.words ?? [])].sort((a, b) => a.start - b.start);
+  const lists = segments.map((): Word[] => []);
+  let at = 0;
+  for (const w of all) {
+    const middle = (w.start + w.end) / 2;
+    while (at + 1 < segments.length && segments[at + 1].start <= middle) at++;
+    lists[at]?.push({ text: w.word, start: w.start, end: Math.max(w.start, w.end) });
+  }
+  return segments.map(
+    (s, i) =>
+      s.words?.map((w) => ({ text: w.word, start: w.start, end: Math.max(w.start, w.end) })) ??
+      lists[i],
+  );
+}
 
 /**
  * An OpenAI-compatible /v1/audio/transcriptions engine, asked for Thai in the configured format
- * (verbose_json, or diarized_json from engines that label speakers). Each call has deadlines that
- * grow with the part's length.
+ * (verbose_json with segment and word times, or diarized_json from engines that label speakers).
+ * Each call has deadlines that grow with the part's length.
  */
 export function createHttpTranscriber(
   endpoint: EngineEndpoint & { format: string },
@@ -40,8 +68,10 @@ export function createHttpTranscriber(
       form.set('response_format', endpoint.format);
       form.set('language', 'th');
       if (prompt) form.set('prompt', prompt);
-      if (endpoint.format === 'verbose_json') form.append('timestamp_granularities[]', 'segment');
-      else form.set('chunking_strategy', 'auto');
+      if (endpoint.format === 'verbose_json') {
+        form.append('timestamp_granularities[]', 'segment');
+        form.append('timestamp_granularities[]', 'word');
+      } else form.set('chunking_strategy', 'auto');
       const answer = await client.post(
         url,
         { headers: authHeaders(endpoint.key), body: form },
@@ -52,14 +82,16 @@ export function createHttpTranscriber(
       if (!parsed.success) throw badAnswer('transcription engine', parsed.error);
       const body = parsed.data;
       if (body.segments) {
+        const segmentWords = wordsOf(body);
         return body.segments
-          .map((s): Segment => ({
+          .map((s, i): EngineSegment => ({
             start: s.start,
             end: Math.max(s.start, s.end),
             text: s.text.trim(),
             ...(s.speaker !== undefined && s.speaker !== null && s.speaker !== ''
               ? { speaker: String(s.speaker) }
               : {}),
+            ...(segmentWords[i].length ? { words: segmentWords[i] } : {}),
           }))
           .filter((s) => s.text);
       }

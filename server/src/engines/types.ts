@@ -1,17 +1,33 @@
 import type { ChatMessage, Segment, Summary, Term } from '@vemro/api';
 
+/** A word as the engine heard it, with its times in seconds. */
+export interface Word {
+  text: string;
+  start: number;
+  end: number;
+}
+
+/**
+ * A segment as an engine gives it: the stored shape, with the times of its words in order where
+ * the engine tells them (they serve to cut a segment where the speaker changes, and are not kept
+ * in the meeting's transcript).
+ */
+export interface EngineSegment extends Segment {
+  words?: Word[];
+}
+
 /**
  * Speech to text for one part of the audio (a WAV); times are seconds from the part's start.
  * `prompt` names the terms that the part may hold, written as they should be ("" for none).
  */
 export interface Transcriber {
-  transcribe(audio: Blob, signal: AbortSignal, prompt?: string): Promise<Segment[]>;
+  transcribe(audio: Blob, signal: AbortSignal, prompt?: string): Promise<EngineSegment[]>;
 }
 
 /** What the speaker stage needs of the transcript once every part is done. */
 export interface LabelInput {
-  /** Every part's segments in time order; `speaker` where the engine gave one. */
-  segments: Segment[];
+  /** Every part's segments in time order; `speaker` and `words` where the engine gave them. */
+  segments: EngineSegment[];
   /** The index of the part that each segment came from. */
   partOf: number[];
   /** The previous run's result, so that reprocessing keeps the names people chose. */

@@ -1,4 +1,5 @@
 import type { PartPlan } from '../db/store';
+import type { EngineSegment } from '../engines/types';
 import type { Silence } from '../media/ffmpeg';
 import { WAV_BYTES_PER_SEC, WAV_RATE } from '../media/ffmpeg';
 import type { Segment } from '@vemro/api';
@@ -70,10 +71,17 @@ export function partAudio(source: WavSource, part: PartPlan): Blob {
 }
 
 /** Engine segments (times from the start of the part's audio) placed on the meeting's clock. */
-export function placeSegments(segments: Segment[], part: PartPlan): Segment[] {
+export function placeSegments(segments: EngineSegment[], part: PartPlan): EngineSegment[] {
   const offset = part.from ?? part.start;
   const clamp = (t: number) => round(Math.min(part.end, offset + Math.max(0, t)));
-  return segments.map((s) => ({ ...s, start: clamp(s.start), end: clamp(s.end) }));
+  return segments.map(({ words, ...s }) => ({
+    ...s,
+    start: clamp(s.start),
+    end: clamp(s.end),
+    ...(words
+      ? { words: words.map((w) => ({ ...w, start: clamp(w.start), end: clamp(w.end) })) }
+      : {}),
+  }));
 }
 
 const words = new Intl.Segmenter('th', { granularity: 'word' });
@@ -165,14 +173,17 @@ const MAX_CHARS_PER_MIN = 3000;
 const MAX_SEGMENT_CHARS = 1000;
 const MAX_LABEL_CHARS = 64;
 
-/** A part's segments within the limits that real speech of its length stays under. */
+/**
+ * A part's segments within the limits that real speech of its length stays under; a segment has
+ * no more words than characters.
+ */
 export function capSegments(
-  segments: Segment[],
+  segments: EngineSegment[],
   seconds: number,
-): { segments: Segment[]; capped: boolean } {
+): { segments: EngineSegment[]; capped: boolean } {
   const minutes = Math.max(1, seconds / 60);
   let chars = Math.ceil(minutes * MAX_CHARS_PER_MIN);
-  const kept: Segment[] = [];
+  const kept: EngineSegment[] = [];
   let capped = segments.length > minutes * MAX_SEGMENTS_PER_MIN;
   for (const segment of segments.slice(0, Math.ceil(minutes * MAX_SEGMENTS_PER_MIN))) {
     if (chars <= 0) {
@@ -181,9 +192,20 @@ export function capSegments(
     }
     const text = segment.text.slice(0, Math.min(chars, MAX_SEGMENT_CHARS));
     const speaker = segment.speaker?.slice(0, MAX_LABEL_CHARS);
-    if (text.length < segment.text.length || speaker !== segment.speaker) capped = true;
+    const words = segment.words?.slice(0, text.length);
+    if (
+      text.length < segment.text.length ||
+      speaker !== segment.speaker ||
+      words?.length !== segment.words?.length
+    )
+      capped = true;
     chars -= text.length;
-    kept.push({ ...segment, text, ...(speaker === undefined ? {} : { speaker }) });
+    kept.push({
+      ...segment,
+      text,
+      ...(speaker === undefined ? {} : { speaker }),
+      ...(words ? { words } : {}),
+    });
   }
   return { segments: kept, capped };
 }

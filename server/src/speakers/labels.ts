@@ -1,4 +1,5 @@
 import type { Segment } from '@vemro/api';
+import type { EngineSegment } from '../engines/types';
 import { TEXT } from '../texts';
 
 /** A stretch of speech by one found speaker, in seconds. */
@@ -21,10 +22,11 @@ const MIN_SHARED_SHARE = 0.3;
  * Turns found speakers into labels and display names. A speaker who shares most time with a
  * label of the previous run keeps that label and its name (one-to-one, biggest overlap first), so
  * names people chose stay on the same voice; the others get new labels "SPEAKER_NN" and names
- * "ผู้พูด N" in order of first speech, clear of those kept.
+ * "ผู้พูด N" in order of first speech, clear of those kept. The segments come back in the stored
+ * shape, without the engine's word times.
  */
 export function nameSpeakers(
-  segments: Segment[],
+  segments: EngineSegment[],
   speakerOf: number[],
   previous: { segments: Segment[] | null; speakers: Record<string, string> },
 ): { segments: Segment[]; speakers: Record<string, string> } {
@@ -87,7 +89,7 @@ export function nameSpeakers(
   }
   return {
     segments: segments.map((s, i) => {
-      const { speaker: _engine, ...rest } = s;
+      const { speaker: _engine, words: _words, ...rest } = s;
       return speakerOf[i] >= 0 ? { ...rest, speaker: labels.get(speakerOf[i])! } : rest;
     }),
     speakers,

@@ -12,34 +12,82 @@ const PAD_FRAMES = Math.round(0.05 * FRAMES_PER_SEC);
 /** Quieter than this is never speech (dB relative to full scale). */
 const QUIETEST_DB = -55;
 
-/** The value below which `share` of the frames lie, from a 0.5 dB histogram. */
-function percentile(db: Float32Array, share: number): number {
-  const bins = new Uint32Array(201);
-  for (const value of db) bins[Math.min(200, Math.max(0, Math.round((value + 100) * 2)))]++;
-  let seen = 0;
-  for (let bin = 0; bin < bins.length; bin++) {
-    seen += bins[bin];
-    if (seen >= share * db.length) return bin / 2 - 100;
+/** The span before and after a frame in which its noise floor is taken; how often it is taken. */
+const FLOOR_SPAN = Math.round(10 * FRAMES_PER_SEC);
+const FLOOR_STEP = Math.round(0.5 * FRAMES_PER_SEC);
+/** The share of the frames of a span that lie below its floor. */
+const FLOOR_SHARE = 0.05;
+
+/** Frame energies counted in 0.5 dB bins from −100 to 0 dB. */
+class Histogram {
+  readonly bins = new Uint32Array(201);
+  count = 0;
+
+  add(db: number, by: 1 | -1): void {
+    this.bins[Math.min(200, Math.max(0, Math.round((db + 100) * 2)))] += by;
+    this.count += by;
   }
-  return 0;
+
+  /** The value below which `share` of the counted frames lie. */
+  percentile(share: number): number {
+    let seen = 0;
+    for (let bin = 0; bin < this.bins.length; bin++) {
+      seen += this.bins[bin];
+      if (seen >= share * this.count) return bin / 2 - 100;
+    }
+    return 0;
+  }
 }
 
 /**
- * Speech regions from frame energies: frames well above the noise floor, with short pauses
- * bridged, blips dropped and a little padding. Audio without a clear level above its floor has
- * no speech.
+ * The noise floor at each frame: the higher of the floors (the quietest twentieth of the frames)
+ * of the ten seconds before it and of the ten seconds after it, taken every half second, so
+ * that it follows noise that comes or goes (a fan, a window opened, a phone moved) from the
+ * moment it does.
+ */
+function noiseFloor(db: Float32Array): Float32Array {
+  const floor = new Float32Array(db.length);
+  const before = new Histogram();
+  const after = new Histogram();
+  let from = 0;
+  let middle = 0;
+  let to = 0;
+  for (let at = 0; at < db.length; at += FLOOR_STEP) {
+    const centre = Math.min(db.length, at + FLOOR_STEP / 2);
+    for (; to < Math.min(db.length, centre + FLOOR_SPAN); to++) after.add(db[to], 1);
+    for (; middle < centre; middle++) {
+      after.add(db[middle], -1);
+      before.add(db[middle], 1);
+    }
+    for (; from < centre - FLOOR_SPAN; from++) before.add(db[from], -1);
+    const level = Math.max(
+      before.count ? before.percentile(FLOOR_SHARE) : -100,
+      after.count ? after.percentile(FLOOR_SHARE) : -100,
+    );
+    floor.fill(level, at, Math.min(db.length, at + FLOOR_STEP));
+  }
+  return floor;
+}
+
+/**
+ * Speech regions from frame energies: frames well above the noise floor around them, with short
+ * pauses bridged, blips dropped and a little padding. Audio without a clear level above its floor
+ * has no speech.
  */
 export function speechRegions(db: Float32Array): Region[] {
   if (db.length === 0) return [];
-  const floor = percentile(db, 0.05);
-  const loud = percentile(db, 0.95);
-  if (loud < QUIETEST_DB || loud - floor < 12) return [];
-  const threshold = Math.max(QUIETEST_DB, floor + Math.max(9, 0.3 * (loud - floor)));
+  const all = new Histogram();
+  for (const value of db) all.add(value, 1);
+  const loud = all.percentile(0.95);
+  if (loud < QUIETEST_DB || loud - all.percentile(FLOOR_SHARE) < 12) return [];
+  const floor = noiseFloor(db);
+  const threshold = (i: number) =>
+    Math.max(QUIETEST_DB, floor[i] + Math.max(9, 0.3 * (loud - floor[i])));
   const regions: Region[] = [];
   let start = -1;
   let lastLoud = -1;
   for (let i = 0; i <= db.length; i++) {
-    const speech = i < db.length && db[i] > threshold;
+    const speech = i < db.length && db[i] > threshold(i);
     if (speech) {
       if (start < 0) start = i;
       else if (i - lastLoud > GAP_FRAMES) {
