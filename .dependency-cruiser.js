@@ -2,8 +2,8 @@
 // today; where one does not hold everywhere yet, its exceptions are named in it. The cycles known
 // today are listed in .dependency-cruiser-known-violations.json (written by `npx depcruise-baseline`
 // with the paths of the lint script), and any other fails: db/store.ts and meetings/record.ts
-// (type-only, the core types live under meetings/), db/sqlite.ts and search/sqliteIndex.ts (the
-// `promised` helper), app/links.ts and capture/outbox.ts (type-only, SharedFile).
+// (type-only, the core types live under meetings/), app/links.ts and capture/outbox.ts (type-only,
+// SharedFile).
 const FEATURES = '^src/(app|capture|meetings|session|settings|export)/';
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
 

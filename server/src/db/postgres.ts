@@ -1,7 +1,8 @@
 import type { ClientBase } from 'pg';
 import type { Segment } from '../meetings/record';
 import { openPgSearch } from '../search/pgIndex';
-import { MIGRATIONS, MigrationChanged, missingSchema, schemaColumns } from './migrate';
+import { MIGRATIONS, MigrationChanged, schemaColumns } from './migrate';
+import { missingSchema } from './pgMigrate';
 import { openPg, type Prepared } from './pg';
 import {
   ACCESS_COLUMNS,
@@ -42,7 +43,7 @@ import type {
 } from './store';
 import { NO_VOCABULARY } from './store';
 
-const COLUMNS = schemaColumns(MIGRATIONS);
+const COLUMNS = schemaColumns(MIGRATIONS.pg);
 /** The columns of a table that a record gives. */
 const recordColumns = (table: string) => COLUMNS.get(table)!.filter((c) => !DB_COLUMNS.has(c));
 const from = (table: string) => `SELECT ${selectList(recordColumns(table))} FROM ${table}`;
@@ -487,7 +488,7 @@ export function openPostgresStore(url: string): Store {
     async missingSchema() {
       // the probe waits for migrations under way, and answers what is missing when they failed
       await pg.ready().catch(() => {});
-      return missingSchema(pg.pool, MIGRATIONS);
+      return missingSchema(pg.pool, MIGRATIONS.pg);
     },
     async checkSchema() {
       await pg.ready().catch((err: unknown) => {

@@ -22,6 +22,9 @@ import { NO_VOCABULARY } from './store';
 import type { Segment } from '../meetings/record';
 import { openSqliteSearch } from '../search/sqliteIndex';
 import { unchangedReads } from './unchangedReads';
+import { MIGRATIONS, schemaColumns } from './migrate';
+import { type Immediate, promised } from './promised';
+import { migrate, missingSchema } from './sqliteMigrate';
 import {
   ACCESS_COLUMNS,
   columnOf,
@@ -43,151 +46,11 @@ import {
   waitingJob,
 } from './records';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  provider TEXT NOT NULL,
-  subject TEXT NOT NULL,
-  name TEXT NOT NULL,
-  phone TEXT NOT NULL DEFAULT '',
-  department TEXT NOT NULL DEFAULT '',
-  position TEXT NOT NULL DEFAULT '',
-  created_at TEXT NOT NULL,
-  UNIQUE (provider, subject)
-);
-CREATE INDEX IF NOT EXISTS users_phone ON users (phone) WHERE phone <> '';
-CREATE TABLE IF NOT EXISTS tokens (
-  hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS tokens_user ON tokens (user_id);
-CREATE TABLE IF NOT EXISTS login_states (
-  state_hash TEXT PRIMARY KEY,
-  challenge TEXT NOT NULL,
-  provider TEXT NOT NULL,
-  redirect TEXT NOT NULL,
-  nonce TEXT NOT NULL,
-  provider_verifier TEXT NOT NULL,
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS auth_codes (
-  code_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  challenge TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  used_at INTEGER,
-  token_hash TEXT
-);
-CREATE TABLE IF NOT EXISTS otps (
-  id TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL,
-  phone TEXT NOT NULL,
-  code_hash TEXT NOT NULL,
-  refno TEXT NOT NULL,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  attempts INTEGER NOT NULL DEFAULT 0,
-  used_at INTEGER
-);
-CREATE INDEX IF NOT EXISTS otps_phone ON otps (phone, created_at);
-CREATE INDEX IF NOT EXISTS otps_user ON otps (user_id, created_at);
-CREATE TABLE IF NOT EXISTS meetings (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL,
-  title TEXT NOT NULL,
-  title_auto INTEGER NOT NULL,
-  status TEXT NOT NULL,
-  progress TEXT NOT NULL DEFAULT '',
-  error TEXT NOT NULL DEFAULT '',
-  job TEXT,
-  created_at TEXT NOT NULL,
-  duration_sec REAL NOT NULL DEFAULT 0,
-  file_name TEXT NOT NULL,
-  mime TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  seq INTEGER NOT NULL,
-  version INTEGER NOT NULL DEFAULT 0,
-  plan TEXT,
-  speakers TEXT NOT NULL DEFAULT '{}',
-  lease_holder TEXT,
-  lease_until INTEGER,
-  invented_lines INTEGER NOT NULL DEFAULT 0,
-  vocabulary_version INTEGER NOT NULL DEFAULT 0,
-  live INTEGER NOT NULL DEFAULT 0,
-  -- the large columns last: reading the ones before them never touches their overflow pages
-  segments TEXT,
-  summary TEXT
-);
--- covers the list's columns, so lists and pages read the index alone
-DROP INDEX IF EXISTS meetings_owner;
-CREATE INDEX IF NOT EXISTS meetings_list ON meetings
-  (owner_id, seq DESC, id, title, status, created_at, duration_sec, progress, job);
-CREATE INDEX IF NOT EXISTS meetings_status ON meetings (status, seq);
-CREATE TABLE IF NOT EXISTS account_changes (
-  owner_id TEXT PRIMARY KEY,
-  n INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS parts (
-  meeting_id TEXT NOT NULL,
-  idx INTEGER NOT NULL,
-  segments TEXT NOT NULL,
-  PRIMARY KEY (meeting_id, idx)
-);
-CREATE TABLE IF NOT EXISTS uploads (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL,
-  size INTEGER,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL,
-  meeting_id TEXT
-);
-CREATE INDEX IF NOT EXISTS uploads_open ON uploads (owner_id) WHERE meeting_id IS NULL;
-CREATE TABLE IF NOT EXISTS vocabularies (
-  owner_id TEXT PRIMARY KEY,
-  version INTEGER NOT NULL,
-  terms TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS idempotency_keys (
-  owner_id TEXT NOT NULL,
-  idem_key TEXT NOT NULL,
-  meeting_id TEXT NOT NULL,
-  expires_at INTEGER NOT NULL,
-  PRIMARY KEY (owner_id, idem_key)
-);
-CREATE TABLE IF NOT EXISTS share_links (
-  id TEXT PRIMARY KEY,
-  meeting_id TEXT NOT NULL,
-  token_hash TEXT NOT NULL UNIQUE,
-  created_at INTEGER NOT NULL,
-  expires_at INTEGER,
-  transcript INTEGER NOT NULL,
-  audio INTEGER NOT NULL,
-  opens INTEGER NOT NULL DEFAULT 0
-);
-CREATE INDEX IF NOT EXISTS share_links_meeting ON share_links (meeting_id);
-`;
-
-/** Each table's columns, in the order of the schema. */
-const COLUMNS: Record<string, string[]> = Object.fromEntries(
-  [...SCHEMA.matchAll(/CREATE TABLE IF NOT EXISTS (\w+) \(([^;]+)\);/g)].map(([, table, body]) => [
-    table,
-    [...body.matchAll(/^\s+([a-z_]+) [A-Z]/gm)].map((m) => m[1]),
-  ]),
-);
-/** Columns added since the first schema, with their definitions. */
-const ADDED_COLUMNS: Record<string, string> = {
-  version: 'INTEGER NOT NULL DEFAULT 0',
-  lease_holder: 'TEXT',
-  lease_until: 'INTEGER',
-  invented_lines: 'INTEGER NOT NULL DEFAULT 0',
-  vocabulary_version: 'INTEGER NOT NULL DEFAULT 0',
-  live: 'INTEGER NOT NULL DEFAULT 0',
-};
+const COLUMNS = schemaColumns(MIGRATIONS.sqlite);
 const BOOLEAN_FIELDS = new Set(['titleAuto', 'transcript', 'audio', 'live']);
 
 /** The columns of a table that a record gives. */
-const recordColumns = (table: string) => COLUMNS[table].filter((c) => !DB_COLUMNS.has(c));
+const recordColumns = (table: string) => COLUMNS.get(table)!.filter((c) => !DB_COLUMNS.has(c));
 
 /** A record's values as SQLite binds them: JSON fields as text, booleans as 0 or 1. */
 function encode(record: object): Row {
@@ -214,23 +77,6 @@ function decode<T>(row: unknown): T | undefined {
   return record as T;
 }
 
-/** The store's methods as SQLite runs them: at once, on the calling thread. */
-export type Immediate<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : T[K];
-};
-
-/** Methods that answer promises, as every store does, of methods that answer at once. */
-export function promised<T extends object>(immediate: Immediate<T>): T {
-  return Object.fromEntries(
-    Object.entries(immediate).map(([name, value]) => [
-      name,
-      typeof value === 'function'
-        ? async (...args: unknown[]) => (value as (...a: unknown[]) => unknown)(...args)
-        : value,
-    ]),
-  ) as T;
-}
-
 /** The SQLite store: one database file, WAL journal, used by one process. */
 export function openSqliteStore(file: string): Store {
   privateFile(file);
@@ -242,13 +88,11 @@ export function openSqliteStore(file: string): Store {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
-  const meetingColumns = new Set(
-    (db.pragma('table_info(meetings)') as { name: string }[]).map((c) => c.name),
-  );
-  for (const [column, definition] of Object.entries(ADDED_COLUMNS)) {
-    if (!meetingColumns.has(column))
-      db.exec(`ALTER TABLE meetings ADD COLUMN ${column} ${definition}`);
+  try {
+    migrate(db, MIGRATIONS.sqlite);
+  } catch (err) {
+    db.close();
+    throw err;
   }
   // one process uses the file: leases of an earlier one have ended with it (parked jobs hold none)
   db.exec(
@@ -267,7 +111,7 @@ export function openSqliteStore(file: string): Store {
 
   /** Sets the fields that `changes` holds; column names come from the schema, values are bound. */
   const update = (table: string) => {
-    const changeable = new Set(COLUMNS[table].filter((c) => !FIXED.has(c)));
+    const changeable = new Set(COLUMNS.get(table)!.filter((c) => !FIXED.has(c)));
     return (id: string, changes: object) => {
       const set = Object.entries(changes).filter(
         ([field, value]) => changeable.has(columnOf(field)) && value !== undefined,
@@ -620,16 +464,9 @@ export function openSqliteStore(file: string): Store {
       stmt.purgeShareLinks.run(now);
     }),
     search: search.index,
-    // the schema is made as the database opens
+    // the migrations run as the database opens
     checkSchema: async () => {},
-    missingSchema: () =>
-      Object.entries(COLUMNS).flatMap(([table, columns]) => {
-        const found = new Set(
-          (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name),
-        );
-        if (!found.size) return [table];
-        return columns.filter((c) => !found.has(c)).map((c) => `${table}.${c}`);
-      }),
+    missingSchema: () => missingSchema(db, MIGRATIONS.sqlite),
     close: () => void db.close(),
   };
   return promised(store);
