@@ -9,6 +9,7 @@ import {
   MigrationChanged,
   MIGRATIONS,
   readMigrations,
+  schemaColumns,
 } from '../src/db/migrate';
 import { openStore } from '../src/db/open';
 import { openPg } from '../src/db/pg';
@@ -100,6 +101,13 @@ describe('migration files', () => {
         ],
       ],
     );
+  });
+
+  it('make the same record tables in both stores', () => {
+    // the stores read and write records by the columns of these tables
+    const records = (dialect: keyof typeof MIGRATIONS) =>
+      [...schemaColumns(MIGRATIONS[dialect])].filter(([table]) => !table.startsWith('search_'));
+    assert.deepEqual(records('sqlite'), records('pg'));
   });
 
   it('refuse two files of one version for the same store', () => {
