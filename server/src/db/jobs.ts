@@ -1,4 +1,4 @@
-import { PROCESSING } from './meetings';
+import { PROCESSING } from './records';
 import type { Store } from './store';
 
 /** The job queue: leases on the meetings to process, and the parts of their transcripts. */

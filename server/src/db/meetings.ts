@@ -1,4 +1,12 @@
-import { ACCESS_COLUMNS, fieldOf, from, LIST_COLUMNS, recordColumns, selectList } from './records';
+import {
+  ACCESS_COLUMNS,
+  fieldOf,
+  from,
+  LIST_COLUMNS,
+  PROCESSING,
+  recordColumns,
+  selectList,
+} from './records';
 import type { Store } from './store';
 
 /** Meetings, the accounts' change counters and the meetings' share links. */
@@ -23,9 +31,6 @@ export type MeetingRepository = Pick<
   | 'sharedLink'
   | 'countShareOpen'
 >;
-
-/** A meeting that is being processed, or waits to be. */
-export const PROCESSING = "status IN ('transcribing', 'summarizing', 'queued')";
 
 /** A share link that has not expired at the time at `now`. */
 const liveLink = (now: string) => `(expires_at IS NULL OR expires_at > ${now})`;
@@ -57,7 +62,6 @@ export const MEETINGS_SQL = {
   uploadUsage: `SELECT COUNT(*) FILTER (WHERE created_at >= $2) AS recent,
       CAST(COALESCE(SUM(size), 0) AS BIGINT) AS bytes
     FROM meetings WHERE owner_id = $1`,
-  clearParts: 'DELETE FROM parts WHERE meeting_id = $1',
   deleteMeetingLinks: 'DELETE FROM share_links WHERE meeting_id = $1',
   shareLinks: `${from('share_links')} WHERE meeting_id = $1 AND ${liveLink('$2')} ORDER BY created_at, id`,
   deleteShareLink: 'DELETE FROM share_links WHERE meeting_id = $1 AND id = $2',

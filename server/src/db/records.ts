@@ -19,6 +19,9 @@ export const LIST_COLUMNS = [
 ];
 export const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
 
+/** A meeting that is being processed, or waits to be. */
+export const PROCESSING = "status IN ('transcribing', 'summarizing', 'queued')";
+
 /** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
 export const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
 export const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);

@@ -1,4 +1,5 @@
 import type { ClientBase } from 'pg';
+import { JOBS_SQL } from '../jobs';
 import { MEETINGS_SQL as SQL, type MeetingRepository, whileVersion } from '../meetings';
 import type { Pg } from '../pg';
 import { insertSql, recordValues, type Row, SEARCHED_FIELDS, updateOf } from '../records';
@@ -98,7 +99,7 @@ export function pgMeetings(pg: Pg, search: SearchMarks): MeetingRepository {
       meetingWrite(async (db) => {
         const { rowCount } = await db.query(SQL.restartable(' FOR UPDATE'), [id]);
         if (!rowCount) return { result: false, marked: false };
-        await db.query(SQL.clearParts, [id]);
+        await db.query(JOBS_SQL.clearParts, [id]);
         return { result: true, marked: (await change(db, id, changes)).marked };
       }),
     deleteMeeting: (id) =>
@@ -106,7 +107,7 @@ export function pgMeetings(pg: Pg, search: SearchMarks): MeetingRepository {
         // the meeting's row first, as every write of it and of its search rows locks it first
         const { rows } = await db.query<{ ownerId: string }>(SQL.deleteMeeting, [id]);
         await search.drop(db, id);
-        await db.query(SQL.clearParts, [id]);
+        await db.query(JOBS_SQL.clearParts, [id]);
         await db.query(SQL.deleteMeetingLinks, [id]);
         if (rows[0]) await bumpAccount(db, rows[0].ownerId);
         return { result: undefined, marked: false };

@@ -5,7 +5,7 @@ import { insertSql, recordValues, updateOf } from '../records';
 import type { AuthCode, Caller, LoginState, Otp, OtpsSent, Token, User } from '../store';
 import { NO_VOCABULARY } from '../store';
 import { unchangedReads } from '../unchangedReads';
-import { decode, encode, prepare, prepareAll, runUpdate } from './rows';
+import { decode, encode, prepare, prepareAll } from './rows';
 
 export function sqliteAccounts(db: Database): Immediate<AccountRepository> {
   const stmt = prepareAll(db, ACCOUNTS_SQL);
@@ -32,7 +32,10 @@ export function sqliteAccounts(db: Database): Immediate<AccountRepository> {
     getUser: (id) => decode<User>(stmt.getUser.get(id)),
     findUserByPhone: (phone) => decode<User>(stmt.userByPhone.get(phone)),
     createUser: insert('users'),
-    updateUser: (id, changes) => void runUpdate(db, updateOf('users', id, changes, encode)),
+    updateUser(id, changes) {
+      const update = updateOf('users', id, changes, encode);
+      if (update) prepare(db, update[0]).run(...update[1]);
+    },
     deleteUser: (id) => void stmt.deleteUser.run(id),
     vocabulary(ownerId) {
       const row = stmt.vocabulary.get(ownerId) as { version: number; terms: string } | undefined;

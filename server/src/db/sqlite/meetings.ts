@@ -1,4 +1,5 @@
 import type { Database } from 'better-sqlite3';
+import { JOBS_SQL } from '../jobs';
 import { MEETINGS_SQL, type MeetingRepository, whileVersion } from '../meetings';
 import type { Immediate } from '../promised';
 import { insertSql, recordValues, type Row, SEARCHED_FIELDS, updateOf } from '../records';
@@ -22,6 +23,7 @@ export function sqliteMeetings(db: Database, search: SearchMarks): Immediate<Mee
   const stmt = prepareAll(db, {
     ...MEETINGS_SQL,
     restartable: MEETINGS_SQL.restartable(''),
+    clearParts: JOBS_SQL.clearParts,
     // SQLite gives no identity column: the next in creation order
     addMeeting: insertSql('meetings', { seq: '(SELECT COALESCE(MAX(seq), 0) + 1 FROM meetings)' }),
     addShareLink: insertSql('share_links'),

@@ -48,11 +48,3 @@ export const prepareAll = <K extends string>(db: Database, sql: Record<K, string
   Object.fromEntries(
     Object.entries(sql).map(([k, text]) => [k, prepare(db, text as string)]),
   ) as Record<K, Sql>;
-
-/** Runs an UPDATE of `updateOf`; false when `changes` holds nothing to set. */
-export function runUpdate(
-  db: Database,
-  update: [string, unknown[]] | undefined,
-): RunResult | false {
-  return update ? prepare(db, update[0]).run(...update[1]) : false;
-}
