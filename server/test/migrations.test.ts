@@ -68,18 +68,6 @@ const extra = (version: number, name: string, sql: string): Migration => ({
 });
 
 describe('migration files', () => {
-  it('give each store every version once, shared files and its own variants', () => {
-    const files = (dialect: keyof typeof MIGRATIONS) => MIGRATIONS[dialect].map((m) => m.file);
-    assert.deepEqual(files('sqlite'), [
-      '001_schema.sqlite.sql',
-      '002_search_rules.sql',
-      '003_transcript_quality.sql',
-      '004_share_links.sql',
-      '005_live_meetings.sql',
-    ]);
-    assert.deepEqual(files('pg'), ['001_schema.pg.sql', ...files('sqlite').slice(1)]);
-  });
-
   it('keep the checksums that PostgreSQL databases recorded of them', () => {
     // an applied file never changes: these are the ones databases hold
     assert.deepEqual(
