@@ -91,7 +91,10 @@ describe('migration files', () => {
     );
   });
 
-  it('make the same record tables in both stores', () => {
+  it('give both stores the same versions and the same record tables', () => {
+    const versions = (dialect: keyof typeof MIGRATIONS) =>
+      MIGRATIONS[dialect].map((m) => m.version);
+    assert.deepEqual(versions('sqlite'), versions('pg'));
     // the stores read and write records by the columns of these tables
     const records = (dialect: keyof typeof MIGRATIONS) =>
       [...schemaColumns(MIGRATIONS[dialect])].filter(([table]) => !table.startsWith('search_'));
