@@ -1,8 +1,7 @@
 // Import rules of the app and the server, checked by `npm run lint` (depcruise). Each rule holds
 // today; where one does not hold everywhere yet, its exceptions are named in it. The cycles known
 // today are listed in .dependency-cruiser-known-violations.json (written by `npx depcruise-baseline`
-// with the paths of the lint script), and any other fails: db/sqlite.ts and search/sqliteIndex.ts
-// (the `promised` helper).
+// with the paths of the lint script); none is known today, and any new one fails.
 const FEATURES = '^src/(app|capture|meetings|session|settings|export)/';
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
 

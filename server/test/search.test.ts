@@ -327,9 +327,10 @@ describe('an index from an earlier version', () => {
       await firstIndexer.idle();
       await firstIndexer.close();
       await first.close();
-      // the index as it was made before, its meeting indexed
+      // the index as it was made before, its meeting indexed, in a database of the store that
+      // made its schema as it opened (before migrations were recorded)
       const db = new Database(file);
-      db.exec(sql);
+      db.exec(`DROP TABLE schema_version; ${sql}`);
       db.close();
 
       const store = openSqliteStore(file);

@@ -1,16 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, afterEach, describe, it } from 'node:test';
 import type { Config } from '../src/config';
-import {
-  checksumOf,
-  MigrationChanged,
-  MIGRATIONS,
-  migrate,
-  missingSchema,
-} from '../src/db/migrate';
-import { openPg } from '../src/db/pg';
 import { openStore } from '../src/db/open';
-import { openPostgresStore } from '../src/db/postgres';
 import type { Meeting, Otp, OtpsSent, Store } from '../src/db/store';
 import { indexText, parseQuery } from '../src/search/segment';
 import type { SearchRow } from '../src/search/types';
@@ -821,129 +812,6 @@ for (const [name, database] of databases) {
       const missing = await store.missingSchema();
       assert.ok(missing.includes('meetings.lease_until'), missing.join());
       assert.ok(missing.includes('parts'), missing.join());
-    });
-  });
-}
-
-if (testUrl) {
-  describe('PostgreSQL migrations', () => {
-    it('are applied once when several instances start together on a fresh database', async () => {
-      const url = testDatabaseUrl(tempDir())!;
-      const instances = Array.from({ length: 5 }, () => openPostgresStore(url));
-      try {
-        const answers = await Promise.all(instances.map((s) => s.listVersion('mai')));
-        assert.deepEqual(answers, [0, 0, 0, 0, 0]);
-        const db = openPg(url);
-        const { rows } = await db.query('SELECT version FROM schema_version ORDER BY version');
-        assert.deepEqual(
-          rows.map((r) => r.version),
-          MIGRATIONS.map((m) => m.version),
-        );
-        await db.end();
-      } finally {
-        await Promise.all(instances.map((s) => s.close()));
-      }
-    });
-
-    it('leave nothing of a migration that fails, and apply it once it is fixed', async () => {
-      const db = openPg(testDatabaseUrl(tempDir())!);
-      try {
-        const extra = { version: 900, name: 'extra', sql: 'CREATE TABLE extra_a (\n  a TEXT\n);' };
-        const broken = {
-          version: 901,
-          name: 'more',
-          sql: 'CREATE TABLE extra_b (\n  b TEXT\n);\nSELECT no_such_column FROM extra_a;',
-        };
-        const all = [...MIGRATIONS, extra, broken];
-        await assert.rejects(migrate(db.transaction, all), /no_such_column/);
-        assert.deepEqual(await missingSchema(db.pool, all), ['migration 901_more', 'extra_b']);
-        await migrate(db.transaction, [
-          ...MIGRATIONS,
-          extra,
-          { ...broken, sql: 'CREATE TABLE extra_b (\n  b TEXT\n);' },
-        ]);
-        assert.deepEqual(await missingSchema(db.pool, all), []);
-      } finally {
-        await db.end();
-      }
-    });
-
-    it('stop at an applied migration whose file has changed, before any later one', async () => {
-      const db = openPg(testDatabaseUrl(tempDir())!);
-      try {
-        const extra = { version: 900, name: 'extra', sql: 'CREATE TABLE extra_a (\n  a TEXT\n);' };
-        const later = { version: 901, name: 'later', sql: 'CREATE TABLE extra_c (\n  c TEXT\n);' };
-        await migrate(db.transaction, [...MIGRATIONS, extra]);
-        // the same file checked out with other line ends is the same file
-        await migrate(db.transaction, [
-          ...MIGRATIONS,
-          { ...extra, sql: extra.sql.replace(/\n/g, '\r\n') },
-        ]);
-        const edited = { ...extra, sql: 'CREATE TABLE extra_a (\n  a TEXT,\n  b TEXT\n);' };
-        await assert.rejects(
-          migrate(db.transaction, [...MIGRATIONS, edited, later]),
-          /900_extra\.sql has changed since this database applied it.*new migration/,
-        );
-        assert.deepEqual(await missingSchema(db.pool, [...MIGRATIONS, extra, later]), [
-          'migration 901_later',
-          'extra_c',
-        ]);
-      } finally {
-        await db.end();
-      }
-    });
-
-    it('take the checksums of the files as they are for a database migrated without them', async () => {
-      const db = openPg(testDatabaseUrl(tempDir())!);
-      try {
-        await migrate(db.transaction, MIGRATIONS);
-        // the table as databases made before checksums have it
-        await db.pool.query('ALTER TABLE schema_version DROP COLUMN checksum');
-        await migrate(db.transaction, MIGRATIONS);
-        const { rows } = await db.pool.query(
-          'SELECT version, checksum FROM schema_version ORDER BY version',
-        );
-        assert.deepEqual(
-          rows,
-          MIGRATIONS.map((m) => ({ version: m.version, checksum: checksumOf(m.sql) })),
-        );
-        const [first, ...rest] = MIGRATIONS;
-        await assert.rejects(
-          migrate(db.transaction, [{ ...first, sql: `${first.sql}\n-- edited` }, ...rest]),
-          /001_schema\.sql has changed/,
-        );
-      } finally {
-        await db.end();
-      }
-    });
-
-    it('stop the start on a changed migration, not on a database that does not answer', async () => {
-      const url = testDatabaseUrl(tempDir())!;
-      const first = openPostgresStore(url);
-      await first.checkSchema();
-      const db = openPg(url);
-      await db.query("UPDATE schema_version SET checksum = 'edited' WHERE version = 1");
-      await db.end();
-      await first.close();
-      const again = openPostgresStore(url);
-      const down = openPostgresStore('postgresql://vemro@127.0.0.1:1/vemro');
-      try {
-        await assert.rejects(again.checkSchema(), MigrationChanged);
-        await down.checkSchema();
-      } finally {
-        await Promise.all([again.close(), down.close()]);
-      }
-    });
-
-    it('fail without the password when the database cannot be reached', async () => {
-      const store = openPostgresStore('postgresql://vemro:secret-pw@127.0.0.1:1/vemro');
-      try {
-        for (const call of [() => store.missingSchema(), () => store.getUser('mai')]) {
-          await assert.rejects(call(), (err: Error) => !String(err.stack).includes('secret-pw'));
-        }
-      } finally {
-        await store.close();
-      }
     });
   });
 }

@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { MIGRATIONS, migrate, type Transaction } from './migrate';
+import { MIGRATIONS } from './migrate';
+import { migrate, type Transaction } from './pgMigrate';
 
 export interface Pg {
   /**
@@ -70,7 +71,7 @@ export function openPg(url: string): Pg {
 
   let migrating: Promise<void> | undefined;
   const ready = () =>
-    (migrating ??= migrate(transaction, MIGRATIONS).catch((err: unknown) => {
+    (migrating ??= migrate(transaction, MIGRATIONS.pg).catch((err: unknown) => {
       migrating = undefined;
       throw err;
     }));

@@ -1,5 +1,7 @@
 /** How records map to rows, the same in every store. */
 
+import { MIGRATIONS, schemaColumns } from './migrate';
+
 export type Row = Record<string, unknown>;
 
 /** Kept by the database itself: creation order, change counter and the job's lease. */
@@ -17,6 +19,9 @@ export const LIST_COLUMNS = [
 ];
 export const ACCESS_COLUMNS = ['id', 'owner_id', 'status', 'mime', 'speakers', 'version'];
 
+/** A meeting that is being processed, or waits to be. */
+export const PROCESSING = "status IN ('transcribing', 'summarizing', 'queued')";
+
 /** Fields whose change puts a meeting back in the search index's queue (speaker names are read live). */
 export const SEARCHED_FIELDS = ['title', 'status', 'segments', 'summary'] as const;
 export const JSON_FIELDS = new Set(['job', 'plan', 'speakers', 'segments', 'summary']);
@@ -28,52 +33,50 @@ export const fieldOf = (column: string) =>
 export const selectList = (columns: string[]) =>
   columns.map((c) => (c === fieldOf(c) ? c : `${c} AS "${fieldOf(c)}"`)).join(', ');
 
-/** The account (`users` columns), its change counter and the token's expiry, of a token still valid at `now`. */
-export const tokenUserSql = (users: string, hash: string, now: string) => `SELECT ${users},
-  tokens.expires_at AS "tokenExpiresAt",
-  COALESCE((SELECT n FROM account_changes WHERE owner_id = users.id), 0) AS "listVersion"
-  FROM tokens JOIN users ON users.id = tokens.user_id
-  WHERE tokens.hash = ${hash} AND tokens.expires_at > ${now}`;
+/** Each table's columns, the same in both databases' migrations. */
+export const COLUMNS = schemaColumns(MIGRATIONS.pg);
+
+/** The columns of a table that a record gives. */
+export const recordColumns = (table: string) =>
+  COLUMNS.get(table)!.filter((c) => !DB_COLUMNS.has(c));
+
+/** SELECT of a table's record columns. */
+export const from = (table: string) => `SELECT ${selectList(recordColumns(table))} FROM ${table}`;
+
+/** A field's value as a database binds it. */
+export type Encode = (field: string, value: unknown) => unknown;
+
+/** INSERT of a record into `table`; `extra` gives SQL for columns that the database works out. */
+export function insertSql(table: string, extra: Record<string, string> = {}): string {
+  const columns = recordColumns(table);
+  const params = [...columns.map((_, i) => `$${i + 1}`), ...Object.values(extra)];
+  return `INSERT INTO ${table} (${[...columns, ...Object.keys(extra)].join(', ')})
+    VALUES (${params.join(', ')})`;
+}
+
+/** A record's values for `insertSql`, in the order of its columns. */
+export const recordValues = (table: string, record: object, encode: Encode) =>
+  recordColumns(table).map((c) => encode(fieldOf(c), (record as Row)[fieldOf(c)]));
 
 /**
- * What was sent lately to a number and to an account (`OtpsSent`): the last code of either, and
- * the codes of each since the start of its window. `p` names the parameters.
+ * UPDATE of the fields that `changes` holds, and of `also` (SQL) when there are any; column names
+ * come from the schema, values are bound ($1 is the id).
  */
-export const otpsSentSql = (
-  p: Record<'phone' | 'userId' | 'phoneSince' | 'accountSince', string>,
-) =>
-  `SELECT COALESCE(MAX(created_at), 0) AS "lastAt",
-     COUNT(*) FILTER (WHERE phone = ${p.phone} AND created_at > ${p.phoneSince}) AS "phoneCount",
-     COUNT(*) FILTER (WHERE user_id = ${p.userId} AND created_at > ${p.accountSince}) AS "accountCount"
-   FROM otps WHERE phone = ${p.phone} OR user_id = ${p.userId}`;
-
-/** An anonymous device account made before the time at `param`, holding no meeting and no upload. */
-export const unusedDevice = (param: string) => `provider = 'device' AND created_at < ${param}
-  AND NOT EXISTS (SELECT 1 FROM meetings WHERE owner_id = users.id)
-  AND NOT EXISTS (SELECT 1 FROM uploads WHERE owner_id = users.id)`;
-
-const PROCESSING = "('transcribing', 'summarizing', 'queued')";
-
-/** A meeting that is not being processed. */
-export const notProcessing = `status NOT IN ${PROCESSING}`;
-
-/**
- * The jobs that the owner of the meeting `m` has running at the time at `now`: jobs of owners
- * with fewer go first, so that workers are shared between accounts.
- */
-export const ownerRunning = (now: string) => `(SELECT COUNT(*) FROM meetings AS r
-  WHERE r.owner_id = m.owner_id AND r.lease_holder IS NOT NULL AND r.lease_until > ${now})`;
-
-/** A meeting to process that no lease holds at the time at `now`. */
-export const waitingJob = (now: string) => `status IN ${PROCESSING}
-  AND NOT live AND (lease_until IS NULL OR lease_until <= ${now})`;
-
-/** A share link that has not expired at the time at `now`. */
-export const liveLink = (now: string) => `(expires_at IS NULL OR expires_at > ${now})`;
-
-/** The live link (`columns` of `share_links`) of a token's hash, with its meeting's owner. */
-export const sharedLinkSql = (columns: string[], hash: string, now: string) => `SELECT
-  ${columns.map((c) => `share_links.${c} AS "${fieldOf(c)}"`).join(', ')},
-  meetings.owner_id AS "ownerId"
-  FROM share_links JOIN meetings ON meetings.id = share_links.meeting_id
-  WHERE share_links.token_hash = ${hash} AND ${liveLink(now)}`;
+export function updateOf(
+  table: string,
+  id: string,
+  changes: object,
+  encode: Encode,
+  also = '',
+): [string, unknown[]] | undefined {
+  const changeable = COLUMNS.get(table)!.filter((c) => !FIXED.has(c));
+  const set = Object.entries(changes).filter(
+    ([field, value]) => changeable.includes(columnOf(field)) && value !== undefined,
+  );
+  if (set.length === 0) return undefined;
+  const sql = set.map(([field], i) => `${columnOf(field)} = $${i + 2}`).join(', ');
+  return [
+    `UPDATE ${table} SET ${sql}${also} WHERE id = $1`,
+    [id, ...set.map(([field, value]) => encode(field, value))],
+  ];
+}

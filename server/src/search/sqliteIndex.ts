@@ -1,36 +1,8 @@
 import type { Database } from 'better-sqlite3';
-import { promised, type Immediate } from '../db/sqlite';
+import { promised, type Immediate } from '../db/promised';
 import { matchesOf, type MatchRow } from './matches';
 import { RULES } from './segment';
 import { RANKED, type SearchIndex, type SearchRow } from './types';
-
-/**
- * Rows point at their text in the meeting (read back for snippets) and keep its length in words;
- * the FTS5 table holds only the index of their words (segmented, joined by spaces), so that its
- * tokenizer splits at spaces alone and keeps Thai marks, "3,500" and "2.0" whole. Its `pairs`
- * column holds each word joined to the next: a phrase is found through the short list of its
- * pairs instead of the long lists of its words (a Thai compound like "งบประมาณ" is a phrase of
- * common words).
- */
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS search_rows (
-  id INTEGER PRIMARY KEY,
-  meeting_id TEXT NOT NULL,
-  field TEXT NOT NULL,
-  path TEXT NOT NULL,
-  length INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS search_rows_meeting ON search_rows (meeting_id);
-CREATE VIRTUAL TABLE IF NOT EXISTS search_words USING fts5(
-  words, pairs, content = '', contentless_delete = 1,
-  tokenize = "unicode61 remove_diacritics 0 categories 'L* N* M* Co' tokenchars '.,'"
-);
-CREATE TABLE IF NOT EXISTS search_stale (
-  meeting_id TEXT PRIMARY KEY,
-  mark INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS search_rules (version INTEGER NOT NULL);
-`;
 
 /**
  * Joins a word to the next in the pairs column: a private-use mark, kept inside tokens. No word
@@ -70,23 +42,9 @@ export function openSqliteSearch(db: Database): {
   markStale(meetingId: string): void;
   drop(meetingId: string): void;
 } {
-  const fresh = !db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'search_rows'")
-    .get();
-  const columns = (table: string) =>
-    (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
-  const words = columns('search_words');
-  const outdated =
-    (words.length > 0 && !words.includes('pairs')) ||
-    (!fresh && !columns('search_rows').includes('length'));
   db.transaction(() => {
-    // an index without pairs or lengths is built again from the meetings
-    if (outdated) db.exec('DROP TABLE IF EXISTS search_words; DROP TABLE search_rows;');
-    db.exec(SCHEMA);
-    const rules = db.prepare('SELECT version FROM search_rules').pluck().get();
-    // a database made before the index (its pairs, lengths or word rules): every finished meeting
-    // waits to be indexed
-    if (fresh || outdated || rules !== RULES) {
+    // an index built by other word rules (or none yet): every finished meeting waits to be indexed
+    if (db.prepare('SELECT version FROM search_rules').pluck().get() !== RULES) {
       db.exec(
         "INSERT OR IGNORE INTO search_stale SELECT id, 1 FROM meetings WHERE status = 'done'",
       );
