@@ -48,7 +48,9 @@ const never = new AbortController().signal;
 async function turnsOf(wav: string) {
   const done = new AbortController();
   try {
-    return await startSpeakerWorker(wav, done.signal, 60_000).turns;
+    const worker = startSpeakerWorker(wav, done.signal, 60_000);
+    void worker.decoded();
+    return await worker.turns;
   } finally {
     done.abort();
   }
@@ -291,6 +293,7 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     const wav = copyOf(three.file);
     const { log, warnings } = recordingLog();
     const run = createSpeakerLabeller({ ...config, timeoutMs: 1000 }, log).start(wav, never);
+    void run.decoded();
     await run.read;
     fs.rmSync(wav);
     await run.ready;
@@ -337,6 +340,7 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
       const { log, warnings } = recordingLog();
       const wav = copyOf(three.file);
       const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
+      void run.decoded();
       // both stages have read the audio by then
       await run.read;
       fs.rmSync(wav);
@@ -369,7 +373,9 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     for (const c of cases) {
       const { log, warnings } = recordingLog();
       const labeller = createSpeakerLabeller({ ...config, timeoutMs: c.timeoutMs }, log);
-      const result = await labeller.start(c.meeting.file, never).label(input(c.meeting));
+      const run = labeller.start(c.meeting.file, never);
+      void run.decoded();
+      const result = await run.label(input(c.meeting));
       assert.deepEqual(result.speakers, {}, c.what);
       assert.ok(
         result.segments.every((s) => s.speaker === undefined),
@@ -385,6 +391,7 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
       const { log, warnings } = recordingLog();
       const stop = new AbortController();
       const run = createSpeakerLabeller(config, log).start(three.file, stop.signal);
+      void run.decoded();
       if (when === 'once ready') await run.ready;
       stop.abort();
       await Promise.all([run.read, run.ready]);

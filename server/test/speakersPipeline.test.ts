@@ -62,7 +62,7 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
  * A pipeline whose engines are fakes that keep a log: the transcriber answers each part with a
  * word at 0.5–1.5 s of its audio (in a later part, before its cut: dropped) and a new word at
  * 2.5–3.5 s (in a later part, from before its cut to after it: kept); the speaker stage's reading
- * ends when the test says.
+ * ends when the test says, and it is told when the decode has ended.
  */
 function setup(failAt?: number) {
   const config = testConfig();
@@ -100,6 +100,11 @@ function setup(failAt?: number) {
         events.push(`start, WAV ${fs.existsSync(file) ? 'there' : 'missing'}`);
         stage.signal = signal;
         return {
+          async decoded() {
+            events.push(`decoded, WAV ${fs.existsSync(file) ? 'there' : 'missing'}`);
+            // a tone has no silence
+            return [];
+          },
           read: reading,
           ready: reading,
           async label(input) {
@@ -144,7 +149,7 @@ async function afterParts(events: string[], parts: number) {
 }
 
 describe('the speaker stage beside the parts', () => {
-  it('starts on the WAV before the first part, which stays until both have read it', async () => {
+  it('starts before the decode and is told its end before the first part; the WAV stays until both have read it', async () => {
     const t = setup();
     await t.store.addMeeting(meetingRecord('m1'));
     const done = t.run();
@@ -153,7 +158,14 @@ describe('the speaker stage beside the parts', () => {
     assert.ok(!t.events.includes('label'), 'labels wait for the audio work');
     t.endReading();
     await done;
-    assert.deepEqual(t.events, ['start, WAV there', 'part 0', 'part 1', 'part 2', 'label']);
+    assert.deepEqual(t.events, [
+      'start, WAV missing',
+      'decoded, WAV there',
+      'part 0',
+      'part 1',
+      'part 2',
+      'label',
+    ]);
     assert.equal(t.stage.wavAtLabel, false, 'the WAV goes once read, before the labels');
     assert.equal(t.stage.progress, TEXT.labellingSpeakers);
     assert.equal(t.stage.signal?.aborted, true, 'the stage is ended after labelling');
@@ -217,7 +229,7 @@ describe('the speaker stage beside the parts', () => {
     for (const [index, segments] of saved.entries()) await t.store.savePart('m1', index, segments);
     t.endReading();
     await t.run();
-    assert.deepEqual(t.events, ['start, WAV there', 'part 0', 'label']);
+    assert.deepEqual(t.events, ['start, WAV missing', 'decoded, WAV there', 'part 0', 'label']);
     const { segments, partOf } = t.stage.input!;
     assert.deepEqual(
       segments.map((s) => s.text),

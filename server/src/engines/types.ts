@@ -1,3 +1,4 @@
+import type { Silence } from '../meetings/ffmpeg';
 import type { ChatMessage, Segment, Summary, Term } from '../meetings/record';
 
 /**
@@ -18,8 +19,13 @@ export interface LabelInput {
   previous: { segments: Segment[] | null; speakers: Record<string, string> };
 }
 
-/** A speaker stage under way: its audio work runs while the parts are transcribed. */
+/** A speaker stage under way: its audio work runs while the audio is decoded and transcribed. */
 export interface SpeakerRun {
+  /**
+   * Tells the run that the decode has written the whole WAV; yields the audio's silences, which
+   * the run finds as it reads the samples. Rejects when the run has failed.
+   */
+  decoded(): Promise<Silence[]>;
   /** Settles (never rejects) once the run no longer reads the meeting's WAV. */
   read: Promise<void>;
   /** Settles (never rejects) once the work that needs no transcript is done. */
@@ -34,7 +40,8 @@ export interface SpeakerRun {
 export interface SpeakerLabeller {
   /**
    * Starts the audio work on the meeting's decoded audio (16 kHz mono 16-bit PCM WAV, kept until
-   * `read` settles); an abort of `signal` ends the run and frees what it holds.
+   * `read` settles), as the decode writes it: the file may not be there yet. An abort of `signal`
+   * ends the run and frees what it holds.
    */
   start(wav: string, signal: AbortSignal): SpeakerRun;
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
 import { EngineError } from '../engines/http';
-import type { Engines, Transcriber } from '../engines/types';
+import type { Engines, SpeakerRun, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
@@ -276,116 +276,129 @@ async function transcribe(context: JobContext) {
     },
   );
   if (!input) throw new StageError(TEXT.decodeFailed);
-  const decoded = await stage(TEXT.decodeFailed, () =>
-    deps.metrics.stage(
-      'decode',
-      () => decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal),
-      signal,
-    ),
-  );
-  if (decoded.durationSec > deps.maxAudioSec) {
-    throw new StageError(TEXT.audioTooLong(deps.maxAudioSec / 60));
-  }
-  const decodeMs = Date.now() - decodeStart;
-  const durationSec = decoded.durationSec;
-  // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
-  const plan = completePlan(meeting.plan, durationSec, decoded.silences, deps.partSec);
-  if (plan !== meeting.plan || durationSec !== meeting.durationSec) {
-    await update({ durationSec, plan });
-  }
-
-  const transcriber = engines.transcriber;
-  if (!transcriber) throw new StageError(TEXT.noAsr);
-
-  const { parts, labelled, figures } = await partsAndSpeakers(
-    context,
-    plan,
-    transcriber,
-    decoded.silences,
-  );
-  const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
-  const heard = withoutInvented(labelled.segments, decoded.silences);
-  // The new transcript replaces the old one, and with it the summary of the old one.
-  await update({
-    segments: heard.segments,
-    speakers,
-    inventedLines: heard.removed,
-    summary: null,
-    job: { ...job, stage: 'summarizing' },
-  });
-  await store.clearParts(id);
-  log.debug({ meeting: id, parts: plan.length }, 'transcribed');
-  return {
-    segments: heard.segments,
-    speakers,
-    durationSec,
-    figures: {
-      durationSec,
-      parts: plan.length,
-      inventedLines: heard.removed,
-      decodeMs,
-      engineMs: parts.engineMs,
-      partsOwnMs: parts.ownMs,
-      ...figures,
-    },
-  };
-}
-
-/**
- * The parts, with the speaker stage started beside them: its audio work runs while the parts
- * are transcribed, and only the step that needs their segments is left when they are done. The
- * WAV is removed once both have read it; the stage stops with the job, whatever its end.
- */
-async function partsAndSpeakers(
-  context: JobContext,
-  plan: PartPlan[],
-  transcriber: Transcriber,
-  silences: Silence[],
-) {
-  const { meeting, wav, deps, update, signal } = context;
+  // the speaker stage reads the WAV as it is written: none of an interrupted run's may be left
+  await fs.rm(wav, { force: true });
   const speakersStop = new AbortController();
-  const started = Date.now();
-  const run = deps.engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]));
-  let readyAt = 0;
-  void run.ready.then(() => (readyAt ||= Date.now()));
+  const run = engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]));
   try {
-    const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
+    const decoded = await stage(TEXT.decodeFailed, () =>
       deps.metrics.stage(
-        'transcribe',
-        () => transcribeParts(context, plan, transcriber, silences),
+        'decode',
+        () => decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal, false),
         signal,
       ),
     );
-    const partsDoneAt = Date.now();
-    await run.read;
-    // the audio has been read: the WAV goes before anything reports it
-    await fs.rm(wav, { force: true });
-    await update({ progress: TEXT.labellingSpeakers });
-    const labelled = await stage(TEXT.processFailed, () =>
-      deps.metrics.stage(
-        'speakers',
-        () => run.label(transcriptOf(plan, parts.saved, meeting)),
-        signal,
-      ),
+    if (decoded.durationSec > deps.maxAudioSec) {
+      throw new StageError(TEXT.audioTooLong(deps.maxAudioSec / 60));
+    }
+    const decodeMs = Date.now() - decodeStart;
+    const durationSec = decoded.durationSec;
+    const silences = await run.decoded().catch((err: unknown) => {
+      if (signal.aborted) throw err;
+      log.warn({ err, meeting: id }, 'no silences from the speaker stage; parts cut by length');
+      return [];
+    });
+    const silencesMs = Date.now() - decodeStart - decodeMs;
+    // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
+    const plan = completePlan(meeting.plan, durationSec, silences, deps.partSec);
+    if (plan !== meeting.plan || durationSec !== meeting.durationSec) {
+      await update({ durationSec, plan });
+    }
+
+    const transcriber = engines.transcriber;
+    if (!transcriber) throw new StageError(TEXT.noAsr);
+
+    const { parts, labelled, figures } = await partsAndSpeakers(
+      context,
+      plan,
+      transcriber,
+      silences,
+      { run, startedAt: decodeStart },
     );
-    signal.throwIfAborted();
-    const labelledAt = Date.now();
-    readyAt ||= labelledAt;
+    const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
+    const heard = withoutInvented(labelled.segments, silences);
+    // The new transcript replaces the old one, and with it the summary of the old one.
+    await update({
+      segments: heard.segments,
+      speakers,
+      inventedLines: heard.removed,
+      summary: null,
+      job: { ...job, stage: 'summarizing' },
+    });
+    await store.clearParts(id);
+    log.debug({ meeting: id, parts: plan.length }, 'transcribed');
     return {
-      parts,
-      labelled,
+      segments: heard.segments,
+      speakers,
+      durationSec,
       figures: {
-        transcribeMs: partsDoneAt - started,
-        // the speaker stage's own time, what of it ran while the parts did, and the wait after them
-        speakersMs: readyAt - started + labelledAt - Math.max(partsDoneAt, readyAt),
-        speakersHiddenMs: Math.min(readyAt, partsDoneAt) - started,
-        speakersWaitMs: labelledAt - partsDoneAt,
+        durationSec,
+        parts: plan.length,
+        inventedLines: heard.removed,
+        decodeMs,
+        silencesMs,
+        engineMs: parts.engineMs,
+        partsOwnMs: parts.ownMs,
+        ...figures,
       },
     };
   } finally {
     speakersStop.abort();
     await run.read;
   }
+}
+
+/**
+ * The parts, with the speaker stage beside them: its audio work has run during the decode and
+ * runs while the parts are transcribed, and only the step that needs their segments is left when
+ * they are done. The WAV is removed once both have read it.
+ */
+async function partsAndSpeakers(
+  context: JobContext,
+  plan: PartPlan[],
+  transcriber: Transcriber,
+  silences: Silence[],
+  speakers: { run: SpeakerRun; startedAt: number },
+) {
+  const { meeting, wav, deps, update, signal } = context;
+  const { run, startedAt: started } = speakers;
+  const partsStart = Date.now();
+  let readyAt = 0;
+  void run.ready.then(() => (readyAt ||= Date.now()));
+  const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
+    deps.metrics.stage(
+      'transcribe',
+      () => transcribeParts(context, plan, transcriber, silences),
+      signal,
+    ),
+  );
+  const partsDoneAt = Date.now();
+  await run.read;
+  // the audio has been read: the WAV goes before anything reports it
+  await fs.rm(wav, { force: true });
+  await update({ progress: TEXT.labellingSpeakers });
+  const labelled = await stage(TEXT.processFailed, () =>
+    deps.metrics.stage(
+      'speakers',
+      () => run.label(transcriptOf(plan, parts.saved, meeting)),
+      signal,
+    ),
+  );
+  signal.throwIfAborted();
+  const labelledAt = Date.now();
+  readyAt ||= labelledAt;
+  return {
+    parts,
+    labelled,
+    figures: {
+      transcribeMs: partsDoneAt - partsStart,
+      // the speaker stage's own time, what of it ran while the decode and the parts did, and the
+      // wait after them
+      speakersMs: readyAt - started + labelledAt - Math.max(partsDoneAt, readyAt),
+      speakersHiddenMs: Math.min(readyAt, partsDoneAt) - started,
+      speakersWaitMs: labelledAt - partsDoneAt,
+    },
+  };
 }
 
 /** The joined transcript of the saved parts, with the part each segment came from. */

@@ -1,6 +1,17 @@
+import fs from 'node:fs';
+import type { Silence } from '../meetings/ffmpeg';
 import { COEFFS, FRAME, FRAMES_PER_SEC, HOP, Mfcc, frameDb } from './features';
+import { SilenceFinder } from './silences';
 import { speechRegions, type Region } from './vad';
-import { SAMPLE_RATE, forEachFrame, readWavInfoOf } from './wav';
+import {
+  FOLLOW_MS,
+  SAMPLE_RATE,
+  openGrowingWav,
+  readSamples,
+  samplesWritten,
+  waitMs,
+  type GrowingWav,
+} from './wav';
 
 /** Frames per block: the time step of speaker labels (0.25 s). */
 export const BLOCK = 25;
@@ -18,28 +29,82 @@ export interface Analysis {
   counts: Uint16Array;
 }
 
-/** Two passes over the WAV file: frame energies for speech regions, then cepstra of speech frames. */
-export function analyze(file: string): Analysis {
-  const samples = readWavInfoOf(file).samples;
-  const frames = samples >= FRAME ? Math.floor((samples - FRAME) / HOP) + 1 : 0;
-  const db = new Float32Array(frames);
-  forEachFrame(file, FRAME, HOP, (frame, i) => {
-    db[i] = frameDb(frame);
-  });
-  const regions = speechRegions(db);
-  const speech = new Uint8Array(frames);
-  for (const r of regions) speech.fill(1, r.start, r.end);
+/** Samples read at a time: 8 s. */
+const WINDOW = SAMPLE_RATE * 8;
+const BLOCK_SAMPLES = BLOCK * HOP;
+/** Samples that a block's frames span. */
+const BLOCK_SPAN = (BLOCK - 1) * HOP + FRAME;
+const WINDOW_BLOCKS = WINDOW / BLOCK_SAMPLES;
 
-  const blocks = Math.ceil(frames / BLOCK);
-  const sums = new Float64Array(blocks * COEFFS);
-  const squares = new Float64Array(blocks * COEFFS);
-  const counts = new Uint16Array(blocks);
-  if (regions.length) {
-    const mfcc = new Mfcc();
-    const coeffs = new Float64Array(COEFFS);
-    forEachFrame(file, FRAME, HOP, (frame, i) => {
-      if (!speech[i]) return;
-      mfcc.compute(frame, coeffs);
+const frameCount = (samples: number) =>
+  samples >= FRAME ? Math.floor((samples - FRAME) / HOP) + 1 : 0;
+
+/** `array` with room for `length` values, the values kept. */
+function withRoom<T extends Float32Array | Float64Array>(array: T, length: number): T {
+  if (length <= array.length) return array;
+  const grown = new (array.constructor as new (n: number) => T)(Math.max(length, array.length * 2));
+  grown.set(array);
+  return grown;
+}
+
+/** Reads the samples in order: the silences, and the energy of every frame. */
+class Energies {
+  db = new Float32Array(FRAMES_PER_SEC * 600);
+  frames = 0;
+  samples = 0;
+  readonly silences = new SilenceFinder();
+  private readonly raw = new Int16Array(WINDOW);
+  private readonly work = new Float32Array(WINDOW + FRAME);
+  /** Samples in `work` not yet framed. */
+  private have = 0;
+
+  /** Reads up to one window of the samples before `available`. */
+  read(wav: GrowingWav, available: number) {
+    const { raw, work } = this;
+    const got = readSamples(wav, this.samples, Math.min(WINDOW, available - this.samples), raw, work, this.have);
+    this.silences.add(raw, got);
+    this.samples += got;
+    this.have += got;
+    this.db = withRoom(this.db, this.frames + Math.floor(this.have / HOP) + 1);
+    let at = 0;
+    for (; at + FRAME <= this.have; at += HOP) this.db[this.frames++] = frameDb(work, at);
+    work.copyWithin(0, at, this.have);
+    this.have -= at;
+  }
+}
+
+/**
+ * Per block, the sum and sum of squares of the cepstra of its frames, and their count; with a
+ * speech mask, of its speech frames only.
+ */
+class Cepstra {
+  sums = new Float64Array(0);
+  squares = new Float64Array(0);
+  counts = new Uint16Array(0);
+  private readonly mfcc = new Mfcc();
+  private readonly coeffs = new Float64Array(COEFFS);
+  private readonly raw = new Int16Array(WINDOW_BLOCKS * BLOCK_SAMPLES + BLOCK_SPAN);
+  private readonly work = new Float32Array(WINDOW_BLOCKS * BLOCK_SAMPLES + BLOCK_SPAN);
+
+  room(blocks: number) {
+    this.sums = withRoom(this.sums, blocks * COEFFS);
+    this.squares = withRoom(this.squares, blocks * COEFFS);
+    if (blocks > this.counts.length) {
+      const counts = new Uint16Array(Math.max(blocks, this.counts.length * 2));
+      counts.set(this.counts);
+      this.counts = counts;
+    }
+  }
+
+  /** Adds the frames below `frames` (those of `speech` where given) of up to a window of blocks. */
+  add(wav: GrowingWav, first: number, blocks: number, frames: number, speech?: Uint8Array) {
+    const { mfcc, coeffs, sums, squares, counts, work } = this;
+    const start = first * BLOCK_SAMPLES;
+    readSamples(wav, start, (blocks - 1) * BLOCK_SAMPLES + BLOCK_SPAN, this.raw, work);
+    const last = Math.min(frames, (first + blocks) * BLOCK);
+    for (let i = first * BLOCK; i < last; i++) {
+      if (speech && !speech[i]) continue;
+      mfcc.compute(work, i * HOP - start, coeffs);
       const block = Math.floor(i / BLOCK);
       const at = block * COEFFS;
       for (let k = 0; k < COEFFS; k++) {
@@ -47,7 +112,91 @@ export function analyze(file: string): Analysis {
         squares[at + k] += coeffs[k] * coeffs[k];
       }
       counts[block]++;
-    });
+    }
   }
-  return { durationSec: samples / SAMPLE_RATE, regions, sums, squares, counts };
+
+  /** Forgets what was added to `block`. */
+  clear(block: number) {
+    this.sums.fill(0, block * COEFFS, (block + 1) * COEFFS);
+    this.squares.fill(0, block * COEFFS, (block + 1) * COEFFS);
+    this.counts[block] = 0;
+  }
 }
+
+/**
+ * Reads the meeting's WAV as the decode writes it, while `writing()` holds, then to its end. The
+ * samples go through once for the silences and frame energies, which the speech regions come from
+ * at the end; `decoded` hears the silences then. While the reading waits for the decode, the
+ * cepstra of whole blocks are taken ahead of knowing which frames are speech: at the end a block
+ * all speech keeps them, one without speech drops them, and one partly speech is read again.
+ * Blocks not reached by then are read once, their speech frames only. The result is the same
+ * as two passes over the finished file.
+ */
+export function analyzeAudio(
+  file: string,
+  writing: () => boolean,
+  decoded: (silences: Silence[]) => void,
+): Analysis {
+  const wav = openGrowingWav(file, writing);
+  try {
+    const energies = new Energies();
+    const cepstra = new Cepstra();
+    let ahead = 0;
+    for (;;) {
+      const done = !writing();
+      const available = samplesWritten(wav, done);
+      if (energies.samples < available) {
+        energies.read(wav, available);
+        continue;
+      }
+      if (done) break;
+      const blocks = Math.min(
+        WINDOW_BLOCKS,
+        Math.floor((available - BLOCK_SPAN) / BLOCK_SAMPLES) + 1 - ahead,
+      );
+      if (blocks > 0) {
+        cepstra.room(ahead + blocks);
+        cepstra.add(wav, ahead, blocks, Infinity);
+        ahead += blocks;
+      } else waitMs(FOLLOW_MS);
+    }
+    decoded(energies.silences.end());
+
+    const frames = frameCount(energies.samples);
+    const db = energies.db.subarray(0, frames);
+    const regions = speechRegions(db);
+    const speech = new Uint8Array(frames);
+    for (const r of regions) speech.fill(1, r.start, r.end);
+    const blocks = Math.ceil(frames / BLOCK);
+    cepstra.room(blocks);
+    for (let block = 0; block < Math.min(ahead, blocks); block++) {
+      let spoken = 0;
+      for (let i = block * BLOCK; i < (block + 1) * BLOCK; i++) spoken += speech[i];
+      if (spoken === BLOCK) continue;
+      cepstra.clear(block);
+      if (spoken) cepstra.add(wav, block, 1, frames, speech);
+    }
+    if (regions.length) {
+      for (let block = ahead; block < blocks; block += WINDOW_BLOCKS) {
+        cepstra.add(wav, block, Math.min(WINDOW_BLOCKS, blocks - block), frames, speech);
+      }
+    }
+    return {
+      durationSec: energies.samples / SAMPLE_RATE,
+      regions,
+      sums: cepstra.sums.slice(0, blocks * COEFFS),
+      squares: cepstra.squares.slice(0, blocks * COEFFS),
+      counts: cepstra.counts.slice(0, blocks),
+    };
+  } finally {
+    fs.closeSync(wav.fd);
+  }
+}
+
+/** The analysis of a finished WAV file. */
+export const analyze = (file: string): Analysis =>
+  analyzeAudio(
+    file,
+    () => false,
+    () => {},
+  );
