@@ -34,7 +34,10 @@ const WINDOW = SAMPLE_RATE * 8;
 const BLOCK_SAMPLES = BLOCK * HOP;
 /** Samples that a block's frames span. */
 const BLOCK_SPAN = (BLOCK - 1) * HOP + FRAME;
-const WINDOW_BLOCKS = WINDOW / BLOCK_SAMPLES;
+/** Blocks read at a time. */
+export const WINDOW_BLOCKS = WINDOW / BLOCK_SAMPLES;
+/** Samples that window `w` of blocks needs. */
+export const windowEnd = (w: number) => (w + 1) * WINDOW + BLOCK_SPAN - BLOCK_SAMPLES;
 
 const frameCount = (samples: number) =>
   samples >= FRAME ? Math.floor((samples - FRAME) / HOP) + 1 : 0;
@@ -61,7 +64,14 @@ class Energies {
   /** Reads up to one window of the samples before `available`. */
   read(wav: GrowingWav, available: number) {
     const { raw, work } = this;
-    const got = readSamples(wav, this.samples, Math.min(WINDOW, available - this.samples), raw, work, this.have);
+    const got = readSamples(
+      wav,
+      this.samples,
+      Math.min(WINDOW, available - this.samples),
+      raw,
+      work,
+      this.have,
+    );
     this.silences.add(raw, got);
     this.samples += got;
     this.have += got;
@@ -74,13 +84,14 @@ class Energies {
 }
 
 /**
- * Per block, the sum and sum of squares of the cepstra of its frames, and their count; with a
- * speech mask, of its speech frames only.
+ * Per block from `base`, the sum and sum of squares of the cepstra of its frames, and their
+ * count; with a speech mask, of its speech frames only.
  */
-class Cepstra {
+export class Cepstra {
   sums = new Float64Array(0);
   squares = new Float64Array(0);
   counts = new Uint16Array(0);
+  base = 0;
   private readonly mfcc = new Mfcc();
   private readonly coeffs = new Float64Array(COEFFS);
   private readonly raw = new Int16Array(WINDOW_BLOCKS * BLOCK_SAMPLES + BLOCK_SPAN);
@@ -105,7 +116,7 @@ class Cepstra {
     for (let i = first * BLOCK; i < last; i++) {
       if (speech && !speech[i]) continue;
       mfcc.compute(work, i * HOP - start, coeffs);
-      const block = Math.floor(i / BLOCK);
+      const block = Math.floor(i / BLOCK) - this.base;
       const at = block * COEFFS;
       for (let k = 0; k < COEFFS; k++) {
         sums[at + k] += coeffs[k];
@@ -123,62 +134,58 @@ class Cepstra {
   }
 }
 
+/** Cepstra of whole windows of blocks, taken by other threads ahead of knowing the speech. */
+export interface Ahead {
+  /** Ends the work ahead, once the decode has; adds it to `cepstra`, yielding the windows done. */
+  finish(cepstra: Cepstra): Set<number>;
+}
+
 /**
  * Reads the meeting's WAV as the decode writes it, while `writing()` holds, then to its end. The
- * samples go through once for the silences and frame energies, which the speech regions come from
- * at the end; `decoded` hears the silences then. While the reading waits for the decode, the
- * cepstra of whole blocks are taken ahead of knowing which frames are speech: at the end a block
- * all speech keeps them, one without speech drops them, and one partly speech is read again.
- * Blocks not reached by then are read once, their speech frames only. The result is the same
- * as two passes over the finished file.
+ * samples go through once for the silences and frame energies, from which the speech regions come
+ * at the end; `decoded` hears the silences then. The cepstra of windows that `ahead` took during
+ * the decode are kept for blocks all speech, dropped for blocks without, and read again for
+ * blocks partly speech; the other windows are read once, their speech frames only. The result is
+ * the same as two passes over the finished file.
  */
 export function analyzeAudio(
   file: string,
   writing: () => boolean,
   decoded: (silences: Silence[]) => void,
+  ahead?: Ahead,
 ): Analysis {
   const wav = openGrowingWav(file, writing);
   try {
     const energies = new Energies();
-    const cepstra = new Cepstra();
-    let ahead = 0;
     for (;;) {
       const done = !writing();
       const available = samplesWritten(wav, done);
-      if (energies.samples < available) {
-        energies.read(wav, available);
-        continue;
-      }
-      if (done) break;
-      const blocks = Math.min(
-        WINDOW_BLOCKS,
-        Math.floor((available - BLOCK_SPAN) / BLOCK_SAMPLES) + 1 - ahead,
-      );
-      if (blocks > 0) {
-        cepstra.room(ahead + blocks);
-        cepstra.add(wav, ahead, blocks, Infinity);
-        ahead += blocks;
-      } else waitMs(FOLLOW_MS);
+      if (energies.samples < available) energies.read(wav, available);
+      else if (done) break;
+      else waitMs(FOLLOW_MS);
     }
     decoded(energies.silences.end());
 
     const frames = frameCount(energies.samples);
-    const db = energies.db.subarray(0, frames);
-    const regions = speechRegions(db);
+    const regions = speechRegions(energies.db.subarray(0, frames));
     const speech = new Uint8Array(frames);
     for (const r of regions) speech.fill(1, r.start, r.end);
     const blocks = Math.ceil(frames / BLOCK);
+    const cepstra = new Cepstra();
+    const taken = ahead?.finish(cepstra) ?? new Set<number>();
     cepstra.room(blocks);
-    for (let block = 0; block < Math.min(ahead, blocks); block++) {
-      let spoken = 0;
-      for (let i = block * BLOCK; i < (block + 1) * BLOCK; i++) spoken += speech[i];
-      if (spoken === BLOCK) continue;
-      cepstra.clear(block);
-      if (spoken) cepstra.add(wav, block, 1, frames, speech);
-    }
-    if (regions.length) {
-      for (let block = ahead; block < blocks; block += WINDOW_BLOCKS) {
-        cepstra.add(wav, block, Math.min(WINDOW_BLOCKS, blocks - block), frames, speech);
+    for (let first = 0; first < blocks; first += WINDOW_BLOCKS) {
+      const count = Math.min(WINDOW_BLOCKS, blocks - first);
+      if (!taken.has(first / WINDOW_BLOCKS)) {
+        if (regions.length) cepstra.add(wav, first, count, frames, speech);
+        continue;
+      }
+      for (let block = first; block < first + count; block++) {
+        let spoken = 0;
+        for (let i = block * BLOCK; i < (block + 1) * BLOCK; i++) spoken += speech[i];
+        if (spoken === BLOCK) continue;
+        cepstra.clear(block);
+        if (spoken) cepstra.add(wav, block, 1, frames, speech);
       }
     }
     return {

@@ -9,10 +9,7 @@ import type { LabelGroup } from './link';
  * WAV is done, the turns it found, the links asked for.
  */
 export type WorkerMessage =
-  | { silences: Silence[] }
-  | { read: true }
-  | { turns: Turn[] }
-  | { links: number[] };
+  { silences: Silence[] } | { read: true } | { turns: Turn[] } | { links: number[] };
 
 /** What the worker is told: the decode has ended, or a link request. */
 export type WorkerRequest = { decoded: true } | { link: LabelGroup[] };

@@ -1,4 +1,5 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
+import { startAhead } from './ahead';
 import { analyzeAudio } from './analysis';
 import { diarize } from './diarize';
 import { linkGroups, type LabelGroup } from './link';
@@ -14,17 +15,16 @@ const take = (request: WorkerRequest) => {
   else early.push(request.link);
 };
 const writing = () => {
-  for (let next; !decoded && (next = receiveMessageOnPort(port)); ) {
+  for (let next; !decoded && (next = receiveMessageOnPort(port));) {
     take(next.message as WorkerRequest);
   }
   return !decoded;
 };
-const analysis = analyzeAudio((workerData as { wav: string }).wav, writing, (silences) =>
-  send({ silences }),
-);
+const { wav } = workerData as { wav: string };
+const analysis = analyzeAudio(wav, writing, (silences) => send({ silences }), startAhead(wav));
 send({ read: true });
 const link = (groups: LabelGroup[]) => send({ links: linkGroups(analysis, groups) });
-for (let next; (next = receiveMessageOnPort(port)); ) take(next.message as WorkerRequest);
+for (let next; (next = receiveMessageOnPort(port));) take(next.message as WorkerRequest);
 for (const groups of early) link(groups);
 send({ turns: diarize(analysis) });
 port.on('message', (request: WorkerRequest) => 'link' in request && link(request.link));
