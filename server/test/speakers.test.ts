@@ -8,9 +8,13 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import type { LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
+import type { Silence } from '../src/meetings/ffmpeg';
+import { startAhead } from '../src/speakers/ahead';
+import { analyze, analyzeAudio, windowEnd } from '../src/speakers/analysis';
 import { nameSpeakers } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
+import { readWavInfoOf } from '../src/speakers/wav';
 import { scoreDiarization } from './diarizationScore';
 import { cleanup, tempDir } from './helpers';
 import { program, pythonModule, skipWithout } from './systemTools';
@@ -113,6 +117,56 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
       assert.equal(score.speakers, plan.voices.length, what);
       assert.ok(score.der <= 0.05, `${what}: DER ${score.der}`);
     }
+  });
+
+  it('reads a WAV as the decode writes it to the same analysis as the finished file', () => {
+    // as ffmpeg writes: the file comes late, its header without sizes, the samples in pieces
+    // that end in half a sample, the sizes written at the end
+    const whole = fs.readFileSync(three.file);
+    const { dataStart } = readWavInfoOf(three.file);
+    const unsized = Buffer.from(whole.subarray(0, dataStart));
+    unsized.writeUInt32LE(0xffffffff, 4);
+    unsized.writeUInt32LE(0xffffffff, dataStart - 4);
+    const growing = path.join(dir, 'growing.wav');
+    let written = 0;
+    let calls = 0;
+    const writing = () => {
+      // a piece every fourth look, so that the reader waits and the threads ahead work between
+      if (++calls % 4 || calls < 8) return true;
+      if (written === 0) fs.writeFileSync(growing, unsized);
+      else if (written < whole.length)
+        fs.appendFileSync(growing, whole.subarray(written, written + 12345));
+      else {
+        const fd = fs.openSync(growing, 'r+');
+        fs.writeSync(fd, whole, 0, dataStart, 0);
+        fs.closeSync(fd);
+        return false;
+      }
+      written = written === 0 ? dataStart : Math.min(whole.length, written + 12345);
+      return true;
+    };
+    const ahead = startAhead(growing);
+    let windows = 0;
+    const found: Silence[][] = [];
+    const analysis = analyzeAudio(growing, writing, (silences) => found.push(silences), {
+      finish(cepstra) {
+        const taken = ahead.finish(cepstra);
+        windows = taken.size;
+        return taken;
+      },
+    });
+    assert.deepStrictEqual(analysis, analyze(three.file));
+    let full = 0;
+    while (windowEnd(full) <= readWavInfoOf(three.file).samples) full++;
+    assert.ok(full >= 4);
+    assert.equal(windows, full, 'every whole 8 s window was taken ahead');
+    const silences: Silence[][] = [];
+    analyzeAudio(
+      three.file,
+      () => false,
+      (s) => silences.push(s),
+    );
+    assert.deepEqual(found, silences);
   });
 
   it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {

@@ -29,9 +29,7 @@ try {
     cepstra.base = window * WINDOW_BLOCKS;
     cepstra.add(file, cepstra.base, WINDOW_BLOCKS, Infinity);
     send({ window, sums: cepstra.sums.slice(), squares: cepstra.squares.slice() });
-    for (let block = cepstra.base; block < cepstra.base + WINDOW_BLOCKS; block++) {
-      cepstra.clear(block);
-    }
+    cepstra.clear(cepstra.base, WINDOW_BLOCKS);
     window += step;
   }
 } catch {

@@ -126,11 +126,12 @@ export class Cepstra {
     }
   }
 
-  /** Forgets what was added to `block`. */
-  clear(block: number) {
-    this.sums.fill(0, block * COEFFS, (block + 1) * COEFFS);
-    this.squares.fill(0, block * COEFFS, (block + 1) * COEFFS);
-    this.counts[block] = 0;
+  /** Forgets what was added to `block` and the `count` blocks after it. */
+  clear(block: number, count = 1) {
+    const at = block - this.base;
+    this.sums.fill(0, at * COEFFS, (at + count) * COEFFS);
+    this.squares.fill(0, at * COEFFS, (at + count) * COEFFS);
+    this.counts.fill(0, at, at + count);
   }
 }
 
