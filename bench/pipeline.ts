@@ -4,8 +4,9 @@
 // Prints per length and engine the time from the upload's reply to the meeting being done, beside
 // the least any processing costs: one plain decode of the same file to 16 kHz mono (ffmpeg -i F
 // -f s16le -ac 1 -ar 16000 -), run in turn with it, plus with the slow engine the latency of each
-// round of parts sent at once; then from the server's log its decode pass and
-// the speaker stage's wait after the last part. Each figure is min/median/max of BENCH_ROUNDS (3).
+// round of parts sent at once; then from the server's log its decode pass, the wait after it for
+// the silences (found by the speaker stage as it reads the decode), the parts, and the speaker
+// stage's wait after the last part. Each figure is min/median/max of BENCH_ROUNDS (3).
 // Run with `npx tsx bench/pipeline.ts` (BENCH_PIPELINE_MIN=10,60 for fewer lengths;
 // BENCH_PIPELINE_ENGINE_LABELS=1 for an engine that labels speakers itself, so that the server's
 // own speaker stage does not run).
@@ -73,6 +74,8 @@ function plainDecodeMs(file: string): Promise<number> {
 interface Figures {
   parts: number;
   decodeMs: number;
+  silencesMs: number;
+  transcribeMs: number;
   speakersMs: number;
   speakersWaitMs: number;
 }
@@ -155,6 +158,8 @@ async function main() {
           ` | plain decode to 16 kHz mono${engineMs ? ` + the engine's ${engineMs / 1000} s` : ''} ${secs(least)}` +
           ` | ${ratio(wall, least)} (medians);` +
           ` decode pass ${secs(decode)}, ${ratio(decode, plain)};` +
+          ` silences after it ${secs(runs.map((f) => f.silencesMs))};` +
+          ` parts ${secs(runs.map((f) => f.transcribeMs))};` +
           ` speaker stage ${secs(runs.map((f) => f.speakersMs))}, after the last part ${secs(runs.map((f) => f.speakersWaitMs))}`,
       );
     }
