@@ -148,11 +148,15 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
     const ahead = startAhead(growing);
     let windows = 0;
     const found: Silence[][] = [];
-    const analysis = analyzeAudio(growing, writing, (silences) => found.push(silences), {
-      finish(cepstra) {
-        const taken = ahead.finish(cepstra);
-        windows = taken.size;
-        return taken;
+    const analysis = analyzeAudio(growing, {
+      writing,
+      decoded: (silences) => found.push(silences),
+      ahead: {
+        finish(cepstra) {
+          const taken = ahead.finish(cepstra);
+          windows = taken.size;
+          return taken;
+        },
       },
     });
     assert.deepStrictEqual(analysis, analyze(three.file));
@@ -161,11 +165,7 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
     assert.ok(full >= 4);
     assert.equal(windows, full, 'every whole 8 s window was taken ahead');
     const silences: Silence[][] = [];
-    analyzeAudio(
-      three.file,
-      () => false,
-      (s) => silences.push(s),
-    );
+    analyzeAudio(three.file, { writing: () => false, decoded: (s) => silences.push(s) });
     assert.deepEqual(found, silences);
   });
 

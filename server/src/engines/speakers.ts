@@ -57,10 +57,10 @@ export function createSpeakerLabeller(
       embedding: config.embeddingModel,
     };
   return {
-    start(wav, signal) {
+    start(wav, signal, heard) {
       const finished = new AbortController();
       const stop = AbortSignal.any([signal, finished.signal]);
-      const builtIn = startSpeakerWorker(wav, stop, config.timeoutMs);
+      const builtIn = startSpeakerWorker(wav, stop, config.timeoutMs, heard);
       // the neural stage reads the finished WAV
       let neural: NeuralRun | undefined;
       const settled = (promises: Promise<unknown>[]) =>

@@ -1,5 +1,6 @@
 import type { Silence } from '../meetings/ffmpeg';
 import type { ChatMessage, Segment, Summary, Term } from '../meetings/record';
+import type { Heard } from '../speakers/silences';
 
 /**
  * Speech to text for one part of the audio (a WAV); times are seconds from the part's start.
@@ -40,10 +41,10 @@ export interface SpeakerRun {
 export interface SpeakerLabeller {
   /**
    * Starts the audio work on the meeting's decoded audio (16 kHz mono 16-bit PCM WAV, kept until
-   * `read` settles), as the decode writes it: the file may not be there yet. An abort of `signal`
-   * ends the run and frees what it holds.
+   * `read` settles), as the decode writes it: the file may not be there yet; `heard` hears how
+   * far the reading has come. An abort of `signal` ends the run and frees what it holds.
    */
-  start(wav: string, signal: AbortSignal): SpeakerRun;
+  start(wav: string, signal: AbortSignal, heard?: (heard: Heard) => void): SpeakerRun;
 }
 
 export interface Transcript {

@@ -1,4 +1,3 @@
-import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -6,26 +5,18 @@ import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
 import { EngineError } from '../engines/http';
 import type { Engines, SpeakerRun, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
-import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { sleep } from './abortWaits';
 import { resourceError } from './create';
-import { decodeAudio, type Silence } from './ffmpeg';
+import { decodeAudio } from './ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { transcriptionPrompt } from './vocabulary';
 import { createBackoff, createLimiter, type Limiter } from './limiter';
 import { safeInput } from './media';
-import {
-  capSegments,
-  joinParts,
-  partAudio,
-  placeSegments,
-  previewOf,
-  type WavSource,
-} from './parts';
+import { capSegments, joinParts, placeSegments, previewOf, readPartAudio } from './parts';
+import { GrowingPlan } from './planAhead';
 import type { AudioFiles } from './audioFiles';
 import type { Job, Segment } from './record';
-import { completePlan } from '../live/livePlan';
 
 export interface PipelineDeps {
   store: Store;
@@ -278,8 +269,25 @@ async function transcribe(context: JobContext) {
   if (!input) throw new StageError(TEXT.decodeFailed);
   // the speaker stage reads the WAV as it is written: none of an interrupted run's may be left
   await fs.rm(wav, { force: true });
+  const plan = new GrowingPlan(meeting.plan, deps.partSec);
   const speakersStop = new AbortController();
-  const run = engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]));
+  const run = engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]), (heard) =>
+    plan.hear(heard),
+  );
+  // the parts go to the engine as the plan settles, while the decode goes on
+  const partsStop = new AbortController();
+  const transcriber = engines.transcriber;
+  const parts =
+    transcriber &&
+    stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
+      deps.metrics.stage(
+        'transcribe',
+        () => transcribeParts(context, plan, transcriber, partsStop.signal),
+        signal,
+      ),
+    );
+  // a part that fails during the decode is reported once the decode is done
+  parts?.catch(() => undefined);
   try {
     const decoded = await stage(TEXT.decodeFailed, () =>
       deps.metrics.stage(
@@ -300,21 +308,16 @@ async function transcribe(context: JobContext) {
     });
     const silencesMs = Date.now() - decodeStart - decodeMs;
     // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
-    const plan = completePlan(meeting.plan, durationSec, silences, deps.partSec);
-    if (plan !== meeting.plan || durationSec !== meeting.durationSec) {
-      await update({ durationSec, plan });
+    const whole = plan.end(durationSec, silences);
+    if (whole !== meeting.plan || durationSec !== meeting.durationSec) {
+      await update({ durationSec, plan: whole });
     }
+    if (!parts) throw new StageError(TEXT.noAsr);
 
-    const transcriber = engines.transcriber;
-    if (!transcriber) throw new StageError(TEXT.noAsr);
-
-    const { parts, labelled, figures } = await partsAndSpeakers(
-      context,
-      plan,
-      transcriber,
-      silences,
-      { run, startedAt: decodeStart },
-    );
+    const { labelled, figures } = await partsAndSpeakers(context, whole, await parts, {
+      run,
+      startedAt: decodeStart,
+    });
     const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
     const heard = withoutInvented(labelled.segments, silences);
     // The new transcript replaces the old one, and with it the summary of the old one.
@@ -326,22 +329,25 @@ async function transcribe(context: JobContext) {
       job: { ...job, stage: 'summarizing' },
     });
     await store.clearParts(id);
-    log.debug({ meeting: id, parts: plan.length }, 'transcribed');
+    log.debug({ meeting: id, parts: whole.length }, 'transcribed');
     return {
       segments: heard.segments,
       speakers,
       durationSec,
       figures: {
         durationSec,
-        parts: plan.length,
+        parts: whole.length,
         inventedLines: heard.removed,
         decodeMs,
         silencesMs,
-        engineMs: parts.engineMs,
-        partsOwnMs: parts.ownMs,
         ...figures,
       },
     };
+  } catch (err) {
+    plan.abandon();
+    partsStop.abort();
+    await parts?.catch(() => undefined);
+    throw err;
   } finally {
     speakersStop.abort();
     await run.read;
@@ -349,29 +355,20 @@ async function transcribe(context: JobContext) {
 }
 
 /**
- * The parts, with the speaker stage beside them: its audio work has run during the decode and
- * runs while the parts are transcribed, and only the step that needs their segments is left when
- * they are done. The WAV is removed once both have read it.
+ * The speaker stage beside the parts: its audio work has run during the decode and the parts,
+ * and only the step that needs their segments is left when they are done. The WAV is removed
+ * once both have read it.
  */
 async function partsAndSpeakers(
   context: JobContext,
   plan: PartPlan[],
-  transcriber: Transcriber,
-  silences: Silence[],
+  parts: Awaited<ReturnType<typeof transcribeParts>>,
   speakers: { run: SpeakerRun; startedAt: number },
 ) {
   const { meeting, wav, deps, update, signal } = context;
   const { run, startedAt: started } = speakers;
-  const partsStart = Date.now();
   let readyAt = 0;
   void run.ready.then(() => (readyAt ||= Date.now()));
-  const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
-    deps.metrics.stage(
-      'transcribe',
-      () => transcribeParts(context, plan, transcriber, silences),
-      signal,
-    ),
-  );
   const partsDoneAt = Date.now();
   await run.read;
   // the audio has been read: the WAV goes before anything reports it
@@ -388,10 +385,11 @@ async function partsAndSpeakers(
   const labelledAt = Date.now();
   readyAt ||= labelledAt;
   return {
-    parts,
     labelled,
     figures: {
-      transcribeMs: partsDoneAt - partsStart,
+      engineMs: parts.engineMs,
+      partsOwnMs: parts.ownMs,
+      transcribeMs: partsDoneAt - started,
       // the speaker stage's own time, what of it ran while the decode and the parts did, and the
       // wait after them
       speakersMs: readyAt - started + labelledAt - Math.max(partsDoneAt, readyAt),
@@ -437,63 +435,58 @@ export function withRenames(
 }
 
 /**
- * Sends the parts not saved yet to the engine, a few at a time, and saves each as it finishes.
- * The job's figures count finished parts and audio; the preview comes from the latest part in
- * time that has finished. One part failing for good stops the others. A part without speech is
- * not sent: it has no lines.
+ * Sends the parts not saved yet to the engine as the plan settles, a few at a time, and saves
+ * each as it finishes. The job's figures count finished parts and audio; the preview comes from
+ * the latest part in time that has finished. One part failing for good stops the others, as does
+ * `stopped`. A part without speech is not sent: it has no lines.
  */
 async function transcribeParts(
   context: JobContext,
-  plan: PartPlan[],
+  plan: GrowingPlan,
   transcriber: Transcriber,
-  silences: Silence[],
+  stopped: AbortSignal,
 ) {
   const { meeting, job, wav, deps, update, signal } = context;
   const { store, log } = deps;
   const id = meeting.id;
   const saved = await store.parts(id);
-  const info = readWavInfoOf(wav);
-  const source: WavSource = {
-    blob: await openAsBlob(wav),
-    dataStart: info.dataStart,
-    samples: info.samples,
-  };
   const limiter = createLimiter(deps.concurrency);
   const backoff = createBackoff(limiter);
   const failed = new AbortController();
-  const stop = AbortSignal.any([signal, failed.signal]);
+  const stop = AbortSignal.any([signal, failed.signal, stopped]);
   let latest = -1;
-  let figures: Job = { ...job, total: plan.length };
+  let figures: Job = { ...job };
   let engineMs = 0;
-  // the server's own time in the parts: slicing, output limits, saving, progress
+  // the server's own time in the parts: reading, output limits, saving, progress
   let ownMs = 0;
 
   const report = (index?: number, segments?: Segment[]) => {
+    const { parts } = plan;
     const done = saved.size;
     if (index !== undefined && segments?.length && index > latest) {
       latest = index;
       figures = { ...figures, preview: previewOf(segments) };
     }
-    const audioDone = [...saved.keys()].reduce((sum, i) => sum + plan[i].end - plan[i].start, 0);
+    const audioDone = [...saved.keys()].reduce((sum, i) => sum + parts[i].end - parts[i].start, 0);
     figures = {
       ...figures,
+      total: parts.length,
       done,
       audioDone: Math.round(audioDone * 100) / 100,
       ...(index !== undefined ? { lastAt: new Date().toISOString() } : {}),
     };
     return update({
       status: 'transcribing',
-      progress: TEXT.transcribing(Math.min(done + 1, plan.length), plan.length),
+      progress: TEXT.transcribing(Math.min(done + 1, parts.length), parts.length),
       job: figures,
     });
   };
-  await report();
 
   const heardNothing = (part: PartPlan) =>
-    speechIn(silences, part.from ?? part.start, part.end) < MIN_SPEECH_SEC;
+    speechIn(plan.silences, part.from ?? part.start, part.end) < MIN_SPEECH_SEC;
 
   const one = async (index: number) => {
-    const part = plan[index];
+    const part = plan.parts[index];
     if (heardNothing(part)) {
       await store.savePart(id, index, []);
       saved.set(index, []);
@@ -505,10 +498,10 @@ async function transcribeParts(
         limiter.run(async () => {
           try {
             const result = await deps.engineSlots.run(async () => {
-              const sliceStart = performance.now();
-              const audio = partAudio(source, part);
+              const readStart = performance.now();
+              const audio = await readPartAudio(wav, part);
               const callStart = performance.now();
-              ownMs += callStart - sliceStart;
+              ownMs += callStart - readStart;
               try {
                 return await transcriber.transcribe(audio, stop, context.prompt);
               } finally {
@@ -536,20 +529,31 @@ async function transcribeParts(
     ownMs += performance.now() - saveStart;
   };
 
-  const pending = plan.map((_, index) => index).filter((index) => !saved.has(index));
-  const results = await Promise.allSettled(
-    pending.map((index) =>
-      one(index).catch((err: unknown) => {
-        failed.abort();
-        throw err;
-      }),
-    ),
-  );
+  const running: Promise<void>[] = [];
+  for (let started = 0, reported = false; ;) {
+    if (!reported && (plan.parts.length || plan.whole)) {
+      reported = true;
+      await report();
+    }
+    for (; started < plan.parts.length && !stop.aborted; started++) {
+      if (saved.has(started)) continue;
+      running.push(
+        one(started).catch((err: unknown) => {
+          failed.abort();
+          throw err;
+        }),
+      );
+    }
+    if ((plan.whole && started >= plan.parts.length) || stop.aborted) break;
+    await plan.changed();
+  }
+  const results = await Promise.allSettled(running);
   signal.throwIfAborted();
   const failure = results.find(
     (r): r is PromiseRejectedResult => r.status === 'rejected' && !isAbort(r.reason),
   );
   if (failure) throw failure.reason;
+  stopped.throwIfAborted();
   return { saved, engineMs: Math.round(engineMs), ownMs: Math.round(ownMs) };
 }
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Silence } from '../meetings/ffmpeg';
 import { COEFFS, FRAME, FRAMES_PER_SEC, HOP, Mfcc, frameDb } from './features';
-import { SilenceFinder } from './silences';
+import { SilenceFinder, type Heard } from './silences';
 import { speechRegions, type Region } from './vad';
 import {
   FOLLOW_MS,
@@ -141,31 +141,40 @@ export interface Ahead {
   finish(cepstra: Cepstra): Set<number>;
 }
 
+/** How a WAV is read, and who hears of it. */
+export interface Reading {
+  /** Whether the decode still writes the file. */
+  writing(): boolean;
+  /** Hears how far the reading has come, after each window. */
+  heard?(heard: Heard): void;
+  /** Hears the silences once the whole file has been read. */
+  decoded?(silences: Silence[]): void;
+  ahead?: Ahead;
+}
+
 /**
  * Reads the meeting's WAV as the decode writes it, while `writing()` holds, then to its end. The
  * samples go through once for the silences and frame energies, from which the speech regions come
- * at the end; `decoded` hears the silences then. The cepstra of windows that `ahead` took during
- * the decode are kept for blocks all speech, dropped for blocks without, and read again for
- * blocks partly speech; the other windows are read once, their speech frames only. The result is
- * the same as two passes over the finished file.
+ * at the end. The cepstra of windows that `ahead` took during the decode are kept for blocks all
+ * speech, dropped for blocks without, and read again for blocks partly speech; the other windows
+ * are read once, their speech frames only. The result is the same as two passes over the
+ * finished file.
  */
-export function analyzeAudio(
-  file: string,
-  writing: () => boolean,
-  decoded: (silences: Silence[]) => void,
-  ahead?: Ahead,
-): Analysis {
+export function analyzeAudio(file: string, reading: Reading): Analysis {
+  const { writing, ahead } = reading;
   const wav = openGrowingWav(file, writing);
   try {
     const energies = new Energies();
     for (;;) {
       const done = !writing();
       const available = samplesWritten(wav, done);
-      if (energies.samples < available) energies.read(wav, available);
-      else if (done) break;
+      if (energies.samples < available) {
+        energies.read(wav, available);
+        reading.heard?.(energies.silences.report());
+      } else if (done) break;
       else waitMs(FOLLOW_MS);
     }
-    decoded(energies.silences.end());
+    reading.decoded?.(energies.silences.end());
 
     const frames = frameCount(energies.samples);
     const regions = speechRegions(energies.db.subarray(0, frames));
@@ -202,9 +211,4 @@ export function analyzeAudio(
 }
 
 /** The analysis of a finished WAV file. */
-export const analyze = (file: string): Analysis =>
-  analyzeAudio(
-    file,
-    () => false,
-    () => {},
-  );
+export const analyze = (file: string): Analysis => analyzeAudio(file, { writing: () => false });

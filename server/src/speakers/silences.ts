@@ -5,6 +5,16 @@ import { SAMPLE_RATE } from './wav';
 const NOISE = Math.trunc(10 ** (-35 / 20) * 32767);
 const MIN_QUIET = Math.round(0.4 * SAMPLE_RATE);
 
+/** How far the samples have been read. */
+export interface Heard {
+  /** Seconds read. */
+  sec: number;
+  /** The silences that ended since the last report. */
+  silences: Silence[];
+  /** Where the quiet run that goes on at `sec` began, if one does. */
+  quietSince?: number;
+}
+
 /**
  * The silences of 16-bit samples fed in order: runs of at least 0.4 s of quiet samples, found as
  * ffmpeg's silencedetect finds them, in seconds from the first sample.
@@ -12,6 +22,7 @@ const MIN_QUIET = Math.round(0.4 * SAMPLE_RATE);
 export class SilenceFinder {
   readonly silences: Silence[] = [];
   private seen = 0;
+  private reported = 0;
   /** Quiet samples in a row up to `seen`. */
   private quiet = 0;
 
@@ -27,6 +38,16 @@ export class SilenceFinder {
     }
     this.quiet = quiet;
     this.seen += count;
+  }
+
+  /** What was heard since the last report. */
+  report(): Heard {
+    const silences = this.silences.slice(this.reported);
+    this.reported = this.silences.length;
+    const sec = this.seen / SAMPLE_RATE;
+    return this.quiet
+      ? { sec, silences, quietSince: (this.seen - this.quiet) / SAMPLE_RATE }
+      : { sec, silences };
   }
 
   /** The silences, one that lasts to the end included. */

@@ -3,13 +3,18 @@ import type { Silence } from '../meetings/ffmpeg';
 import { startWorkerThread } from '../workerThread';
 import type { Turn } from './diarize';
 import type { LabelGroup } from './link';
+import type { Heard } from './silences';
 
 /**
- * What the worker tells: the silences once it has read the whole decode, that its reading of the
- * WAV is done, the turns it found, the links asked for.
+ * What the worker tells: how far it has read, the silences once it has read the whole decode,
+ * that its reading of the WAV is done, the turns it found, the links asked for.
  */
 export type WorkerMessage =
-  { silences: Silence[] } | { read: true } | { turns: Turn[] } | { links: number[] };
+  | { heard: Heard }
+  | { silences: Silence[] }
+  | { read: true }
+  | { turns: Turn[] }
+  | { links: number[] };
 
 /** What the worker is told: the decode has ended, or a link request. */
 export type WorkerRequest = { decoded: true } | { link: LabelGroup[] };
@@ -46,13 +51,14 @@ function settleable<T>() {
 /**
  * Starts the built-in stage on the WAV in a worker thread, so that the request thread stays free:
  * it reads the audio as the decode writes it and finds the turns once the decode is done, then
- * stays for link requests until `signal` is aborted. The worker is stopped on abort, and when an awaited answer takes longer than
+ * stays for link requests until `signal` is aborted. `heard` hears how far it has read. The worker is stopped on abort, and when an awaited answer takes longer than
  * `timeoutMs`.
  */
 export function startSpeakerWorker(
   wav: string,
   signal: AbortSignal,
   timeoutMs: number,
+  heard?: (heard: Heard) => void,
 ): SpeakerWorker {
   const worker = startWorkerThread(WORKER, { workerData: { wav } });
   const read = settleable<void>();
@@ -89,7 +95,8 @@ export function startSpeakerWorker(
   const onAbort = () => end(signal.reason);
 
   worker.on('message', (message: WorkerMessage) => {
-    if ('read' in message) read.resolve();
+    if ('heard' in message) heard?.(message.heard);
+    else if ('read' in message) read.resolve();
     else if ('silences' in message) silences.resolve(message.silences);
     else if ('turns' in message) {
       answered();

@@ -21,7 +21,12 @@ const writing = () => {
   return !decoded;
 };
 const { wav } = workerData as { wav: string };
-const analysis = analyzeAudio(wav, writing, (silences) => send({ silences }), startAhead(wav));
+const analysis = analyzeAudio(wav, {
+  writing,
+  heard: (heard) => send({ heard }),
+  decoded: (silences) => send({ silences }),
+  ahead: startAhead(wav),
+});
 send({ read: true });
 const link = (groups: LabelGroup[]) => send({ links: linkGroups(analysis, groups) });
 for (let next; (next = receiveMessageOnPort(port));) take(next.message as WorkerRequest);
