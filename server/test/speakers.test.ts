@@ -10,6 +10,7 @@ import type { LabelInput } from '../src/engines/types';
 import type { Segment } from '../src/meetings/record';
 import type { Silence } from '../src/meetings/ffmpeg';
 import { startAhead } from '../src/speakers/ahead';
+import type { Heard } from '../src/speakers/silences';
 import { analyze, analyzeAudio, windowEnd } from '../src/speakers/analysis';
 import { nameSpeakers } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
@@ -148,8 +149,10 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
     const ahead = startAhead(growing);
     let windows = 0;
     const found: Silence[][] = [];
+    const reports: Heard[] = [];
     const analysis = analyzeAudio(growing, {
       writing,
+      heard: (heard) => reports.push(heard),
       decoded: (silences) => found.push(silences),
       ahead: {
         finish(cepstra) {
@@ -167,6 +170,13 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
     const silences: Silence[][] = [];
     analyzeAudio(three.file, { writing: () => false, decoded: (s) => silences.push(s) });
     assert.deepEqual(found, silences);
+    // the reports as it went: each silence once it has ended, how far it had read
+    const [all] = silences;
+    const reported = reports.flatMap((r) => r.silences);
+    assert.deepEqual(reported, all.slice(0, reported.length));
+    assert.ok(reported.length >= all.length - 1 && all.length > 1);
+    assert.ok(reports.every((r, i) => i === 0 || r.sec > reports[i - 1].sec));
+    assert.equal(reports.at(-1)!.sec, analysis.durationSec);
   });
 
   it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {

@@ -64,7 +64,7 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
  * 2.5–3.5 s (in a later part, from before its cut to after it: kept); the speaker stage's reading
  * ends when the test says, and it is told when the decode has ended.
  */
-function setup(failAt?: number) {
+function setup(failAt?: number, { heardSec = 0 } = {}) {
   const config = testConfig();
   const dir = config.dataDir;
   const workDir = path.join(dir, 'work');
@@ -96,12 +96,18 @@ function setup(failAt?: number) {
       },
     },
     speakers: {
-      start(file, signal) {
+      start(file, signal, heard) {
         events.push(`start, WAV ${fs.existsSync(file) ? 'there' : 'missing'}`);
         stage.signal = signal;
         return {
           async decoded() {
             events.push(`decoded, WAV ${fs.existsSync(file) ? 'there' : 'missing'}`);
+            if (heardSec) {
+              // the parts that this much audio settles go before the silences of the whole
+              heard?.({ sec: heardSec, silences: [] });
+              while (!events.includes('part 0')) await sleep(5);
+              events.push('silences');
+            }
             // a tone has no silence
             return [];
           },
@@ -183,6 +189,34 @@ describe('the speaker stage beside the parts', () => {
     );
     assert.deepEqual(partOf, [0, 0, 1, 2]);
     assert.equal((await t.store.getMeetingForJob('m1'))?.status, 'done');
+  });
+
+  it('sends the parts that the audio heard settles before the silences of the whole are in', async () => {
+    // 10 s heard settle the part up to 4 s (the next one ends at 8 s, which 12 s would settle)
+    const t = setup(undefined, { heardSec: 10 });
+    await t.store.addMeeting(meetingRecord('m1'));
+    t.endReading();
+    await t.run();
+    assert.deepEqual(t.events, [
+      'start, WAV missing',
+      'decoded, WAV there',
+      'part 0',
+      'silences',
+      'part 1',
+      'part 2',
+      'label',
+    ]);
+    const meeting = (await t.store.getMeetingForJob('m1'))!;
+    assert.equal(meeting.status, 'done');
+    assert.deepEqual(
+      meeting.plan,
+      [
+        { start: 0, end: 4 },
+        { start: 4, end: 7, from: 1 },
+        { start: 7, end: 10, from: 4 },
+      ],
+      'the plan of the whole audio, as without the early part',
+    );
   });
 
   it('is stopped when a part fails, and the WAV goes only once its reading has ended', async () => {
