@@ -155,8 +155,8 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
       heard: (heard) => reports.push(heard),
       decoded: (silences) => found.push(silences),
       ahead: {
-        finish(cepstra) {
-          const taken = ahead.finish(cepstra);
+        finish(cepstra, speech, frames) {
+          const taken = ahead.finish(cepstra, speech, frames);
           windows = taken.size;
           return taken;
         },

@@ -135,10 +135,13 @@ export class Cepstra {
   }
 }
 
-/** Cepstra of whole windows of blocks, taken by other threads ahead of knowing the speech. */
+/** Cepstra of whole windows of blocks, taken by other threads as the decode goes on. */
 export interface Ahead {
-  /** Ends the work ahead, once the decode has; adds it to `cepstra`, yielding the windows done. */
-  finish(cepstra: Cepstra): Set<number>;
+  /**
+   * Once the decode has ended: adds the cepstra of the speech frames of every window the threads
+   * have taken to `cepstra`, yielding those windows.
+   */
+  finish(cepstra: Cepstra, speech: Uint8Array, frames: number): Set<number>;
 }
 
 /** How a WAV is read, and who hears of it. */
@@ -155,9 +158,8 @@ export interface Reading {
 /**
  * Reads the meeting's WAV as the decode writes it, while `writing()` holds, then to its end. The
  * samples go through once for the silences and frame energies, from which the speech regions come
- * at the end. The cepstra of windows that `ahead` took during the decode are kept for blocks all
- * speech, dropped for blocks without, and read again for blocks partly speech; the other windows
- * are read once, their speech frames only. The result is the same as two passes over the
+ * at the end. The cepstra come from the threads of `ahead` for the windows they took, and are
+ * read here, of speech frames only, for the others. The result is the same as two passes over the
  * finished file.
  */
 export function analyzeAudio(file: string, reading: Reading): Analysis {
@@ -182,21 +184,11 @@ export function analyzeAudio(file: string, reading: Reading): Analysis {
     for (const r of regions) speech.fill(1, r.start, r.end);
     const blocks = Math.ceil(frames / BLOCK);
     const cepstra = new Cepstra();
-    const taken = ahead?.finish(cepstra) ?? new Set<number>();
+    const taken = ahead?.finish(cepstra, speech, frames) ?? new Set<number>();
     cepstra.room(blocks);
-    for (let first = 0; first < blocks; first += WINDOW_BLOCKS) {
+    for (let first = 0; first < blocks && regions.length; first += WINDOW_BLOCKS) {
       const count = Math.min(WINDOW_BLOCKS, blocks - first);
-      if (!taken.has(first / WINDOW_BLOCKS)) {
-        if (regions.length) cepstra.add(wav, first, count, frames, speech);
-        continue;
-      }
-      for (let block = first; block < first + count; block++) {
-        let spoken = 0;
-        for (let i = block * BLOCK; i < (block + 1) * BLOCK; i++) spoken += speech[i];
-        if (spoken === BLOCK) continue;
-        cepstra.clear(block);
-        if (spoken) cepstra.add(wav, block, 1, frames, speech);
-      }
+      if (!taken.has(first / WINDOW_BLOCKS)) cepstra.add(wav, first, count, frames, speech);
     }
     return {
       durationSec: energies.samples / SAMPLE_RATE,
