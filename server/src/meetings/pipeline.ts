@@ -139,7 +139,7 @@ export async function withRetries<T>(
 
 /**
  * Processes one meeting: one decode pass to the meeting's WAV, parts sent to the engine a few at
- * a time and saved as each finishes, speaker labels, summary. Work already saved is not done
+ * a time as the decode goes on and saved as each finishes, speaker labels, summary. Work already saved is not done
  * again, so an interrupted job carries on; the previous transcript and summary stay until new
  * ones replace them. An abort (delete or shutdown) stops it without touching its state. A job
  * that must wait long for a busy engine stops with what it has saved and resolves with the time
