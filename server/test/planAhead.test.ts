@@ -43,7 +43,14 @@ describe('the plan while the decode goes on', () => {
         });
         reported = ended.length;
         assert.deepEqual(plan.parts, whole.slice(0, plan.parts.length), `seed ${seed} at ${sec}`);
-        for (const part of plan.parts.slice(given?.length ?? 0)) {
+        // a part is ready once heard to its end, and only then
+        const ready = plan.parts.slice(0, plan.ready);
+        assert.ok(
+          ready.every((p) => p.end <= sec),
+          `seed ${seed}: ready before heard`,
+        );
+        assert.ok(plan.ready === plan.parts.length || plan.parts[plan.ready].end > sec);
+        for (const part of ready.slice(given?.length ?? 0)) {
           const from = part.from ?? part.start;
           const heard = speechIn(plan.silences, from, part.end);
           assert.ok(
@@ -58,6 +65,29 @@ describe('the plan while the decode goes on', () => {
       assert.equal(plan.whole, true);
     }
     assert.ok(settledEarly > total / 2, `${settledEarly} of ${total} parts settled early`);
+  });
+
+  it('holds back the parts of a plan made before until their audio is heard', async () => {
+    // a job resumed after its decode had planned the whole meeting
+    const given = [
+      { start: 0, end: 30 },
+      { start: 30, end: 60, from: 27 },
+      { start: 60, end: 70, from: 57 },
+    ];
+    const plan = new GrowingPlan(given, PART_SEC);
+    assert.equal(plan.ready, 0);
+    const heard = plan.changed();
+    plan.hear({ sec: 29, silences: [] });
+    assert.equal(plan.ready, 0);
+    plan.hear({ sec: 45, silences: [{ start: 40, end: 41 }], quietSince: 44 });
+    await heard;
+    assert.equal(plan.ready, 1);
+    assert.deepEqual(plan.silences, [
+      { start: 40, end: 41 },
+      { start: 44, end: 45 },
+    ]);
+    assert.deepEqual(plan.end(70, []), given);
+    assert.equal(plan.ready, 3);
   });
 
   it('wakes a wait when parts settle, when the plan is whole and when it is abandoned', async () => {

@@ -435,7 +435,7 @@ export function withRenames(
 }
 
 /**
- * Sends the parts not saved yet to the engine as the plan settles, a few at a time, and saves
+ * Sends the parts not saved yet to the engine as their audio is heard, a few at a time, and saves
  * each as it finishes. The job's figures count finished parts and audio; the preview comes from
  * the latest part in time that has finished. One part failing for good stops the others, as does
  * `stopped`. A part without speech is not sent: it has no lines.
@@ -535,7 +535,7 @@ async function transcribeParts(
       reported = true;
       await report();
     }
-    for (; started < plan.parts.length && !stop.aborted; started++) {
+    for (; started < plan.ready && !stop.aborted; started++) {
       if (saved.has(started)) continue;
       running.push(
         one(started).catch((err: unknown) => {
@@ -544,7 +544,7 @@ async function transcribeParts(
         }),
       );
     }
-    if ((plan.whole && started >= plan.parts.length) || stop.aborted) break;
+    if ((plan.whole && started >= plan.ready) || stop.aborted) break;
     await plan.changed();
   }
   const results = await Promise.allSettled(running);

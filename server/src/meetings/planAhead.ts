@@ -15,11 +15,14 @@ const samePart = (a: PartPlan, b: PartPlan | undefined) =>
 /**
  * The meeting's plan while the decode goes on: the parts that no audio still to come can change
  * (the plan of the whole audio starts with them), settled as the speaker stage hears the audio,
- * so that they can be transcribed at once; the whole plan once the decode has ended.
+ * so that each can be transcribed once its audio has been heard; the whole plan once the decode
+ * has ended.
  */
 export class GrowingPlan {
   /** The parts settled so far; every part once `whole`. */
   parts: PartPlan[];
+  /** How many of them have been heard to their end, so that their audio can be read. */
+  ready = 0;
   /** The silences known so far: enough to tell the speech in every settled part. */
   silences: Silence[] = [];
   whole = false;
@@ -39,7 +42,23 @@ export class GrowingPlan {
 
   hear({ sec, silences, quietSince }: Heard): void {
     this.ended.push(...silences);
-    if (this.whole || sec < this.nextAt) return;
+    if (this.whole) return;
+    if (sec >= this.nextAt) this.settle(sec, quietSince);
+    let ready = this.ready;
+    while (ready < this.parts.length && this.parts[ready].end <= sec) ready++;
+    if (ready === this.ready) return;
+    // a quiet run of a silence's length that goes on is one, as far as it has gone
+    const going =
+      quietSince !== undefined && sec - quietSince >= SILENCE_SEC
+        ? [{ start: quietSince, end: sec }]
+        : [];
+    this.silences = [...this.ended, ...going];
+    this.ready = ready;
+    this.wake();
+  }
+
+  /** Adds the parts that the audio heard up to `sec` settles. */
+  private settle(sec: number, quietSince: number | undefined) {
     const plan = completePlan(this.given, sec, this.ended, this.partSec);
     const parts = plan.slice(0, this.parts.length);
     for (const part of plan.slice(parts.length)) {
@@ -51,15 +70,7 @@ export class GrowingPlan {
       parts.push(part);
     }
     this.nextAt = (parts.at(-1)?.end ?? 0) + this.partSec + SETTLED_SEC;
-    if (parts.length === this.parts.length) return;
-    // a quiet run of a silence's length that goes on is one, as far as it has gone
-    const going =
-      quietSince !== undefined && sec - quietSince >= SILENCE_SEC
-        ? [{ start: quietSince, end: sec }]
-        : [];
-    this.silences = [...this.ended, ...going];
     this.parts = parts;
-    this.wake();
   }
 
   /**
@@ -71,6 +82,7 @@ export class GrowingPlan {
     const same = this.parts.every((part, i) => samePart(part, plan[i]));
     this.parts = same ? plan : completePlan(this.parts, durationSec, silences, this.partSec);
     this.silences = silences;
+    this.ready = this.parts.length;
     this.whole = true;
     this.wake();
     return this.parts;
@@ -82,7 +94,7 @@ export class GrowingPlan {
     this.wake();
   }
 
-  /** Settles once more parts are settled, or the plan is whole. */
+  /** Settles once more parts are ready, or the plan is whole. */
   changed(): Promise<void> {
     return new Promise((resolve) => this.waiting.push(resolve));
   }
