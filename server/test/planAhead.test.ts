@@ -49,8 +49,8 @@ describe('the plan while the decode goes on', () => {
           ready.every((p) => p.end <= sec),
           `seed ${seed}: ready before heard`,
         );
-        assert.ok(plan.ready === plan.parts.length || plan.parts[plan.ready].end > sec);
-        for (const part of ready.slice(given?.length ?? 0)) {
+        assert.ok(plan.ready === plan.parts.length || plan.parts[plan.ready].end + 0.4 > sec);
+        for (const part of ready) {
           const from = part.from ?? part.start;
           const heard = speechIn(plan.silences, from, part.end);
           assert.ok(

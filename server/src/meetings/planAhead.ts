@@ -45,7 +45,8 @@ export class GrowingPlan {
     if (this.whole) return;
     if (sec >= this.nextAt) this.settle(sec, quietSince);
     let ready = this.ready;
-    while (ready < this.parts.length && this.parts[ready].end <= sec) ready++;
+    // a little past its end, so that a quiet run at its end is known to be a silence or not
+    while (ready < this.parts.length && this.parts[ready].end + SILENCE_SEC <= sec) ready++;
     if (ready === this.ready) return;
     // a quiet run of a silence's length that goes on is one, as far as it has gone
     const going =
