@@ -17,7 +17,7 @@ import { splitAtTurns } from '../src/speakers/split';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
 import { readWavInfoOf } from '../src/speakers/wav';
 import { scoreDiarization } from './diarizationScore';
-import { cleanup, tempDir } from './helpers';
+import { cleanup, tempDir, waitFor } from './helpers';
 import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
 
@@ -448,6 +448,21 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
       assert.equal(result.segments.length, three.turns.length, c.what);
       assert.match(warnings.join('\n'), c.reason, c.what);
     }
+  });
+
+  it('ends its threads when its job is stopped while the decode still writes the WAV', async () => {
+    const threads = () => fs.readdirSync('/proc/self/task').length;
+    const before = threads();
+    const growing = path.join(dir, 'never-done.wav');
+    fs.writeFileSync(growing, fs.readFileSync(three.file).subarray(0, 300_000));
+    const stop = new AbortController();
+    const worker = startSpeakerWorker(growing, stop.signal, 60_000);
+    // the reader and the threads that take cepstra ahead, all at work on the growing file
+    await waitFor(async () => (threads() > before + 1 ? true : undefined), 'the threads to start');
+    stop.abort();
+    await worker.read;
+    await assert.rejects(worker.turns, { name: 'AbortError' });
+    await waitFor(async () => (threads() === before ? true : undefined), 'the threads to end');
   });
 
   it('stops when its job is stopped, before or after the audio work', async () => {
