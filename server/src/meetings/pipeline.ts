@@ -139,9 +139,9 @@ export async function withRetries<T>(
 
 /**
  * Processes one meeting: one decode pass to the meeting's WAV, parts sent to the engine a few at
- * a time as the decode goes on and saved as each finishes, speaker labels, summary. Work already saved is not done
- * again, so an interrupted job carries on; the previous transcript and summary stay until new
- * ones replace them. An abort (delete or shutdown) stops it without touching its state. A job
+ * a time as the decode goes on and saved as each finishes, speaker labels, summary. Work already
+ * saved is not done again, so an interrupted job carries on; the previous transcript and summary
+ * stay until new ones replace them. An abort (delete or shutdown) stops it without touching its state. A job
  * that must wait long for a busy engine stops with what it has saved and resolves with the time
  * to go on.
  */
@@ -307,6 +307,9 @@ async function transcribe(context: JobContext) {
       return [];
     });
     const silencesMs = Date.now() - decodeStart - decodeMs;
+    // when the audio work is done (the neural stage, where set, has started with the silences)
+    let readyAt = 0;
+    void run.ready.then(() => (readyAt ||= Date.now()));
     // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
     const whole = plan.end(durationSec, silences);
     if (whole !== meeting.plan || durationSec !== meeting.durationSec) {
@@ -317,6 +320,7 @@ async function transcribe(context: JobContext) {
     const { labelled, figures } = await partsAndSpeakers(context, whole, await parts, {
       run,
       startedAt: decodeStart,
+      readyAt: () => readyAt,
     });
     const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
     const heard = withoutInvented(labelled.segments, silences);
@@ -363,12 +367,10 @@ async function partsAndSpeakers(
   context: JobContext,
   plan: PartPlan[],
   parts: Awaited<ReturnType<typeof transcribeParts>>,
-  speakers: { run: SpeakerRun; startedAt: number },
+  speakers: { run: SpeakerRun; startedAt: number; readyAt: () => number },
 ) {
   const { meeting, wav, deps, update, signal } = context;
   const { run, startedAt: started } = speakers;
-  let readyAt = 0;
-  void run.ready.then(() => (readyAt ||= Date.now()));
   const partsDoneAt = Date.now();
   await run.read;
   // the audio has been read: the WAV goes before anything reports it
@@ -383,7 +385,7 @@ async function partsAndSpeakers(
   );
   signal.throwIfAborted();
   const labelledAt = Date.now();
-  readyAt ||= labelledAt;
+  const readyAt = speakers.readyAt() || labelledAt;
   return {
     labelled,
     figures: {
