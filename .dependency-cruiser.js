@@ -1,9 +1,8 @@
 // Import rules of the app and the server, checked by `npm run lint` (depcruise). Each rule holds
 // today; where one does not hold everywhere yet, its exceptions are named in it. The cycles known
 // today are listed in .dependency-cruiser-known-violations.json (written by `npx depcruise-baseline`
-// with the paths of the lint script), and any other fails: db/store.ts and meetings/record.ts
-// (type-only, the core types live under meetings/), db/sqlite.ts and search/sqliteIndex.ts (the
-// `promised` helper), app/links.ts and capture/outbox.ts (type-only, SharedFile).
+// with the paths of the lint script), and any other fails: db/sqlite.ts and search/sqliteIndex.ts
+// (the `promised` helper).
 const FEATURES = '^src/(app|capture|meetings|session|settings|export)/';
 const TEST = '(\\.test\\.tsx?$|^src/testing/)';
 
@@ -55,11 +54,12 @@ module.exports = {
     {
       name: 'app-without-server',
       comment:
-        'The app reaches the server only in its test helpers, through the entry that the server ' +
-        'package exports for them (@vemro/server/test-fixtures).',
+        'The app, the browser tests, the benchmarks and the scripts reach the server only through ' +
+        "the entries its package exports (@vemro/server/..., see server/package.json's exports), " +
+        'never by a path into server/.',
       severity: 'error',
-      from: { path: ['^src/', '^index\\.ts$'] },
-      to: { path: '^server/', pathNot: '^server/test/fixtures\\.ts$' },
+      from: { path: ['^src/', '^index\\.ts$', '^e2e/', '^bench/', '^scripts/'] },
+      to: { path: '^server/', dependencyTypesNot: ['aliased-workspace'] },
     },
     {
       name: 'server-shares-pure-app-modules',
@@ -81,37 +81,70 @@ module.exports = {
       to: { path: '^server/(test|test-peer)/' },
     },
     {
+      name: 'helpers-know-nothing',
+      comment:
+        'lib/ holds small helpers that know nothing of the server: they import only each other.',
+      severity: 'error',
+      from: { path: '^server/src/lib/' },
+      to: { path: '^server/src/', pathNot: '^server/src/lib/' },
+    },
+    {
+      name: 'http-below-features',
+      comment:
+        'http/ is request plumbing (body idle cut, connection cap, security headers, web files, ' +
+        'request log, HttpError): it knows no feature folder, only lib/ and the Thai texts.',
+      severity: 'error',
+      from: { path: '^server/src/http/' },
+      to: {
+        path: '^server/src/',
+        pathNot: ['^server/src/(http|lib)/', '^server/src/texts\\.ts$'],
+      },
+    },
+    {
+      name: 'media-below-features',
+      comment:
+        'media/ (ffmpeg) knows no feature folder: only lib/ and the WAV reader of speakers/wav.ts.',
+      severity: 'error',
+      from: { path: '^server/src/media/' },
+      to: {
+        path: '^server/src/',
+        pathNot: ['^server/src/(media|lib)/', '^server/src/speakers/wav\\.ts$'],
+      },
+    },
+    {
       name: 'engines-below-meetings',
       comment:
-        'Engines and the speaker stage import nothing from meetings/ but its record types. ' +
-        "Exceptions today: engines read ffmpeg.ts's WAV_BYTES_PER_SEC and limiter.ts's " +
-        'createLimiter (both to move to shared helpers).',
+        'Engines and the speaker stage import nothing from meetings/; what they share with it lives ' +
+        'in media/, lib/ and @vemro/api.',
       severity: 'error',
       from: { path: '^server/src/(engines|speakers)/' },
-      to: {
-        path: '^server/src/meetings/',
-        pathNot: [
-          '^server/src/meetings/record\\.ts$',
-          '^server/src/meetings/(ffmpeg|limiter)\\.ts$',
-        ],
-      },
+      to: { path: '^server/src/meetings/' },
     },
     {
       name: 'store-below-http',
       comment:
-        'The store (db/) knows no route, engine or upload: of the other folders only the record ' +
-        'types of meetings/ and the search indexes it opens.',
+        'The store (db/) knows no route, engine or upload: of the other folders only the search ' +
+        'indexes it opens.',
       severity: 'error',
       from: { path: '^server/src/db/' },
       to: {
         path: '^server/src/',
         pathNot: [
           '^server/src/db/',
-          '^server/src/meetings/record\\.ts$',
           '^server/src/search/(types|sqliteIndex|pgIndex)\\.ts$',
-          '^server/src/(config|privateFiles)\\.ts$',
+          '^server/src/config\\.ts$',
+          '^server/src/lib/',
         ],
       },
+    },
+    {
+      name: 'api-types-alone',
+      comment:
+        'The records and request bodies (packages/api, @vemro/api) that the app and the server ' +
+        'share depend on nothing but zod.',
+      severity: 'error',
+      from: { path: '^packages/api/' },
+      to: { pathNot: ['^packages/api/', '^node_modules/zod/'] },
     },
     {
       name: 'app-built-by-main-only',

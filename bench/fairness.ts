@@ -13,10 +13,10 @@ import net from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { Agent, fetch, FormData } from 'undici';
-import { randomSecret } from '../server/src/auth/secrets';
-import { startWorkerThread } from '../server/src/workerThread';
-import { startTestPeer } from '../server/test-peer';
-import { cleanup, makeAudio } from '../server/test/helpers';
+import { randomSecret } from '@vemro/server/secrets';
+import { startWorkerThread } from '@vemro/server/worker-thread';
+import { startTestPeer } from '@vemro/server/test-peer';
+import { cleanup, makeAudio } from '@vemro/server/test/helpers';
 import { spawnServer } from './upload';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);

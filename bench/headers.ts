@@ -3,8 +3,8 @@
 // plus the server's logger at info (one line in, one line out per request, written to /dev/null).
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { logOptions } from '../server/src/logging';
-import { addSecurityHeaders } from '../server/src/securityHeaders';
+import { logOptions } from '@vemro/server/logging';
+import { addSecurityHeaders } from '@vemro/server/security-headers';
 import { type Figures, measure, showRounds, spread } from './load';
 
 const DURATION_MS = 3000;

@@ -13,9 +13,9 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../server/src/config';
-import { startTestPeer } from '../server/test-peer';
-import { makeSchema, withSchema } from '../server/test/pgTest';
+import { loadConfig } from '@vemro/server/config';
+import { startTestPeer } from '@vemro/server/test-peer';
+import { makeSchema, withSchema } from '@vemro/server/test/pg';
 import { type BenchServer, spawnServer } from './upload';
 
 const COUNTS = (process.env.BENCH_INSTANCES ?? '1,2,4').split(',').map(Number);

@@ -15,12 +15,12 @@ import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
-import { bearerToken } from '../server/src/auth/sessions';
+import { bearerToken } from '@vemro/server/sessions';
 import pg from 'pg';
-import { randomSecret, sha256Hex } from '../server/src/auth/secrets';
-import { openStore } from '../server/src/db/open';
-import type { Meeting } from '../server/src/db/store';
-import { freePort, untilHealthy } from '../server/test/localServer';
+import { randomSecret, sha256Hex } from '@vemro/server/secrets';
+import { openStore } from '@vemro/server/store';
+import type { Meeting } from '@vemro/server/store/types';
+import { freePort, untilHealthy } from '@vemro/server/test/local-server';
 import { type Figures, measure, type Request, showRounds } from './load';
 import { type BenchServer, type BenchStore, benchStores, rssMb, spawnServer } from './upload';
 

@@ -14,8 +14,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { PassThrough } from 'node:stream';
 import * as tus from 'tus-js-client';
-import { loadConfig } from '../server/src/config';
-import { startTestPeer } from '../server/test-peer';
+import { loadConfig } from '@vemro/server/config';
+import { startTestPeer } from '@vemro/server/test-peer';
 import { rounds } from './load';
 import { spawnServer } from './upload';
 

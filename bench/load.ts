@@ -4,7 +4,7 @@
 import http from 'node:http';
 import os from 'node:os';
 import { isMainThread, parentPort, workerData } from 'node:worker_threads';
-import { startWorkerThread } from '../server/src/workerThread';
+import { startWorkerThread } from '@vemro/server/worker-thread';
 
 export interface Request {
   url: string;

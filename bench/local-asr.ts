@@ -7,9 +7,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pino from 'pino';
-import { loadConfig } from '../server/src/config';
-import { createLocalTranscriber } from '../server/src/engines/localTranscriber';
-import { writeTinyWhisperModel } from '../server/test/tinyWhisperModel';
+import { loadConfig } from '@vemro/server/config';
+import { createLocalTranscriber } from '@vemro/server/engines/local-transcriber';
+import { writeTinyWhisperModel } from '@vemro/server/test/tiny-whisper-model';
 
 const SENTENCES = [
   'สวัสดีครับ วันนี้เราจะประชุมเรื่องงบประมาณของไตรมาสหน้า',

@@ -3,7 +3,7 @@
 // takes once many route and status series exist.
 import type { AddressInfo } from 'node:net';
 import Fastify from 'fastify';
-import { createMetrics } from '../server/src/ops/metrics';
+import { createMetrics } from '@vemro/server/metrics';
 import { type Figures, measure, showRounds, spread } from './load';
 
 const DURATION_MS = 3000;

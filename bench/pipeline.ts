@@ -14,8 +14,8 @@ import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { loadConfig } from '../server/src/config';
-import { startTestPeer } from '../server/test-peer';
+import { loadConfig } from '@vemro/server/config';
+import { startTestPeer } from '@vemro/server/test-peer';
 import { rounds, spread } from './load';
 import { spawnServer } from './upload';
 

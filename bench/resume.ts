@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import * as tus from 'tus-js-client';
-import { wavHeader } from '../server/src/meetings/parts';
+import { wavHeader } from '@vemro/server/parts';
 import { benchmark, type BenchServer, rssMb } from './upload';
 
 const SIZE = Number(process.env.BENCH_RESUME_MB ?? 200) * 1024 * 1024;

@@ -3,9 +3,9 @@
 // processes (zombies apart) are read from /proc. Runs the compiled server, then the same run on
 // the server from source through tsx, and prints both.
 //   npx tsx bench/soak.ts [meetings=2000] [at once=8]
-import { startTestPeer } from '../server/test-peer';
-import { cleanup, makeAudio, startMain, type MainRunner } from '../server/test/helpers';
-import { procFigures, type ProcFigures, runMeetings } from '../server/test/meetingLoad';
+import { startTestPeer } from '@vemro/server/test-peer';
+import { cleanup, makeAudio, startMain, type MainRunner } from '@vemro/server/test/helpers';
+import { procFigures, type ProcFigures, runMeetings } from '@vemro/server/test/meeting-load';
 
 const COUNT = Number(process.argv[2] ?? 2000);
 const AT_ONCE = Number(process.argv[3] ?? 8);

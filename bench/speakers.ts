@@ -11,20 +11,20 @@ import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Segment } from '../server/src/meetings/record';
-import { analyze } from '../server/src/speakers/analysis';
-import { diarize, type Turn } from '../server/src/speakers/diarize';
-import { splitAtTurns } from '../server/src/speakers/split';
-import { forEachFrame } from '../server/src/speakers/wav';
-import { scoreDiarization } from '../server/test/diarizationScore';
-import { random } from '../server/test/random';
+import type { Segment } from '@vemro/api';
+import { analyze } from '@vemro/server/speakers/analysis';
+import { diarize, type Turn } from '@vemro/server/speakers/diarize';
+import { splitAtTurns } from '@vemro/server/speakers/split';
+import { forEachFrame } from '@vemro/server/speakers/wav';
+import { scoreDiarization } from '@vemro/server/test/diarization-score';
+import { random } from '@vemro/server/test/random';
 import {
   randomTurns,
   synthesizeMeeting,
   type MeetingPlan,
   type PlannedTurn,
   type Voice,
-} from '../server/test/voices';
+} from '@vemro/server/test/voices';
 
 const V = (variant: string, pitch: number, speed = 165): Voice => ({ variant, pitch, speed });
 const THREE = [V('m3', 50), V('f4', 60, 150), V('klatt', 40, 170)];

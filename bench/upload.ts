@@ -10,11 +10,11 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { randomSecret } from '../server/src/auth/secrets';
-import { wavHeader } from '../server/src/meetings/parts';
-import { compiledMain } from '../server/test/helpers';
-import { freePort, untilHealthy } from '../server/test/localServer';
-import { makeSchema, withSchema } from '../server/test/pgTest';
+import { randomSecret } from '@vemro/server/secrets';
+import { wavHeader } from '@vemro/server/parts';
+import { compiledMain } from '@vemro/server/test/helpers';
+import { freePort, untilHealthy } from '@vemro/server/test/local-server';
+import { makeSchema, withSchema } from '@vemro/server/test/pg';
 
 const SIZE = Number(process.env.BENCH_UPLOAD_MB ?? 1024) * 1024 * 1024;
 const CHUNK = Buffer.alloc(1024 * 1024);

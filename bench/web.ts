@@ -9,7 +9,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
-import { openSqliteStore } from '../server/src/db/sqlite';
+import { openSqliteStore } from '@vemro/server/store/sqlite';
 import { benchMeeting } from './list';
 import { rounds, spread } from './load';
 import { type BenchServer, benchmark } from './upload';

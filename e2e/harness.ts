@@ -12,9 +12,9 @@ import {
   type Page,
 } from 'playwright-core';
 
-import { startServer } from '../server/src/app';
-import { loadConfig } from '../server/src/config';
-import { startTestPeer } from '../server/test-peer';
+import { startServer } from '@vemro/server/app';
+import { loadConfig } from '@vemro/server/config';
+import { startTestPeer } from '@vemro/server/test-peer';
 
 const repo = path.resolve(__dirname, '..');
 export const artifacts = path.join(repo, 'e2e', 'artifacts');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { PEER_SUMMARY } from '../server/test-peer';
+import { PEER_SUMMARY } from '@vemro/server/test-peer';
 import { expectRow, goBack, importFile } from './capture';
 import { button, makeWav, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 
 import type { Page } from 'playwright-core';
 
-import { PEER_LINES, PEER_SUMMARY } from '../server/test-peer';
+import { PEER_LINES, PEER_SUMMARY } from '@vemro/server/test-peer';
 import { answerDialog, apiGet, button, dialog, type TestBrowser, type Vemro } from './harness';
 
 type Meeting = { id: string; title: string; status: string; durationSec?: number };

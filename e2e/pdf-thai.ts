@@ -25,6 +25,7 @@ const lines = [
 const meeting: Meeting = {
   id: 'thai-check',
   title: 'ประชุมงบประมาณไตรมาสสี่ & แผน "เปิดตัว"',
+  job: null,
   status: 'done',
   createdAt: '2024-09-02T03:15:00Z',
   durationSec: 5520,

@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import ProgressBar from 'progress';
 import { EnvHttpProxyAgent, fetch, type Response } from 'undici';
-import { dataPaths } from '../server/src/config';
+import { dataPaths } from '@vemro/server/config';
 
 export interface ModelEntry {
   name: string;

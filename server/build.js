@@ -1,7 +1,7 @@
 // Compiles every file under src/ to dist/ (CommonJS, source maps beside), and copies the files
 // that are not TypeScript (migrations and the like) as they are. The app's modules that the
-// server shares (record types, formatting, the report) are compiled to dist/app/, and the
-// server's requires of them pointed there. Does nothing when dist/ is newer
+// server shares (formatting, the report) and the workspace packages it imports (@vemro/api) are
+// compiled to dist/app/, and the server's requires of them pointed there. Does nothing when dist/ is newer
 // than every source; builds running at the same time wait for each other.
 //   node build.js          build when stale
 //   node build.js --force  build in any case
@@ -33,16 +33,27 @@ const inside = (dir, file) => file.startsWith(dir + path.sep);
 const resolveTs = (base) =>
   [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts')].find((file) => fs.existsSync(file));
 
-/** Relative import paths in a source file. */
+/** Imports of the repository's own files: relative paths and workspace packages. */
+const OWN_IMPORT = /^(\.|@vemro\/)/;
+
+/** The TypeScript file that `specifier`, imported by `file`, names, if any. */
+const resolveImport = (file, specifier) =>
+  specifier.startsWith('.')
+    ? resolveTs(path.resolve(path.dirname(file), specifier))
+    : fs.realpathSync(require.resolve(specifier, { paths: [REPO] }));
+
+/** Import paths of the repository's own files in a source file. */
 const importsOf = (file) =>
-  [...fs.readFileSync(file, 'utf8').matchAll(/from '(\.[^']+)'/g)].map((m) => m[1]);
+  [...fs.readFileSync(file, 'utf8').matchAll(/from '([^']+)'/g)]
+    .map((m) => m[1])
+    .filter((specifier) => OWN_IMPORT.test(specifier));
 
 /** The app's files (outside src/) that the server's sources import, and theirs in turn. */
 function appModules(sources) {
   const found = new Set();
   const visit = (file) => {
     for (const specifier of importsOf(file)) {
-      const target = resolveTs(path.resolve(path.dirname(file), specifier));
+      const target = resolveImport(file, specifier);
       if (target && !inside(SRC, target) && !found.has(target)) {
         found.add(target);
         visit(target);
@@ -56,13 +67,12 @@ function appModules(sources) {
 /** Points a compiled server file's requires of the app's modules at their copies in dist/app/. */
 function pointAtApp(file) {
   const out = path.join(DIST, file.replace(/\.ts$/, '.js'));
-  const from = path.dirname(path.join(SRC, file));
   const code = fs.readFileSync(out, 'utf8');
-  const pointed = code.replace(/require\("(\.[^"]+)"\)/g, (call, specifier) => {
-    const target = path.resolve(from, specifier);
-    const source = resolveTs(target);
+  const pointed = code.replace(/require\("([^"]+)"\)/g, (call, specifier) => {
+    const source = OWN_IMPORT.test(specifier) && resolveImport(path.join(SRC, file), specifier);
     if (!source || inside(SRC, source)) return call;
-    const copy = path.relative(path.dirname(out), path.join(APP, path.relative(REPO, target)));
+    const compiled = path.join(APP, path.relative(REPO, source)).replace(/\.tsx?$/, '');
+    const copy = path.relative(path.dirname(out), compiled);
     return `require(${JSON.stringify(copy.startsWith('.') ? copy : `./${copy}`)})`;
   });
   if (pointed !== code) fs.writeFileSync(out, pointed);

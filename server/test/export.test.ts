@@ -5,7 +5,7 @@ import mammoth from 'mammoth';
 import SrtParser from 'srt-parser-2';
 import { WebVTTParser } from 'webvtt-parser';
 import entities from 'webvtt-parser/html-entities.json';
-import type { Meeting } from '../../src/meetings/record';
+import type { Meeting } from '@vemro/api';
 import { sha256Hex } from '../src/auth/secrets';
 import { openStore } from '../src/db/open';
 import { DOCX_FONT, meetingToDocx } from '../src/export/docx';
@@ -22,6 +22,7 @@ const MEETING: Meeting = {
   title: 'ประชุมงบประมาณ <ไตรมาส> 2 & "แผน"',
   status: 'done',
   createdAt: '2026-03-01T09:00:00.000Z',
+  job: null,
   durationSec: 3730,
   speakers: { SPEAKER_00: 'ต้น', SPEAKER_01: 'ใหม่', SPEAKER_02: 'ต้น' },
   segments: [

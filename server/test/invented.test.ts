@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { withoutInvented } from '../src/meetings/invented';
-import type { Segment } from '../src/meetings/record';
+import type { Segment } from '@vemro/api';
 import { startTestPeer } from '../test-peer';
 import { cleanup, generateAudio, serveDevice, settled, tempDir, testConfig } from './helpers';
 

@@ -277,7 +277,7 @@ describe('API document', () => {
     );
   });
 
-  it('describes without checking: the handlers still refuse in Thai, and replies keep every field', async () => {
+  it('checks requests by the route schemas with Thai refusals, and replies keep every field', async () => {
     const { server, api } = await serveDevice(testConfig());
     const { body } = await api.upload(makeAudio('short.wav', 3));
     const cases = [
@@ -290,7 +290,17 @@ describe('API document', () => {
       assert.equal(res.status, 400, JSON.stringify(patch));
       assert.deepEqual(res.body, { error });
     }
-    // a reply goes out as the handler made it, not as the document's schema would shape it
+    // without a token a request is refused as such before its body or query is judged
+    const stranger = client(server.url);
+    const unsigned = [
+      await stranger.patch(`/api/meetings/${body.id}`, { title: 'x', extra: 1 }),
+      await stranger.get('/api/meetings?limit=abc'),
+      await stranger.send('PUT', '/api/vocabulary', { json: { terms: 5 } }),
+    ];
+    for (const res of unsigned) {
+      assert.deepEqual([res.status, res.body], [401, { error: TEXT.loginRequired }]);
+    }
+    // a reply is shaped by its schema, which names every field the handler sends
     assert.deepEqual(body.speakers, {});
     const device = await client(server.url).post('/auth/device', {
       secret: 'a'.repeat(43),

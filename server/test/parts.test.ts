@@ -1,10 +1,10 @@
 import { getEventListeners } from 'node:events';
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { sleep } from '../src/meetings/abortWaits';
-import { createBackoff, createLimiter } from '../src/meetings/limiter';
+import { sleep } from '../src/lib/abortWaits';
+import { createBackoff, createLimiter } from '../src/lib/limiter';
 import { capSegments, joinParts, partAudio, placeSegments, previewOf } from '../src/meetings/parts';
-import type { Segment } from '../src/meetings/record';
+import type { Segment } from '@vemro/api';
 
 const seg = (start: number, end: number, text: string): Segment => ({ start, end, text });
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { Silence } from '../src/meetings/ffmpeg';
+import type { Silence } from '../src/media/ffmpeg';
 import { speechIn } from '../src/meetings/invented';
 import { GrowingPlan } from '../src/meetings/planAhead';
 import { completePlan, livePlan } from '../src/live/livePlan';

@@ -6,7 +6,7 @@ import pino from 'pino';
 import { openStore } from '../src/db/open';
 import { openSqliteStore } from '../src/db/sqlite';
 import type { Meeting, Store } from '../src/db/store';
-import type { Segment } from '../src/meetings/record';
+import type { Segment } from '@vemro/api';
 import { createIndexer, WORKER_CHARS } from '../src/search/indexer';
 import { searchMeetings, type SearchHit } from '../src/search/search';
 import { snippet } from '../src/search/snippet';

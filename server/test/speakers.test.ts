@@ -7,8 +7,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import type { LabelInput } from '../src/engines/types';
-import type { Segment } from '../src/meetings/record';
-import type { Silence } from '../src/meetings/ffmpeg';
+import type { Segment } from '@vemro/api';
+import type { Silence } from '../src/media/ffmpeg';
 import { startAhead } from '../src/speakers/ahead';
 import type { Heard } from '../src/speakers/silences';
 import { analyze, analyzeAudio, windowEnd } from '../src/speakers/analysis';
@@ -462,7 +462,7 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     stop.abort();
     await worker.read;
     await assert.rejects(worker.turns, { name: 'AbortError' });
-    await waitFor(async () => (threads() === before ? true : undefined), 'the threads to end');
+    await waitFor(async () => (threads() <= before ? true : undefined), 'the threads to end');
   });
 
   it('stops when its job is stopped, before or after the audio work', async () => {

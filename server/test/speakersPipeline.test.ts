@@ -10,9 +10,9 @@ import type { Meeting, Store } from '../src/db/store';
 import { EngineError } from '../src/engines/http';
 import { offlineAnswerer, offlineSummarizer } from '../src/engines/offline';
 import type { Engines, LabelInput } from '../src/engines/types';
-import { createLimiter } from '../src/meetings/limiter';
+import { createLimiter } from '../src/lib/limiter';
 import { processMeeting } from '../src/meetings/pipeline';
-import type { Segment } from '../src/meetings/record';
+import type { Segment } from '@vemro/api';
 import { TEXT } from '../src/texts';
 import { cleanup, ffmpeg, testConfig } from './helpers';
 

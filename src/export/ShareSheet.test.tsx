@@ -15,6 +15,7 @@ import { ShareSheet } from './ShareSheet';
 const meeting: Meeting = {
   id: 'm42',
   title: 'ประชุมงบ',
+  job: null,
   status: 'done',
   createdAt: '2024-03-05T02:30:00Z',
   durationSec: 600,

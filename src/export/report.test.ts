@@ -7,6 +7,7 @@ import { meetingToHtml, meetingToText } from './report';
 const base: Meeting = {
   id: 'm1',
   title: 'ประชุมทีม',
+  job: null,
   status: 'done',
   createdAt: '2024-03-05T02:30:00Z',
   durationSec: 1500,

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from '../testing/server';
 import { startStubServer, type StubServer } from '../testing/stubServer';
 import { CLOCK_AND_INTERVALS, INTERVALS_ONLY, openApp, uploadDone, type App } from '../testing/app';
 import { greeting } from './HomeScreen';
-import type { MeetingListItem } from './record';
+import type { Job, MeetingListItem } from './record';
 
 let app: App | undefined;
 let server: TestServer | undefined;
@@ -256,6 +256,7 @@ describe('rows, errors and polling, with scripted replies', () => {
   const row = (more: Partial<MeetingListItem>): MeetingListItem => ({
     id: 'm',
     title: 'ประชุม',
+    job: null,
     status: 'done',
     createdAt: '2025-03-04T02:30:00Z',
     ...more,
@@ -304,7 +305,13 @@ describe('rows, errors and polling, with scripted replies', () => {
 
   it('moves the progress on with the clock, also when no new list arrives', async () => {
     jest.useFakeTimers(CLOCK_AND_INTERVALS);
-    const job = { stage: 'transcribing', startedAt: at(400), lastAt: at(0), total: 10, done: 4 };
+    const job: Job = {
+      stage: 'transcribing',
+      startedAt: at(400),
+      lastAt: at(0),
+      total: 10,
+      done: 4,
+    };
     let down = false;
     stub = await startStubServer({
       'GET /api/meetings': () =>
@@ -411,6 +418,7 @@ describe('pages and polls', () => {
     const processing: MeetingListItem = {
       id: 'p',
       title: 'กำลังทำ',
+      job: null,
       status: 'transcribing',
       createdAt: '2025-03-04T02:30:00Z',
     };

@@ -297,6 +297,7 @@ describe('the Meeting screen, with scripted replies', () => {
   const record = (more: Partial<Meeting> = {}): Meeting => ({
     id: 'm1',
     title: 'ประชุมทีม',
+    job: null,
     status: 'done',
     createdAt: '2025-03-04T02:30:00Z',
     durationSec: 1800,

@@ -19,6 +19,7 @@ afterEach(() => jest.useRealTimers());
 const record = (more: Partial<Meeting>): Meeting => ({
   id: 'm1',
   title: 'ประชุม',
+  job: null,
   status: 'transcribing',
   createdAt: at(0),
   speakers: {},

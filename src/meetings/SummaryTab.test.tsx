@@ -15,6 +15,7 @@ const show = (value?: Summary) => {
   const meeting: Meeting = {
     id: 'm1',
     title: 'ประชุม',
+    job: null,
     status: 'done',
     createdAt: '2025-03-04T02:30:00Z',
     speakers: {},

@@ -62,6 +62,7 @@ const segments: Segment[] = [
 const record = (more: Partial<Meeting> = {}): Meeting => ({
   id: 'm1',
   title: 'ประชุม',
+  job: null,
   status: 'done',
   createdAt: '2025-03-04T02:30:00Z',
   durationSec: 20,

@@ -10,6 +10,7 @@ import type {
   Term,
   Vocabulary,
   NewShareLink,
+  SearchHit,
   ShareLink,
   ShareLinkRequest,
 } from '../meetings/record';
@@ -48,16 +49,7 @@ type Options = {
 
 /** A page of the meetings list and the cursor of the page after it, null on the last. */
 /** A place in a meeting where a search matched; `marks` are [from, to) offsets into `text`. */
-export type SearchHit = {
-  meetingId: string;
-  title: string;
-  createdAt: string;
-  field: 'title' | 'summary' | 'transcript';
-  start?: number;
-  speaker?: string;
-  speakerName?: string;
-  snippet: { text: string; marks: [number, number][] };
-};
+export type { SearchHit };
 
 export type MeetingPage = { meetings: MeetingListItem[]; next: string | null };
 

@@ -1,7 +1,8 @@
+import type { OtpSent } from '@vemro/api';
 import { errorText, reach, readJson } from './reply';
 import { loadSettings, saveSettings, type User } from './settings';
 
-export type CodeRequest = { otpId: string; phone: string; refno?: string };
+export type CodeRequest = OtpSent;
 
 /** POSTs JSON with the stored bearer token; yields the reply, or fails with its error text. */
 export async function post<T = Record<string, unknown>>(path: string, body: unknown): Promise<T> {

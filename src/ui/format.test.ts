@@ -212,7 +212,13 @@ describe('jobProgress', () => {
     ['no job', undefined, 30, { elapsed: 0 }],
     ['null job', null, 30, { elapsed: 0 }],
     ['summarising', job({ stage: 'summarizing' }), 30, { elapsed: 30 }],
-    ['other stage text', job({ stage: 'diarizing', total: 10 }), 30, { elapsed: 30 }],
+    // a stage this app does not know yet reads as summarising
+    [
+      'other stage text',
+      job({ stage: 'diarizing' as Job['stage'], total: 10 }),
+      30,
+      { elapsed: 30 },
+    ],
     ['total unknown', job({}), 30, { elapsed: 30 }],
     ['total 0', job({ total: 0, done: 0 }), 30, { elapsed: 30 }],
     ['creeping', job({ total: 10, done: 0 }), 90, { elapsed: 90, pct: 0.03 }],
@@ -283,7 +289,10 @@ describe('jobProgress', () => {
   });
 
   it('reads the current time when none is passed', () => {
-    const started = { startedAt: new Date(Date.now() - 10000).toISOString(), stage: 'summarizing' };
+    const started: Job = {
+      startedAt: new Date(Date.now() - 10000).toISOString(),
+      stage: 'summarizing',
+    };
     const { elapsed } = jobProgress(started);
     expect(elapsed).toBeGreaterThanOrEqual(10);
     expect(elapsed).toBeLessThan(60);

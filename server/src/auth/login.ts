@@ -1,15 +1,16 @@
 import type { RateLimitOptions } from '@fastify/rate-limit';
+import { signedIn } from '@vemro/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { escapeHtml, page } from './page';
 import type { Provider, ProviderId } from './providers';
 import { randomSecret, s256, safeEqual, sha256Hex } from './secrets';
 import { type Sessions, userRecord } from './sessions';
-import { refusals, signedInReply } from '../ops/apiSchemas';
-import { jsonSchema } from '../ops/openapi';
+import { errorReply, noBody, refusals } from '../ops/apiSchemas';
 
 const APP_CALLBACK = 'vemro://auth';
 const STATE_TTL_MS = 10 * 60 * 1000;
@@ -58,11 +59,9 @@ function withResult(target: string, key: 'code' | 'error', value: string): strin
   return url.toString();
 }
 
-const loginQuery = z.object({
-  challenge: z.string().optional(),
-  provider: z.string().optional(),
-  redirect_uri: z.string().optional(),
-});
+/** A value that is not one text (a repeated parameter) counts as not given. */
+const given = z.string().optional().catch(undefined);
+const loginQuery = z.object({ challenge: given, provider: given, redirect_uri: given });
 
 const tokenBody = z.object({
   code: z.string().min(1).max(200),
@@ -77,7 +76,8 @@ function query(req: FastifyRequest): Record<string, string> {
 }
 
 /** Browser sign-in with PKCE: /auth/login, the provider callbacks, the dev page and /auth/token. */
-export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
+export function registerLogin(plain: FastifyInstance, deps: LoginDeps) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const { store, sessions, providers, publicUrl, rateLimit } = deps;
   const callbackUri = (provider: ProviderId) => `${publicUrl()}/auth/callback/${provider}`;
 
@@ -86,8 +86,8 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
     schema: {
       summary:
         'Browser sign-in page; ends at vemro://auth (or redirect_uri) with a code or an error',
-      querystring: jsonSchema(loginQuery),
-      response: { 302: { type: 'null', description: 'to the provider or the callback' } },
+      querystring: loginQuery,
+      response: { 302: noBody('to the provider or the callback') },
     },
     // A browser shows this route, so its refusals are pages too.
     errorHandler: (err: Error, _req: FastifyRequest, reply: FastifyReply) => {
@@ -97,7 +97,7 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
   };
 
   app.get('/auth/login', loginRoute, async (req, reply) => {
-    const params = loginQuery.parse(query(req));
+    const params = req.query;
     const target = redirectTarget(params.redirect_uri, publicUrl());
     if (!target) throw new HttpError(400, TEXT.badRedirect);
     if (!params.challenge || !CHALLENGE.test(params.challenge)) {
@@ -135,7 +135,13 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
     return reply.redirect(location);
   });
 
-  app.get<{ Params: { provider: string } }>('/auth/callback/:provider', async (req, reply) => {
+  const callbackDocs = {
+    summary:
+      "A provider's answer to a sign-in; ends at the sign-in's callback with a code or an error",
+    params: z.object({ provider: z.string() }),
+    response: { 302: noBody('to vemro://auth or the redirect_uri of the sign-in') },
+  };
+  app.get('/auth/callback/:provider', { schema: callbackDocs }, async (req, reply) => {
     await finish(req, reply, req.params.provider, query(req));
   });
 
@@ -178,7 +184,12 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
     return reply.redirect(withResult(login.redirect, 'code', code));
   }
 
-  app.get('/auth/dev', async (req, reply) => {
+  const devDocs = {
+    summary: 'The sign-in page of the development provider, which asks only for a name',
+    produces: ['text/html'],
+    response: { 200: { type: 'string', description: 'the page' }, 404: errorReply },
+  };
+  app.get('/auth/dev', { schema: devDocs }, async (req, reply) => {
     const provider = providers.get('zeltoid');
     if (!provider?.dev) throw new HttpError(404, TEXT.notFound);
     const state = query(req).state ?? '';
@@ -193,11 +204,11 @@ export function registerLogin(app: FastifyInstance, deps: LoginDeps) {
 
   const tokenDocs = {
     summary: 'Exchanges a sign-in code and its PKCE verifier for a bearer token',
-    body: jsonSchema(tokenBody),
-    response: { 200: signedInReply, ...refusals },
+    body: tokenBody,
+    response: { 200: signedIn, ...refusals },
   };
   app.post('/auth/token', { schema: tokenDocs }, async (req) => {
-    const body = tokenBody.parse(req.body);
+    const { body } = req;
     const codeHash = sha256Hex(body.code);
     const row = await store.getAuthCode(codeHash);
     if (!row) throw new HttpError(400, TEXT.unknownCode);

@@ -1,8 +1,10 @@
+import { otpSent, signedIn as signedInReply, user as userSchema } from '@vemro/api';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Config } from '../config';
 import type { Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { cleanKeptText } from '../meetings/names';
 import { TEXT } from '../texts';
 import { registerLogin } from './login';
@@ -12,8 +14,7 @@ import type { Provider, ProviderId } from './providers';
 import { sha256Hex } from './secrets';
 import { bearerToken, type Sessions, userRecord } from './sessions';
 import type { SmsGateway } from './sms';
-import { bearer, refusals, signedInReply, user as userSchema } from '../ops/apiSchemas';
-import { jsonSchema } from '../ops/openapi';
+import { bearer, noBody, refusals } from '../ops/apiSchemas';
 
 interface AuthDeps {
   config: Config;
@@ -34,23 +35,25 @@ const otpVerifyBody = z.object({
   pin: z.string().max(20),
 });
 
-/** What the API document shows of each route; the handlers check bodies with zod. */
-const userReply = { type: 'object', properties: { user: userSchema }, required: ['user'] };
-const movedReply = { type: 'object', properties: { moved: { type: 'integer' } } };
-const signedIn = (summary: string, body: z.ZodTypeAny | null, reply: object) => ({
-  summary,
-  security: bearer,
-  ...(body ? { body: jsonSchema(body) } : {}),
-  response: { 200: reply, ...refusals },
-});
+const userReply = z.object({ user: userSchema });
+const movedReply = z.object({ moved: z.number().int() });
+const signedIn = <B extends z.ZodTypeAny, R extends z.ZodTypeAny>(
+  summary: string,
+  body: B,
+  reply: R,
+) => ({ summary, security: bearer, body, response: { 200: reply, ...refusals } });
 const docs = {
   device: {
     summary:
       'Registers a device under its secret (43 or more base64url characters) and signs it in',
-    body: jsonSchema(deviceBody),
+    body: deviceBody,
     response: { 200: signedInReply, ...refusals },
   },
-  me: signedIn('The signed-in account', null, userReply),
+  me: {
+    summary: 'The signed-in account',
+    security: bearer,
+    response: { 200: userReply, ...refusals },
+  },
   claimDevice: signedIn("Moves a device's meetings into this account", claimDeviceBody, movedReply),
   claimSession: signedIn(
     "Moves an anonymous session's meetings into this account",
@@ -60,21 +63,19 @@ const docs = {
   logout: {
     summary: 'Revokes the token',
     security: bearer,
-    response: { 204: { type: 'null', description: 'signed out' }, ...refusals },
+    response: { 204: noBody('signed out'), ...refusals },
   },
-  otpRequest: signedIn('Sends a six-digit code to a phone number', otpRequestBody, {
-    type: 'object',
-    additionalProperties: true,
-  }),
+  otpRequest: signedIn('Sends a six-digit code to a phone number', otpRequestBody, otpSent),
   otpVerify: signedIn('Proves the phone number with its code', otpVerifyBody, userReply),
 };
 
 /** Device login, the account, claims, sign-out and phone verification. */
-export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
+export function registerAuth(plain: FastifyInstance, deps: AuthDeps) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const { config, store, sessions } = deps;
   const otp = createOtp(store, deps.sms);
   const rateLimit = perAddress(config.authPerMinute);
-  registerLogin(app, { ...deps, rateLimit });
+  registerLogin(plain, { ...deps, rateLimit });
 
   /** Claims and phone numbers belong to signed-in accounts, never to anonymous devices. */
   function requireAccount(user: User, refusal: string) {
@@ -83,7 +84,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
 
   app.post('/auth/device', { config: { rateLimit }, schema: docs.device }, async (req) => {
     if (config.authMode !== 'device') throw new HttpError(403, TEXT.deviceLoginOff);
-    const body = deviceBody.parse(req.body);
+    const { body } = req;
     const secret = deviceSecret.safeParse(body.secret);
     if (!secret.success) throw new HttpError(400, TEXT.badDeviceSecret);
     const user = await sessions.upsertUser('device', sha256Hex(secret.data), {
@@ -99,7 +100,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   app.post('/auth/claim-device', { schema: docs.claimDevice }, async (req) => {
     const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.claimNeedsAccount);
-    const { secret } = claimDeviceBody.parse(req.body);
+    const { secret } = req.body;
     const device = await store.findUser('device', sha256Hex(secret));
     if (!device) return { moved: 0 };
     const moved = await store.moveMeetings(device.id, user.id);
@@ -112,7 +113,7 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   app.post('/auth/claim-session', { schema: docs.claimSession }, async (req) => {
     const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.claimNeedsAccount);
-    const { token } = claimSessionBody.parse(req.body);
+    const { token } = req.body;
     const previous = await store.getToken(sha256Hex(token), Date.now());
     const owner = previous && previous.userId !== user.id && (await store.getUser(previous.userId));
     if (!previous || !owner) return { moved: 0 };
@@ -132,14 +133,14 @@ export function registerAuth(app: FastifyInstance, deps: AuthDeps) {
   app.post('/auth/otp/request', { schema: docs.otpRequest }, async (req) => {
     const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.phoneNeedsAccount);
-    const { phone } = otpRequestBody.parse(req.body);
+    const { phone } = req.body;
     return otp.request(user, phone, req.log);
   });
 
   app.post('/auth/otp/verify', { schema: docs.otpVerify }, async (req) => {
     const user = await sessions.requireUser(req);
     requireAccount(user, TEXT.phoneNeedsAccount);
-    const { otpId, pin } = otpVerifyBody.parse(req.body);
+    const { otpId, pin } = req.body;
     return { user: userRecord(await otp.verify(user, otpId, pin.trim())) };
   });
 }

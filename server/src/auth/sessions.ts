@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Config } from '../config';
 import type { Caller, Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { cleanKeptText } from '../meetings/names';
 import { TEXT } from '../texts';
 import { randomSecret, sha256Hex } from './secrets';

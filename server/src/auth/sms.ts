@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { SmsConfig } from '../config';
-import { PRIVATE_DIR, PRIVATE_FILE } from '../privateFiles';
+import { PRIVATE_DIR, PRIVATE_FILE } from '../lib/privateFiles';
 
 interface SmsMessage {
   to: string;

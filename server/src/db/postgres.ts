@@ -1,5 +1,5 @@
 import type { ClientBase } from 'pg';
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import { openPgSearch } from '../search/pgIndex';
 import { MIGRATIONS, MigrationChanged, missingSchema, schemaColumns } from './migrate';
 import { openPg, type Prepared } from './pg';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import Database from 'better-sqlite3';
-import { PRIVATE_FILE, privateFile } from '../privateFiles';
+import { PRIVATE_FILE, privateFile } from '../lib/privateFiles';
 import type {
   AuthCode,
   Caller,
@@ -19,7 +19,7 @@ import type {
   User,
 } from './store';
 import { NO_VOCABULARY } from './store';
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import { openSqliteSearch } from '../search/sqliteIndex';
 import { unchangedReads } from './unchangedReads';
 import {

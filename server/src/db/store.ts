@@ -1,7 +1,5 @@
-import type { Job, Segment, Summary, Term, Vocabulary } from '../meetings/record';
+import type { Job, MeetingStatus, Segment, Summary, Term, Vocabulary } from '@vemro/api';
 import type { SearchIndex } from '../search/types';
-
-export type MeetingStatus = 'queued' | 'transcribing' | 'summarizing' | 'done' | 'error';
 
 export interface User {
   id: string;

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { Config } from '../config';
-import { createLimiter } from '../meetings/limiter';
-import type { ActionItem, Summary, Term } from '../meetings/record';
+import { createLimiter } from '../lib/limiter';
+import type { ActionItem, Summary, Term } from '@vemro/api';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import { transcriptLine } from './transcript';
 import type { Answerer, Summarizer, Transcript } from './types';

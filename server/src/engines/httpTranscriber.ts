@@ -1,8 +1,8 @@
 import { FormData } from 'undici';
 import { z } from 'zod';
 import type { Config, EngineEndpoint } from '../config';
-import { WAV_BYTES_PER_SEC } from '../meetings/ffmpeg';
-import type { Segment } from '../meetings/record';
+import { WAV_BYTES_PER_SEC } from '../media/ffmpeg';
+import type { Segment } from '@vemro/api';
 import { authHeaders, badAnswer, createEngineClient, deadlinesFor, endpointUrl } from './http';
 import type { Transcriber } from './types';
 

@@ -1,4 +1,4 @@
-import type { ActionItem, Summary } from '../meetings/record';
+import type { ActionItem, Summary } from '@vemro/api';
 import { TEXT } from '../texts';
 import { speakerOf, transcriptLine } from './transcript';
 import type { Answerer, Summarizer, Transcript } from './types';

@@ -1,4 +1,4 @@
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 
 /** "mm:ss" or "h:mm:ss". */
 function clock(seconds: number): string {

@@ -1,5 +1,5 @@
-import type { Silence } from '../meetings/ffmpeg';
-import type { ChatMessage, Segment, Summary, Term } from '../meetings/record';
+import type { ChatMessage, Segment, Summary, Term } from '@vemro/api';
+import type { Silence } from '../media/ffmpeg';
 import type { Heard } from '../speakers/silences';
 
 /**

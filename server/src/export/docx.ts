@@ -10,7 +10,8 @@ import {
   TextRun,
   WidthType,
 } from 'docx';
-import { participants, type ActionItem, type Meeting } from '../../../src/meetings/record';
+import type { ActionItem, Meeting } from '@vemro/api';
+import { participants } from '../../../src/meetings/record';
 import { formatClock, formatDate, formatDuration, speakerName } from '../../../src/ui/format';
 
 /** A font that writes Thai on Windows and macOS alike, named for every script of a run. */

@@ -1,4 +1,4 @@
-import type { Meeting } from '../../../src/meetings/record';
+import type { ExportFormat as FormatName, Meeting } from '@vemro/api';
 import { meetingToDocx } from './docx';
 import { meetingToMarkdown } from './markdown';
 import { meetingToSrt, meetingToVtt } from './subtitles';
@@ -17,6 +17,4 @@ export const EXPORT_FORMATS = {
     mime: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
     build: meetingToDocx,
   },
-} satisfies Record<string, ExportFormat>;
-
-export type ExportFormatName = keyof typeof EXPORT_FORMATS;
+} satisfies Record<FormatName, ExportFormat>;

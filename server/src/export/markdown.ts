@@ -1,5 +1,6 @@
 // The report as Markdown: the sections of the PDF report, then the transcript.
-import { participants, type ActionItem, type Meeting } from '../../../src/meetings/record';
+import type { ActionItem, Meeting } from '@vemro/api';
+import { participants } from '../../../src/meetings/record';
 import { formatClock, formatDate, formatDuration, speakerName } from '../../../src/ui/format';
 
 /** Text as one line of Markdown: its markup characters escaped, line breaks as spaces. */

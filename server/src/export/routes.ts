@@ -1,24 +1,23 @@
+import { exportFormat } from '@vemro/api';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import type { Sessions } from '../auth/sessions';
 import type { Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { ownedMeeting } from '../meetings/owned';
 import { toMeetingRecord } from '../meetings/record';
-import { bearer, errorReply, refusals } from '../ops/apiSchemas';
-import { jsonSchema } from '../ops/openapi';
+import { bearer, errorReply, idParams, refusals } from '../ops/apiSchemas';
 import { TEXT } from '../texts';
-import { EXPORT_FORMATS, type ExportFormatName } from './formats';
+import { EXPORT_FORMATS } from './formats';
 
-const formatQuery = z.object({
-  format: z.enum(Object.keys(EXPORT_FORMATS) as [ExportFormatName, ...ExportFormatName[]]),
-});
+const formatQuery = z.object({ format: exportFormat });
 
 const docs = {
   summary: 'A finished meeting as subtitles (SRT, WebVTT), Markdown or a Word document (DOCX)',
   security: bearer,
-  params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
-  querystring: jsonSchema(formatQuery),
+  params: idParams,
+  querystring: formatQuery,
   produces: Object.values(EXPORT_FORMATS).map((f) => f.mime.split(';')[0]),
   response: {
     200: { type: 'string', format: 'binary', description: 'a file named meeting-{id}.{format}' },
@@ -28,15 +27,14 @@ const docs = {
 };
 
 /** `GET /api/meetings/{id}/export?format=…`: the file of a finished meeting, for its owner. */
-export function registerExport(app: FastifyInstance, deps: { store: Store; sessions: Sessions }) {
-  app.get<{ Params: { id: string }; Querystring: Record<string, string | undefined> }>(
+export function registerExport(plain: FastifyInstance, deps: { store: Store; sessions: Sessions }) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
+  app.get(
     '/api/meetings/:id/export',
-    { schema: docs },
+    { schema: docs, schemaErrorFormatter: () => new HttpError(400, TEXT.badExportFormat) },
     async (req, reply) => {
       const access = await ownedMeeting(deps, req);
-      const parsed = formatQuery.safeParse(req.query);
-      if (!parsed.success) throw new HttpError(400, TEXT.badExportFormat);
-      const { format } = parsed.data;
+      const { format } = req.query;
       const meeting =
         access.status === 'done' ? await deps.store.getMeeting(access.id, access.ownerId) : null;
       if (!meeting) throw new HttpError(409, TEXT.notDone);

@@ -1,5 +1,5 @@
 // The transcript as subtitles: SubRip (SRT) and WebVTT.
-import type { Meeting, Segment } from '../../../src/meetings/record';
+import type { Meeting, Segment } from '@vemro/api';
 import { speakerName } from '../../../src/ui/format';
 
 /** "HH:MM:SS{sep}mmm" of a time in seconds, to the nearest millisecond. */

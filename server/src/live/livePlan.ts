@@ -1,5 +1,5 @@
 import type { PartPlan } from '../db/store';
-import type { Silence } from '../meetings/ffmpeg';
+import type { Silence } from '../media/ffmpeg';
 import { planParts, SEAM_OVERLAP_SEC } from '../meetings/parts';
 
 const round = (seconds: number) => Math.round(seconds * 100) / 100;

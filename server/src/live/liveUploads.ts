@@ -2,14 +2,16 @@ import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Upload } from '@tus/server';
+import { liveTranscript, type Segment } from '@vemro/api';
 import type { FastifyInstance } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { PartPlan, Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import type { AudioFiles } from '../meetings/audioFiles';
 import { newMeeting } from '../meetings/create';
-import { decodeAudio } from '../meetings/ffmpeg';
+import { decodeAudio } from '../media/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn } from '../meetings/invented';
 import { mimeFor, probeAudio, safeInput } from '../meetings/media';
 import { cleanTitle } from '../meetings/names';
@@ -22,10 +24,9 @@ import {
 } from '../meetings/parts';
 import { type PipelineDeps, withRetries } from '../meetings/pipeline';
 import type { Queue } from '../meetings/queue';
-import type { Segment } from '../meetings/record';
 import { transcriptionPrompt } from '../meetings/vocabulary';
-import { createRerun } from '../rerun';
-import { bearer, meeting, refusals } from '../ops/apiSchemas';
+import { createRerun } from '../lib/rerun';
+import { bearer, idParams, refusals } from '../ops/apiSchemas';
 import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { livePlan } from './livePlan';
@@ -226,26 +227,21 @@ export type LiveUploads = ReturnType<typeof createLiveUploads>;
 const schema = {
   summary: "The newest lines of a meeting's transcript while its upload is live",
   security: bearer,
-  params: { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] },
+  params: idParams,
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        live: { type: 'boolean' },
-        status: meeting.properties.status,
-        heardSec: { type: 'number', description: 'seconds of audio whose lines are in' },
-        segments: meeting.properties.segments,
-      },
-      required: ['live', 'status', 'heardSec', 'segments'],
-    },
+    200: liveTranscript,
     ...refusals,
   },
 };
 
 /** The newest lines of a meeting's transcript so far, for the view under the recorder. */
-export function registerLiveView(app: FastifyInstance, deps: Pick<LiveDeps, 'store' | 'sessions'>) {
+export function registerLiveView(
+  plain: FastifyInstance,
+  deps: Pick<LiveDeps, 'store' | 'sessions'>,
+) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const { store, sessions } = deps;
-  app.get<{ Params: { id: string } }>('/api/meetings/:id/live', { schema }, async (req) => {
+  app.get('/api/meetings/:id/live', { schema }, async (req) => {
     const user = await sessions.requireMember(req);
     const meeting = await store.getMeeting(req.params.id, user.id);
     if (!meeting) throw new HttpError(404, TEXT.meetingNotFound);

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import type { FastifyReply } from 'fastify';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 
 type ByteRange = { start: number; end: number };

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { PRIVATE_FILE, privateDir } from '../privateFiles';
+import { PRIVATE_FILE, privateDir } from '../lib/privateFiles';
 
 /**
  * Where meetings' audio lives. Every reader and writer of it goes through here, so that another

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 import { randomSecret } from '../auth/secrets';
 import type { Config } from '../config';
 import type { Meeting, Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { mimeFor, probeAudio } from './media';
 import { cleanKeptText, cleanTitle } from './names';

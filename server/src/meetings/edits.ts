@@ -1,4 +1,4 @@
-import type { Segment } from './record';
+import type { Segment } from '@vemro/api';
 
 /**
  * The segments with one line's text corrected, or restored to what the recogniser heard when

@@ -1,5 +1,5 @@
-import type { Silence } from './ffmpeg';
-import type { Segment } from './record';
+import type { Silence } from '../media/ffmpeg';
+import type { Segment } from '@vemro/api';
 
 /** A part with less speech than this, in seconds, has nothing worth sending to the engine. */
 export const MIN_SPEECH_SEC = 1;

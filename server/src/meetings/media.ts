@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { run } from './ffmpeg';
+import { run } from '../media/ffmpeg';
 
 /**
  * Uploaded media is hostile until proven otherwise. ffmpeg left to guess a format also reads

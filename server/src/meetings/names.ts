@@ -1,4 +1,4 @@
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 
 const MAX_TITLE = 200;

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Sessions } from '../auth/sessions';
 import type { MeetingAccess, Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 
 /** The caller's meeting of the route's `id`, read without its transcript or summary; else 404. */

@@ -1,9 +1,9 @@
 import fs from 'node:fs/promises';
 import type { PartPlan } from '../db/store';
+import type { Silence } from '../media/ffmpeg';
+import { WAV_BYTES_PER_SEC, WAV_RATE } from '../media/ffmpeg';
 import { readWavInfo } from '../speakers/wav';
-import type { Silence } from './ffmpeg';
-import { WAV_BYTES_PER_SEC, WAV_RATE } from './ffmpeg';
-import type { Segment } from './record';
+import type { Segment } from '@vemro/api';
 
 /** Seconds that a part repeats of the part before when their cut falls in speech. */
 export const SEAM_OVERLAP_SEC = 3;

@@ -6,17 +6,17 @@ import { EngineError } from '../engines/http';
 import type { Engines, SpeakerRun, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
 import { TEXT } from '../texts';
-import { sleep } from './abortWaits';
+import { sleep } from '../lib/abortWaits';
 import { resourceError } from './create';
-import { decodeAudio } from './ffmpeg';
+import { decodeAudio } from '../media/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { transcriptionPrompt } from './vocabulary';
-import { createBackoff, createLimiter, type Limiter } from './limiter';
+import { createBackoff, createLimiter, type Limiter } from '../lib/limiter';
 import { safeInput } from './media';
 import { capSegments, joinParts, placeSegments, previewOf, readPartAudio } from './parts';
 import { GrowingPlan } from './planAhead';
 import type { AudioFiles } from './audioFiles';
-import type { Job, Segment } from './record';
+import type { Job, Segment } from '@vemro/api';
 
 export interface PipelineDeps {
   store: Store;

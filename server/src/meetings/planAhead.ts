@@ -1,7 +1,7 @@
 import type { PartPlan } from '../db/store';
 import { completePlan } from '../live/livePlan';
 import type { Heard } from '../speakers/silences';
-import type { Silence } from './ffmpeg';
+import type { Silence } from '../media/ffmpeg';
 import { SEAM_OVERLAP_SEC } from './parts';
 
 /** Audio past a part's limit that settles it: the seam, and a second against rounding. */

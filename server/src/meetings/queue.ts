@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store';
-import { createRerun } from '../rerun';
+import { createRerun } from '../lib/rerun';
 
 export interface QueueOptions {
   store: Pick<Store, 'claimJob' | 'renewJob' | 'releaseJob' | 'parkJob' | 'waitingJobs'>;

@@ -1,56 +1,5 @@
 import type { Meeting, MeetingListItem, MeetingText } from '../db/store';
 
-export interface Job {
-  startedAt: string;
-  stage: 'transcribing' | 'summarizing';
-  total?: number;
-  done?: number;
-  lastAt?: string;
-  audioDone?: number;
-  preview?: string;
-}
-
-export interface Segment {
-  start: number;
-  end: number;
-  speaker?: string;
-  text: string;
-  /** The text was corrected by a person; `original` keeps what the recogniser heard. */
-  edited?: boolean;
-  original?: string;
-}
-
-export interface ActionItem {
-  task: string;
-  owner: string | null;
-  due: string | null;
-}
-
-export interface Summary {
-  overview: string;
-  key_points: string[];
-  decisions: string[];
-  action_items: ActionItem[];
-  open_questions: string[];
-}
-
-/** A name or term of an account's vocabulary, with how it is said or written when that helps. */
-export interface Term {
-  term: string;
-  note?: string;
-}
-
-/** An account's vocabulary; its version rises with every change. */
-export interface Vocabulary {
-  version: number;
-  terms: Term[];
-}
-
-export interface ChatMessage {
-  role: 'user' | 'assistant';
-  content: string;
-}
-
 /** A row of the meetings list. */
 export function toListRecord(m: MeetingListItem) {
   return {

@@ -1,12 +1,21 @@
 import fs from 'node:fs/promises';
+import {
+  askReply,
+  askRequest,
+  meeting,
+  meetingListItem,
+  meetingUpdate,
+  segmentEdit,
+} from '@vemro/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { perAccount } from '../auth/rateLimit';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Meeting, MeetingAccess, MeetingChanges, Store } from '../db/store';
 import type { Engines } from '../engines/types';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { sendAudio } from './audio';
 import { checkQuota, createMeeting } from './create';
@@ -21,13 +30,12 @@ import { ownedMeeting } from './owned';
 import { createTurns } from './turns';
 import { meetingJson, toListRecord, toMeetingRecord } from './record';
 import type { AudioFiles } from './audioFiles';
-import { receiveUpload, type UploadSlots } from './upload';
+import { receiveUpload, type UploadSlots } from '../uploads/multipart';
 import { meetingFromUpload } from '../uploads/fromUpload';
 import { idempotencyKey, sameFile, withIdempotencyKey } from '../uploads/idempotencyKey';
 import type { Once } from '../uploads/once';
 import type { TusUploads } from '../uploads/tus';
-import { bearer, errorReply, meeting, meetingListItem, refusals } from '../ops/apiSchemas';
-import { jsonSchema } from '../ops/openapi';
+import { bearer, binary, errorReply, idParams, noBody, refusals } from '../ops/apiSchemas';
 
 interface MeetingDeps {
   config: Config;
@@ -52,46 +60,24 @@ const pageQuery = z.object({
   before: z.coerce.number().int().positive().max(Number.MAX_SAFE_INTEGER).optional(),
 });
 
-const patchBody = z
-  .object({
-    title: z.string().optional(),
-    speakers: z.record(z.string().max(100), z.string()).optional(),
-  })
-  .strict()
-  .refine((body) => body.title !== undefined || body.speakers !== undefined);
-
-/** A line's corrected text, or back to what the recogniser heard. */
-const segmentBody = z.union([
-  z.object({ text: z.string().max(20_000) }).strict(),
-  z.object({ restore: z.literal(true) }).strict(),
-]);
 const segmentIndex = z.coerce.number().int().min(0).max(1_000_000);
 
-const askBody = z.object({
-  question: z.string().max(4000),
-  history: z
-    .array(z.object({ role: z.enum(['user', 'assistant']), content: z.string().max(20_000) }))
-    .max(100)
-    .default([]),
-});
-
-/** What the API document shows of each route; the handlers check requests with zod. */
-const idParams = { type: 'object', properties: { id: { type: 'string' } }, required: ['id'] };
-const noBody = (description: string) => ({ type: 'null', description });
-const meetingRoute = (summary: string, extra: object = {}) => ({
-  summary,
-  security: bearer,
-  params: idParams,
-  response: { 200: meeting, ...refusals },
-  ...extra,
-});
+const meetingRoute = <T extends object = object>(summary: string, extra = {} as T) => {
+  const base = {
+    summary,
+    security: bearer,
+    params: idParams,
+    response: { 200: meeting, ...refusals },
+  };
+  return { ...base, ...extra } as Omit<typeof base, keyof T> & T;
+};
 const docs = {
   list: {
     summary: "The account's meetings, newest first; a `Link` header points at the next page",
     security: bearer,
-    querystring: jsonSchema(pageQuery),
+    querystring: pageQuery,
     response: {
-      200: { type: 'array', items: meetingListItem },
+      200: z.array(meetingListItem),
       304: noBody('unchanged since the ETag sent in If-None-Match'),
       ...refusals,
     },
@@ -122,7 +108,7 @@ const docs = {
   get: meetingRoute('One meeting with its transcript and summary', {
     response: { 200: meeting, 304: noBody('unchanged'), ...refusals },
   }),
-  update: meetingRoute('Renames the meeting or its speakers', { body: jsonSchema(patchBody) }),
+  update: meetingRoute('Renames the meeting or its speakers', { body: meetingUpdate }),
   remove: meetingRoute('Deletes the meeting and its audio', {
     response: { 204: noBody('deleted'), ...refusals },
   }),
@@ -132,12 +118,8 @@ const docs = {
   editSegment: meetingRoute(
     "Corrects one line of the transcript, or restores the recogniser's text; `If-Match` takes the meeting's ETag",
     {
-      params: {
-        type: 'object',
-        properties: { id: { type: 'string' }, index: { type: 'integer', minimum: 0 } },
-        required: ['id', 'index'],
-      },
-      body: jsonSchema(segmentBody),
+      params: idParams.extend({ index: segmentIndex }),
+      body: segmentEdit,
       response: { 200: meeting, 409: errorReply, ...refusals },
     },
   ),
@@ -145,9 +127,9 @@ const docs = {
     response: { 200: meeting, 409: errorReply, ...refusals },
   }),
   ask: meetingRoute('A question about a finished meeting', {
-    body: jsonSchema(askBody),
+    body: askRequest,
     response: {
-      200: { type: 'object', properties: { answer: { type: 'string' } }, required: ['answer'] },
+      200: askReply,
       409: errorReply,
       429: errorReply,
       502: errorReply,
@@ -157,18 +139,22 @@ const docs = {
   audio: meetingRoute("The meeting's audio; Range requests are answered 206", {
     produces: ['audio/*'],
     response: {
-      200: { type: 'string', format: 'binary' },
-      206: { type: 'string', format: 'binary' },
+      200: binary,
+      206: binary,
       ...refusals,
     },
   }),
 };
 
 type IdRequest = FastifyRequest<{ Params: { id: string } }>;
-type ListRequest = FastifyRequest<{ Querystring: Record<string, string | undefined> }>;
+
+/** Whether the request's query names `key`, defaults aside. */
+const queryNames = (req: FastifyRequest, key: string) =>
+  new URLSearchParams(req.url.split('?')[1] ?? '').has(key);
 
 /** The meetings API; every meeting is looked up under the caller's account only. */
-export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
+export function registerMeetings(plain: FastifyInstance, deps: MeetingDeps) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const { config, store, sessions, queue } = deps;
   // by account, page size and cursor: the JSON bytes, and the cursor of the page after
   const lists = createListCache<{ body: EncodedJson; next: number | null }>();
@@ -195,10 +181,10 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     return sendJson(reply, meetingJson(text));
   }
 
-  app.get('/api/meetings', { schema: docs.list }, async (req: ListRequest, reply) => {
+  app.get('/api/meetings', { schema: docs.list }, async (req, reply) => {
     const user = await sessions.requireMember(req);
-    const paged = req.query.limit !== undefined || req.query.before !== undefined;
-    const { limit, before } = pageQuery.parse(req.query);
+    const paged = queryNames(req, 'limit') || queryNames(req, 'before');
+    const { limit, before } = req.query;
     // read with the token; the account's id is part of the tag: another account's copy never matches
     const version = user.listVersion;
     if (unchanged(req, reply, `${user.id}.${version}`)) return reply.code(304).send();
@@ -265,61 +251,49 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     }
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/meetings/:id',
-    { schema: docs.get },
-    async (req, reply) => {
-      const meeting = await owned(req);
-      if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
-      const body = await records(meeting.id, meeting.version, async () =>
-        encodedJson(
-          Buffer.from(meetingJson((await store.getMeetingText(meeting.id, meeting.ownerId))!)),
-        ),
-      );
-      return sendEncoded(req, reply, body);
-    },
-  );
+  app.get('/api/meetings/:id', { schema: docs.get }, async (req, reply) => {
+    const meeting = await owned(req);
+    if (unchanged(req, reply, String(meeting.version))) return reply.code(304).send();
+    const body = await records(meeting.id, meeting.version, async () =>
+      encodedJson(
+        Buffer.from(meetingJson((await store.getMeetingText(meeting.id, meeting.ownerId))!)),
+      ),
+    );
+    return sendEncoded(req, reply, body);
+  });
 
-  app.patch<{ Params: { id: string } }>(
-    '/api/meetings/:id',
-    { schema: docs.update },
-    async (req, reply) => {
-      const meeting = await owned(req);
-      const body = patchBody.parse(req.body);
-      // Everything is checked before anything is stored, so a refused edit changes nothing.
-      const changes: MeetingChanges = {};
-      if (body.title !== undefined) {
-        const title = cleanTitle(body.title);
-        if (!title) throw new HttpError(400, TEXT.titleEmpty);
-        changes.title = title;
-        changes.titleAuto = false;
+  app.patch('/api/meetings/:id', { schema: docs.update }, async (req, reply) => {
+    const meeting = await owned(req);
+    const { body } = req;
+    // Everything is checked before anything is stored, so a refused edit changes nothing.
+    const changes: MeetingChanges = {};
+    if (body.title !== undefined) {
+      const title = cleanTitle(body.title);
+      if (!title) throw new HttpError(400, TEXT.titleEmpty);
+      changes.title = title;
+      changes.titleAuto = false;
+    }
+    if (body.speakers) {
+      const speakers = { ...meeting.speakers };
+      for (const [label, name] of Object.entries(body.speakers)) {
+        if (!Object.hasOwn(speakers, label)) throw new HttpError(400, TEXT.unknownSpeaker(label));
+        const clean = cleanSpeakerName(name);
+        if (!clean) throw new HttpError(400, TEXT.speakerEmpty);
+        speakers[label] = clean;
       }
-      if (body.speakers) {
-        const speakers = { ...meeting.speakers };
-        for (const [label, name] of Object.entries(body.speakers)) {
-          if (!Object.hasOwn(speakers, label)) throw new HttpError(400, TEXT.unknownSpeaker(label));
-          const clean = cleanSpeakerName(name);
-          if (!clean) throw new HttpError(400, TEXT.speakerEmpty);
-          speakers[label] = clean;
-        }
-        changes.speakers = speakers;
-      }
-      await store.updateMeeting(meeting.id, changes);
-      return fresh(reply, meeting);
-    },
-  );
+      changes.speakers = speakers;
+    }
+    await store.updateMeeting(meeting.id, changes);
+    return fresh(reply, meeting);
+  });
 
-  app.delete<{ Params: { id: string } }>(
-    '/api/meetings/:id',
-    { schema: docs.remove },
-    async (req, reply) => {
-      const meeting = await owned(req);
-      await queue.cancel(meeting.id);
-      await store.deleteMeeting(meeting.id);
-      await deps.audio.remove(meeting.id);
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/api/meetings/:id', { schema: docs.remove }, async (req, reply) => {
+    const meeting = await owned(req);
+    await queue.cancel(meeting.id);
+    await store.deleteMeeting(meeting.id);
+    await deps.audio.remove(meeting.id);
+    return reply.code(204).send();
+  });
 
   const account = (req: FastifyRequest) => sessions.requireMember(req);
   const reprocessLimit = perAccount(account, {
@@ -333,7 +307,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     text: TEXT.askTooOften,
   });
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/meetings/:id/reprocess',
     { schema: docs.reprocess, config: { rateLimit: reprocessLimit } },
     async (req, reply) => {
@@ -350,13 +324,13 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     },
   );
 
-  app.patch<{ Params: { id: string; index: string } }>(
+  app.patch(
     '/api/meetings/:id/segments/:index',
     { schema: docs.editSegment },
     async (req, reply) => {
       const access = await owned(req);
-      const index = segmentIndex.parse(req.params.index);
-      const body = segmentBody.parse(req.body);
+      const { index } = req.params;
+      const { body } = req;
       if (PROCESSING.has(access.status)) throw new HttpError(409, TEXT.stillProcessing);
       if (!ifMatches(req, String(access.version))) throw new HttpError(409, TEXT.meetingChanged);
       const text = 'text' in body ? cleanSegmentText(body.text) : null;
@@ -372,7 +346,7 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/meetings/:id/summarize',
     { schema: docs.summarize, config: { rateLimit: reprocessLimit } },
     async (req, reply) => {
@@ -386,12 +360,12 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     },
   );
 
-  app.post<{ Params: { id: string } }>(
+  app.post(
     '/api/meetings/:id/ask',
     { schema: docs.ask, config: { rateLimit: askLimit } },
     async (req) => {
       const access = await owned(req);
-      const body = askBody.parse(req.body);
+      const { body } = req;
       const question = body.question.trim();
       if (!question) throw new HttpError(400, TEXT.questionEmpty);
       const meeting =
@@ -418,12 +392,8 @@ export function registerMeetings(app: FastifyInstance, deps: MeetingDeps) {
     },
   );
 
-  app.get<{ Params: { id: string } }>(
-    '/api/meetings/:id/audio',
-    { schema: docs.audio },
-    async (req, reply) => {
-      const meeting = await owned(req);
-      return sendAudio(reply, deps.audio.path(meeting.id), meeting.mime, req.headers.range);
-    },
-  );
+  app.get('/api/meetings/:id/audio', { schema: docs.audio }, async (req, reply) => {
+    const meeting = await owned(req);
+    return sendAudio(reply, deps.audio.path(meeting.id), meeting.mime, req.headers.range);
+  });
 }

@@ -1,26 +1,15 @@
-import { z } from 'zod';
-import { HttpError } from '../httpError';
+import type { Term, VocabularyRequest } from '@vemro/api';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { cleanTerm } from './names';
-import type { Term } from './record';
 
-export const MAX_TERMS = 200;
 const MAX_NOTE = 200;
-
-/** `PUT /api/vocabulary`: the whole list, in the order that matters most first. */
-export const vocabularyBody = z
-  .object({
-    terms: z
-      .array(z.object({ term: z.string(), note: z.string().optional() }).strict())
-      .max(MAX_TERMS),
-  })
-  .strict();
 
 /**
  * The terms as typed, made safe: names cleaned like speaker names, notes like titles, empty
  * terms refused, repeats (in any case) kept once, the first note winning.
  */
-export function cleanTerms(raw: z.infer<typeof vocabularyBody>['terms']): Term[] {
+export function cleanTerms(raw: VocabularyRequest['terms']): Term[] {
   const seen = new Set<string>();
   const terms: Term[] = [];
   for (const { term: rawTerm, note: rawNote } of raw) {

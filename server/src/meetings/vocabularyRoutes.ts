@@ -1,27 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import { MAX_TERMS, vocabulary, vocabularyRequest } from '@vemro/api';
+import type { FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import type { Sessions } from '../auth/sessions';
 import type { Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { bearer, refusals } from '../ops/apiSchemas';
-import { jsonSchema } from '../ops/openapi';
 import { TEXT } from '../texts';
-import { cleanTerms, MAX_TERMS, vocabularyBody } from './vocabulary';
-
-const vocabulary = {
-  type: 'object',
-  properties: {
-    version: { type: 'integer', description: 'rises with every change; 0 before the first' },
-    terms: {
-      type: 'array',
-      items: {
-        type: 'object',
-        properties: { term: { type: 'string' }, note: { type: 'string' } },
-        required: ['term'],
-      },
-    },
-  },
-  required: ['version', 'terms'],
-} as const;
+import { cleanTerms } from './vocabulary';
 
 const docs = {
   get: {
@@ -32,28 +17,33 @@ const docs = {
   put: {
     summary: `Replaces the account's vocabulary (at most ${MAX_TERMS} terms, first most important)`,
     security: bearer,
-    body: jsonSchema(vocabularyBody),
+    body: vocabularyRequest,
     response: { 200: vocabulary, ...refusals },
   },
 };
 
+/** A list longer than the limit is refused as such, whatever else is wrong with it. */
+const schemaErrorFormatter = (errors: FastifySchemaValidationError[]) =>
+  new HttpError(
+    400,
+    errors.some((e) => e.keyword === 'too_big' && e.instancePath === '/terms')
+      ? TEXT.tooManyTerms(MAX_TERMS)
+      : TEXT.badRequest,
+  );
+
 /** The caller's vocabulary: names, products and terms for the transcription and chat engines. */
 export function registerVocabulary(
-  app: FastifyInstance,
+  plain: FastifyInstance,
   deps: { store: Store; sessions: Sessions },
 ) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   app.get('/api/vocabulary', { schema: docs.get }, async (req) => {
     const user = await deps.sessions.requireMember(req);
     return deps.store.vocabulary(user.id);
   });
 
-  app.put('/api/vocabulary', { schema: docs.put }, async (req) => {
+  app.put('/api/vocabulary', { schema: docs.put, schemaErrorFormatter }, async (req) => {
     const user = await deps.sessions.requireMember(req);
-    const terms = (req.body as { terms?: unknown } | null)?.terms;
-    if (Array.isArray(terms) && terms.length > MAX_TERMS) {
-      throw new HttpError(400, TEXT.tooManyTerms(MAX_TERMS));
-    }
-    const body = vocabularyBody.parse(req.body);
-    return deps.store.setVocabulary(user.id, cleanTerms(body.terms));
+    return deps.store.setVocabulary(user.id, cleanTerms(req.body.terms));
   });
 }

@@ -4,7 +4,7 @@ import { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } from 'prom
 import { EngineError } from '../engines/http';
 import type { Engines } from '../engines/types';
 import { bearerToken } from '../auth/sessions';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 
 export type StageName = 'decode' | 'transcribe' | 'speakers' | 'summary';

@@ -1,24 +1,53 @@
-import fastifySwagger from '@fastify/swagger';
-import type { FastifyInstance } from 'fastify';
-import type { ZodTypeAny } from 'zod';
+import fastifySwagger, { type FastifyDynamicSwaggerOptions } from '@fastify/swagger';
+import type { FastifyInstance, FastifySchema, FastifySchemaCompiler } from 'fastify';
+import { serializerCompiler, validatorCompiler } from 'fastify-type-provider-zod';
+import { z, ZodType } from 'zod';
 import { zodToJsonSchema } from 'zod-to-json-schema';
 
-/** A zod schema as the JSON schema that the API document shows for it. */
-export function jsonSchema(schema: ZodTypeAny): Record<string, unknown> {
-  return zodToJsonSchema(schema, { target: 'openApi3', $refStrategy: 'none' }) as Record<
-    string,
-    unknown
-  >;
-}
+const isZod = (schema: unknown): schema is ZodType => schema instanceof ZodType;
+
+const REQUEST = { target: 'openApi3', $refStrategy: 'none' } as const;
+/** Reply objects stay open in the document: a client takes the fields it knows. */
+const REPLY = {
+  ...REQUEST,
+  removeAdditionalStrategy: 'strict',
+  allowedAdditionalProperties: undefined,
+} as const;
+
+const describe = (schema: unknown, options: typeof REQUEST | typeof REPLY) =>
+  isZod(schema) ? zodToJsonSchema(schema, options) : schema;
+
+/** The route's schemas as the document shows them. */
+const transform: FastifyDynamicSwaggerOptions['transform'] = ({ schema, url }) => {
+  if (!schema || schema.hide) return { schema, url };
+  const { response, ...rest } = schema as FastifySchema & { response?: Record<string, unknown> };
+  const parts = ['body', 'querystring', 'params', 'headers'] as const;
+  const request = Object.fromEntries(
+    parts.filter((part) => rest[part]).map((part) => [part, describe(rest[part], REQUEST)]),
+  );
+  const replies =
+    response &&
+    Object.fromEntries(Object.entries(response).map(([code, s]) => [code, describe(s, REPLY)]));
+  return { schema: { ...rest, ...request, ...(replies ? { response: replies } : {}) }, url };
+};
 
 /**
- * The API described as OpenAPI 3 at `/api/openapi.json`, from the routes' schemas. Those schemas
- * only describe: the handlers check requests with zod, and replies are sent whole, so a schema
- * never refuses a request nor drops a field.
+ * Route schemas in zod check the request (its errors end in the app's error handler) and shape
+ * the reply; plain JSON schemas (binary, HTML and empty bodies) only describe.
  */
+const validate: FastifySchemaCompiler<unknown> = (route) =>
+  isZod(route.schema)
+    ? validatorCompiler(route as Parameters<typeof validatorCompiler>[0])
+    : () => true;
+
+/** The API described as OpenAPI 3 at `/api/openapi.json`, generated from the routes' schemas. */
 export function describeApi(app: FastifyInstance, version: string) {
-  app.setValidatorCompiler(() => () => true);
-  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
+  app.setValidatorCompiler(validate);
+  app.setSerializerCompiler((route) =>
+    isZod(route.schema)
+      ? serializerCompiler(route as Parameters<typeof serializerCompiler>[0])
+      : (data) => JSON.stringify(data),
+  );
   app.register(fastifySwagger, {
     openapi: {
       openapi: '3.0.3',
@@ -31,6 +60,7 @@ export function describeApi(app: FastifyInstance, version: string) {
         securitySchemes: { bearer: { type: 'http', scheme: 'bearer' } },
       },
     },
+    transform,
   });
   app.get('/api/openapi.json', { schema: { hide: true } }, async () => app.swagger());
 }
@@ -38,16 +68,12 @@ export function describeApi(app: FastifyInstance, version: string) {
 export const healthSchema = {
   summary: 'Discovery: how this server signs people in',
   response: {
-    200: {
-      type: 'object',
-      properties: {
-        ok: { type: 'boolean' },
-        auth: { type: 'string', enum: ['device', 'zeltoid', 'token'] },
-        providers: { type: 'array', items: { type: 'string' } },
-        phoneRequired: { type: 'boolean' },
-        transcription: { type: 'string', enum: ['http', 'local', 'none'] },
-      },
-      required: ['ok', 'auth', 'providers', 'phoneRequired', 'transcription'],
-    },
+    200: z.object({
+      ok: z.boolean(),
+      auth: z.enum(['device', 'zeltoid', 'token']),
+      providers: z.array(z.string()),
+      phoneRequired: z.boolean(),
+      transcription: z.enum(['http', 'local', 'none']),
+    }),
   },
 };

@@ -3,8 +3,8 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Store } from '../db/store';
-import { createRerun } from '../rerun';
-import { startWorkerThread } from '../workerThread';
+import { createRerun } from '../lib/rerun';
+import { startWorkerThread } from '../lib/workerThread';
 import { meetingRows } from './rows';
 import { indexText } from './segment';
 

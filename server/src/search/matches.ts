@@ -1,4 +1,4 @@
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import type { SearchMatch } from './types';
 
 /** A ranked row as the index reads it: `value` is the text, or a segment's JSON for transcripts. */

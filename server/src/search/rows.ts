@@ -13,7 +13,7 @@ export function meetingRows(meeting: Meeting): SearchRow[] {
       ...summary.decisions.map((t, i): [string, string] => [`$.decisions[${i}]`, t]),
       ...summary.action_items.flatMap((item, i): [string, string | null][] => [
         [`$.action_items[${i}].task`, item.task],
-        [`$.action_items[${i}].owner`, item.owner],
+        [`$.action_items[${i}].owner`, item.owner ?? null],
       ]),
       ...summary.open_questions.map((t, i): [string, string] => [`$.open_questions[${i}]`, t]),
     ];

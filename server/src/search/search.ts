@@ -1,4 +1,4 @@
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import { parseQuery } from './segment';
 import { snippet, type Snippet } from './snippet';

@@ -1,5 +1,5 @@
 // The shared page: the meeting's report as the PDF lays it out, with a player when allowed.
-import type { Meeting } from '../../../src/meetings/record';
+import type { Meeting } from '@vemro/api';
 import { esc, meetingToHtml } from '../../../src/export/report';
 import { TEXT } from '../texts';
 

@@ -1,16 +1,17 @@
+import { newShareLink, shareLink, shareLinkRequest } from '@vemro/api';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { perAddress } from '../auth/rateLimit';
 import { randomSecret, sha256Hex } from '../auth/secrets';
 import type { Sessions } from '../auth/sessions';
 import type { ShareLink, Store } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import type { AudioFiles } from '../meetings/audioFiles';
 import { sendAudio } from '../meetings/audio';
 import { ownedMeeting } from '../meetings/owned';
 import { toMeetingRecord } from '../meetings/record';
-import { bearer, errorReply, refusals } from '../ops/apiSchemas';
-import { jsonSchema } from '../ops/openapi';
+import { bearer, binary, errorReply, idParams, noBody, refusals } from '../ops/apiSchemas';
 import { TEXT } from '../texts';
 import { GONE_PAGE, sharedPage } from './page';
 
@@ -26,14 +27,6 @@ const DAY_MS = 24 * 3600 * 1000;
 /** 128 random bits: the token is the link's only secret. */
 const TOKEN_BYTES = 16;
 
-const linkBody = z
-  .object({
-    expiresInDays: z.union([z.literal(7), z.literal(30), z.null()]),
-    transcript: z.boolean(),
-    audio: z.boolean(),
-  })
-  .strict();
-
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /** A link as its owner sees it; the token is not kept, so only its creation answers the URL. */
@@ -46,51 +39,26 @@ const linkRecord = (link: ShareLink) => ({
   opens: link.opens,
 });
 
-const text = { type: 'string' } as const;
-const link = {
-  type: 'object',
-  properties: {
-    id: text,
-    createdAt: { type: 'string', format: 'date-time' },
-    expiresAt: { type: 'string', format: 'date-time', nullable: true },
-    transcript: { type: 'boolean' },
-    audio: { type: 'boolean' },
-    opens: { type: 'integer', description: 'times the shared page was opened' },
-  },
-  required: ['id', 'createdAt', 'expiresAt', 'transcript', 'audio', 'opens'],
-} as const;
-const idParams = { type: 'object', properties: { id: text }, required: ['id'] };
-const tokenParams = { type: 'object', properties: { token: text }, required: ['token'] };
+const tokenParams = z.object({ token: z.string() });
 const docs = {
   create: {
     summary: 'A read-only link to the meeting, opened without an account at `url`',
     security: bearer,
     params: idParams,
-    body: jsonSchema(linkBody),
-    response: {
-      201: {
-        ...link,
-        properties: { ...link.properties, url: text },
-        required: [...link.required, 'url'],
-      },
-      ...refusals,
-    },
+    body: shareLinkRequest,
+    response: { 201: newShareLink, ...refusals },
   },
   list: {
     summary: "The meeting's live links, oldest first, with how often each was opened",
     security: bearer,
     params: idParams,
-    response: { 200: { type: 'array', items: link }, ...refusals },
+    response: { 200: z.array(shareLink), ...refusals },
   },
   revoke: {
     summary: 'Revokes a link at once',
     security: bearer,
-    params: {
-      type: 'object',
-      properties: { id: text, linkId: text },
-      required: ['id', 'linkId'],
-    },
-    response: { 204: { type: 'null', description: 'revoked' }, ...refusals },
+    params: idParams.extend({ linkId: z.string() }),
+    response: { 204: noBody('revoked'), ...refusals },
   },
   page: {
     summary: 'The shared page of a link (HTML, no account); one page for every link that is gone',
@@ -107,8 +75,8 @@ const docs = {
     params: tokenParams,
     produces: ['audio/*'],
     response: {
-      200: { type: 'string', format: 'binary' },
-      206: { type: 'string', format: 'binary' },
+      200: binary,
+      206: binary,
       404: errorReply,
       429: errorReply,
     },
@@ -118,52 +86,41 @@ const docs = {
 type TokenRequest = FastifyRequest<{ Params: { token: string } }>;
 
 /** Share links: the owner's API under the meeting, and the pages they open at /s/{token}. */
-export function registerSharing(app: FastifyInstance, deps: SharingDeps) {
+export function registerSharing(plain: FastifyInstance, deps: SharingDeps) {
+  const app = plain.withTypeProvider<ZodTypeProvider>();
   const { store } = deps;
 
-  app.post<{ Params: { id: string } }>(
-    '/api/meetings/:id/links',
-    { schema: docs.create },
-    async (req, reply) => {
-      const meeting = await ownedMeeting(deps, req);
-      const body = linkBody.parse(req.body);
-      const token = randomSecret(TOKEN_BYTES);
-      const now = Date.now();
-      const link: ShareLink = {
-        id: randomSecret(12),
-        meetingId: meeting.id,
-        tokenHash: sha256Hex(token),
-        createdAt: now,
-        expiresAt: body.expiresInDays === null ? null : now + body.expiresInDays * DAY_MS,
-        transcript: body.transcript,
-        audio: body.audio,
-        opens: 0,
-      };
-      await store.addShareLink(link);
-      return reply.code(201).send({ ...linkRecord(link), url: `${deps.publicUrl()}/s/${token}` });
-    },
-  );
+  app.post('/api/meetings/:id/links', { schema: docs.create }, async (req, reply) => {
+    const meeting = await ownedMeeting(deps, req);
+    const { body } = req;
+    const token = randomSecret(TOKEN_BYTES);
+    const now = Date.now();
+    const link: ShareLink = {
+      id: randomSecret(12),
+      meetingId: meeting.id,
+      tokenHash: sha256Hex(token),
+      createdAt: now,
+      expiresAt: body.expiresInDays === null ? null : now + body.expiresInDays * DAY_MS,
+      transcript: body.transcript,
+      audio: body.audio,
+      opens: 0,
+    };
+    await store.addShareLink(link);
+    return reply.code(201).send({ ...linkRecord(link), url: `${deps.publicUrl()}/s/${token}` });
+  });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/meetings/:id/links',
-    { schema: docs.list },
-    async (req) => {
-      const meeting = await ownedMeeting(deps, req);
-      return (await store.shareLinks(meeting.id, Date.now())).map(linkRecord);
-    },
-  );
+  app.get('/api/meetings/:id/links', { schema: docs.list }, async (req) => {
+    const meeting = await ownedMeeting(deps, req);
+    return (await store.shareLinks(meeting.id, Date.now())).map(linkRecord);
+  });
 
-  app.delete<{ Params: { id: string; linkId: string } }>(
-    '/api/meetings/:id/links/:linkId',
-    { schema: docs.revoke },
-    async (req, reply) => {
-      const meeting = await ownedMeeting(deps, req);
-      if (!(await store.deleteShareLink(meeting.id, req.params.linkId))) {
-        throw new HttpError(404, TEXT.linkNotFound);
-      }
-      return reply.code(204).send();
-    },
-  );
+  app.delete('/api/meetings/:id/links/:linkId', { schema: docs.revoke }, async (req, reply) => {
+    const meeting = await ownedMeeting(deps, req);
+    if (!(await store.deleteShareLink(meeting.id, req.params.linkId))) {
+      throw new HttpError(404, TEXT.linkNotFound);
+    }
+    return reply.code(204).send();
+  });
 
   /**
    * The live link of the request's token and its meeting. Revoked, expired and unknown tokens

@@ -1,7 +1,7 @@
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { MessageChannel, receiveMessageOnPort } from 'node:worker_threads';
-import { startWorkerThread } from '../workerThread';
+import { startWorkerThread } from '../lib/workerThread';
 import { BLOCK, WINDOW_BLOCKS, type Ahead } from './analysis';
 import { COEFFS } from './features';
 import { FOLLOW_MS, waitMs } from './wav';

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Silence } from '../meetings/ffmpeg';
+import type { Silence } from '../media/ffmpeg';
 import { COEFFS, FRAME, FRAMES_PER_SEC, HOP, Mfcc, frameDb } from './features';
 import { SilenceFinder, type Heard } from './silences';
 import { speechRegions, type Region } from './vad';

@@ -1,4 +1,4 @@
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import { TEXT } from '../texts';
 
 /** A stretch of speech by one found speaker, in seconds. */

@@ -1,4 +1,4 @@
-import type { Silence } from '../meetings/ffmpeg';
+import type { Silence } from '../media/ffmpeg';
 import { SAMPLE_RATE } from './wav';
 
 /** ffmpeg's silencedetect=noise=-35dB:d=0.4 on 16-bit samples: |sample| below this is quiet. */

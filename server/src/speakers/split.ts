@@ -1,4 +1,4 @@
-import type { Segment } from '../meetings/record';
+import type { Segment } from '@vemro/api';
 import type { SpeakerSpan } from './labels';
 
 /** Least speech (seconds) on each side of a cut: a shorter stretch stays with its neighbour. */

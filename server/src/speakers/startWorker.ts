@@ -1,6 +1,6 @@
 import path from 'node:path';
-import type { Silence } from '../meetings/ffmpeg';
-import { startWorkerThread } from '../workerThread';
+import { startWorkerThread } from '../lib/workerThread';
+import type { Silence } from '../media/ffmpeg';
 import type { Turn } from './diarize';
 import type { LabelGroup } from './link';
 import type { Heard } from './silences';

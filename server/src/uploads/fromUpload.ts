@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { Meeting, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { type CreateDeps, checkQuota, createMeeting, RefusedFile } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
 import { TEXT } from '../texts';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
 import type { Meeting, Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
 import type { Once, Outcome } from './once';
 

@@ -10,11 +10,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Sessions } from '../auth/sessions';
 import type { Config } from '../config';
 import type { Store, User } from '../db/store';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
+import { bearer, errorReply, idParams, noBody, refusals } from '../ops/apiSchemas';
 import { checkQuota } from '../meetings/create';
 import { cleanTitle } from '../meetings/names';
-import type { UploadSlots } from '../meetings/upload';
-import { SECURITY_HEADERS } from '../securityHeaders';
+import type { UploadSlots } from './multipart';
+import { SECURITY_HEADERS } from '../http/securityHeaders';
 import { TEXT } from '../texts';
 import { createUploadRoom } from './uploadRoom';
 import { type LiveUploads, liveMeetingOf } from '../live/liveUploads';
@@ -31,6 +32,36 @@ export interface TusDeps {
 }
 
 const BASE = '/api/uploads';
+
+/** What the API document shows of the tus routes; the tus server answers them as tus 1.0.0 says. */
+const docs = {
+  options: {
+    summary: 'tus: the protocol versions and extensions of this server',
+    response: { 204: noBody('in the Tus-Version, Tus-Extension and Tus-Max-Size headers') },
+  },
+  create: {
+    summary:
+      'tus: a new resumable upload (creation, creation-defer-length, expiration); Upload-Metadata may name a filetype, a title and a live upload',
+    security: bearer,
+    response: {
+      201: noBody("the upload's address in Location"),
+      413: errorReply,
+      507: errorReply,
+      ...refusals,
+    },
+  },
+  upload: {
+    summary:
+      'tus: the offset of an upload (HEAD), more of its bytes (PATCH, application/offset+octet-stream) or its end (DELETE)',
+    security: bearer,
+    params: idParams,
+    response: {
+      200: noBody('HEAD: Upload-Offset, and Upload-Length once known'),
+      204: noBody('PATCH: the new Upload-Offset; DELETE: removed'),
+      ...refusals,
+    },
+  },
+};
 export const UPLOAD_ID = /^[0-9a-f]{32}$/;
 
 /** The upload id at the end of a path under BASE; undefined when it is not one. */
@@ -209,11 +240,12 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_req, _body, done) => done(null));
 
-    scope.options(BASE, (req, reply) => toTus(req, reply));
-    scope.options(`${BASE}/:id`, (req, reply) => toTus(req, reply));
+    scope.options(BASE, { schema: docs.options }, (req, reply) => toTus(req, reply));
+    scope.options(`${BASE}/:id`, { schema: docs.options }, (req, reply) => toTus(req, reply));
 
     scope.post(
       BASE,
+      { schema: docs.create },
       guarded(async (req, reply) => {
         const user = await sessions.requireMember(req);
         const length = declaredLength(req);
@@ -232,6 +264,7 @@ export function registerTus(app: FastifyInstance, deps: TusDeps) {
     scope.route<{ Params: { id: string } }>({
       method: ['HEAD', 'PATCH', 'DELETE'],
       url: `${BASE}/:id`,
+      schema: docs.upload,
       handler: guarded(async (req, reply) => {
         const user = await sessions.requireMember(req);
         const id = idFromPath(`${BASE}/${req.params.id}`);

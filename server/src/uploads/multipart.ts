@@ -3,9 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { TEXT } from '../texts';
-import { type ReceivedFile, resourceError } from './create';
+import { type ReceivedFile, resourceError } from '../meetings/create';
 
 /** Room for the form's boundaries and fields around the file itself. */
 const FORM_OVERHEAD = 1024 * 1024;
