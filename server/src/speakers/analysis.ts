@@ -43,7 +43,10 @@ const frameCount = (samples: number) =>
   samples >= FRAME ? Math.floor((samples - FRAME) / HOP) + 1 : 0;
 
 /** `array` with room for `length` values, the values kept. */
-function withRoom<T extends Float32Array | Float64Array>(array: T, length: number): T {
+function withRoom<T extends Float32Array | Float64Array | Uint16Array>(
+  array: T,
+  length: number,
+): T {
   if (length <= array.length) return array;
   const grown = new (array.constructor as new (n: number) => T)(Math.max(length, array.length * 2));
   grown.set(array);
@@ -100,11 +103,7 @@ export class Cepstra {
   room(blocks: number) {
     this.sums = withRoom(this.sums, blocks * COEFFS);
     this.squares = withRoom(this.squares, blocks * COEFFS);
-    if (blocks > this.counts.length) {
-      const counts = new Uint16Array(Math.max(blocks, this.counts.length * 2));
-      counts.set(this.counts);
-      this.counts = counts;
-    }
+    this.counts = withRoom(this.counts, blocks);
   }
 
   /** Adds the frames below `frames` (those of `speech` where given) of up to a window of blocks. */
