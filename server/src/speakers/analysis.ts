@@ -100,6 +100,7 @@ export class Cepstra {
   private readonly raw = new Int16Array(WINDOW_BLOCKS * BLOCK_SAMPLES + BLOCK_SPAN);
   private readonly work = new Float32Array(WINDOW_BLOCKS * BLOCK_SAMPLES + BLOCK_SPAN);
 
+  /** Makes room for `blocks` blocks from `base`. */
   room(blocks: number) {
     this.sums = withRoom(this.sums, blocks * COEFFS);
     this.squares = withRoom(this.squares, blocks * COEFFS);
@@ -125,7 +126,7 @@ export class Cepstra {
     }
   }
 
-  /** Forgets what was added to `block` and the `count` blocks after it. */
+  /** Forgets what was added to the `count` blocks from `block`. */
   clear(block: number, count = 1) {
     const at = block - this.base;
     this.sums.fill(0, at * COEFFS, (at + count) * COEFFS);
