@@ -3,9 +3,10 @@
 // engine: what is left is the server's own work) and after a fixed latency per part (a slow one).
 // Prints per length and engine the time from the upload's reply to the meeting being done, beside
 // the least any processing costs: one plain decode of the same file to 16 kHz mono (ffmpeg -i F
-// -f s16le -ac 1 -ar 16000 -), run in turn with it, plus with the slow engine the latency of each
-// round of parts sent at once; then from the server's log its decode pass and
-// the speaker stage's wait after the last part. Each figure is min/median/max of BENCH_ROUNDS (3).
+// -f s16le -ac 1 -ar 16000 -), run in turn with it, or with the slow engine the latency of its
+// rounds of parts sent at once where that is longer (parts go out while the decode goes on); then from the server's log its decode pass, the wait after it for
+// the silences (found by the speaker stage as it reads the decode), the parts, and the speaker
+// stage's wait after the last part. Each figure is min/median/max of BENCH_ROUNDS (3).
 // Run with `npx tsx bench/pipeline.ts` (BENCH_PIPELINE_MIN=10,60 for fewer lengths;
 // BENCH_PIPELINE_ENGINE_LABELS=1 for an engine that labels speakers itself, so that the server's
 // own speaker stage does not run).
@@ -73,6 +74,8 @@ function plainDecodeMs(file: string): Promise<number> {
 interface Figures {
   parts: number;
   decodeMs: number;
+  silencesMs: number;
+  transcribeMs: number;
   speakersMs: number;
   speakersWaitMs: number;
 }
@@ -147,14 +150,17 @@ async function main() {
       }
       const wall = runs.map((f) => f.wallMs);
       const decode = runs.map((f) => f.decodeMs);
-      // the least it can take: the decode, then the engine's own time for rounds of parts at once
+      // the least it can take: the decode, or the engine's own time for rounds of parts at once
+      // where that is longer (parts go to the engine while the decode goes on)
       const engineMs = Math.ceil(runs[0].parts / CONCURRENCY) * delayMs;
-      const least = plain.map((ms) => ms + engineMs);
+      const least = plain.map((ms) => Math.max(ms, engineMs));
       console.log(
         `${minutes} min, ${engine} (${runs[0].parts} parts): upload done → meeting done ${secs(wall)}` +
-          ` | plain decode to 16 kHz mono${engineMs ? ` + the engine's ${engineMs / 1000} s` : ''} ${secs(least)}` +
+          ` | plain decode to 16 kHz mono${engineMs ? ` or the engine's ${engineMs / 1000} s, the longer` : ''} ${secs(least)}` +
           ` | ${ratio(wall, least)} (medians);` +
           ` decode pass ${secs(decode)}, ${ratio(decode, plain)};` +
+          ` silences after it ${secs(runs.map((f) => f.silencesMs))};` +
+          ` parts ${secs(runs.map((f) => f.transcribeMs))};` +
           ` speaker stage ${secs(runs.map((f) => f.speakersMs))}, after the last part ${secs(runs.map((f) => f.speakersWaitMs))}`,
       );
     }

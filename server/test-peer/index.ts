@@ -192,8 +192,8 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     }
     try {
       const delayMs = (options.delayMs ?? 0) + (options.msPerAudioSec ?? 0) * durationSec;
-      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
       if (answersBusy) await busyAnswered;
+      if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     } finally {
       inFlight--;
     }

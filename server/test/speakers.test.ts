@@ -8,12 +8,17 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createSpeakerLabeller } from '../src/engines/speakers';
 import type { EngineSegment, LabelInput } from '../src/engines/types';
 import type { Segment } from '@vemro/api';
+import type { Silence } from '../src/media/ffmpeg';
+import { startAhead } from '../src/speakers/ahead';
+import type { Heard } from '../src/speakers/silences';
+import { analyze, analyzeAudio, windowEnd } from '../src/speakers/analysis';
 import { nameSpeakers, type SpeakerSpan } from '../src/speakers/labels';
 import { splitAtTurns } from '../src/speakers/split';
 import { speechRegions } from '../src/speakers/vad';
 import { startSpeakerWorker } from '../src/speakers/startWorker';
+import { readWavInfoOf } from '../src/speakers/wav';
 import { scoreDiarization } from './diarizationScore';
-import { cleanup, tempDir } from './helpers';
+import { cleanup, tempDir, waitFor } from './helpers';
 import { random } from './random';
 import { program, pythonModule, skipWithout } from './systemTools';
 import { randomTurns, synthesizeMeeting, type Turn, type Voice } from './voices';
@@ -50,7 +55,9 @@ const never = new AbortController().signal;
 async function turnsOf(wav: string) {
   const done = new AbortController();
   try {
-    return await startSpeakerWorker(wav, done.signal, 60_000).turns;
+    const worker = startSpeakerWorker(wav, done.signal, 60_000);
+    void worker.decoded();
+    return await worker.turns;
   } finally {
     done.abort();
   }
@@ -144,6 +151,65 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
       assert.equal(score.speakers, plan.voices.length, what);
       assert.ok(score.der <= 0.05, `${what}: DER ${score.der}`);
     }
+  });
+
+  it('reads a WAV as the decode writes it to the same analysis as the finished file', () => {
+    // as ffmpeg writes: the file comes late, its header without sizes, the samples in pieces
+    // that end in half a sample, the sizes written at the end
+    const whole = fs.readFileSync(three.file);
+    const { dataStart } = readWavInfoOf(three.file);
+    const unsized = Buffer.from(whole.subarray(0, dataStart));
+    unsized.writeUInt32LE(0xffffffff, 4);
+    unsized.writeUInt32LE(0xffffffff, dataStart - 4);
+    const growing = path.join(dir, 'growing.wav');
+    let written = 0;
+    let calls = 0;
+    const writing = () => {
+      // a piece every fourth look, so that the reader waits and the threads ahead work between
+      if (++calls % 4 || calls < 8) return true;
+      if (written === 0) fs.writeFileSync(growing, unsized);
+      else if (written < whole.length)
+        fs.appendFileSync(growing, whole.subarray(written, written + 12345));
+      else {
+        const fd = fs.openSync(growing, 'r+');
+        fs.writeSync(fd, whole, 0, dataStart, 0);
+        fs.closeSync(fd);
+        return false;
+      }
+      written = written === 0 ? dataStart : Math.min(whole.length, written + 12345);
+      return true;
+    };
+    const ahead = startAhead(growing);
+    let windows = 0;
+    const found: Silence[][] = [];
+    const reports: Heard[] = [];
+    const analysis = analyzeAudio(growing, {
+      writing,
+      heard: (heard) => reports.push(heard),
+      decoded: (silences) => found.push(silences),
+      ahead: {
+        finish(cepstra, speech, frames) {
+          const taken = ahead.finish(cepstra, speech, frames);
+          windows = taken.size;
+          return taken;
+        },
+      },
+    });
+    assert.deepStrictEqual(analysis, analyze(three.file));
+    let full = 0;
+    while (windowEnd(full) <= readWavInfoOf(three.file).samples) full++;
+    assert.ok(full >= 4);
+    assert.equal(windows, full, 'every whole 8 s window was taken ahead');
+    const silences: Silence[][] = [];
+    analyzeAudio(three.file, { writing: () => false, decoded: (s) => silences.push(s) });
+    assert.deepEqual(found, silences);
+    // the reports as it went: each silence once it has ended, how far it had read
+    const [all] = silences;
+    const reported = reports.flatMap((r) => r.silences);
+    assert.deepEqual(reported, all.slice(0, reported.length));
+    assert.ok(reported.length >= all.length - 1 && all.length > 1);
+    assert.ok(reports.every((r, i) => i === 0 || r.sec > reports[i - 1].sec));
+    assert.equal(reports.at(-1)!.sec, analysis.durationSec);
   });
 
   it('refuses a file that is not 16 kHz mono PCM with a clear error', async () => {
@@ -401,6 +467,7 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     const wav = copyOf(three.file);
     const { log, warnings } = recordingLog();
     const run = createSpeakerLabeller({ ...config, timeoutMs: 1000 }, log).start(wav, never);
+    void run.decoded();
     await run.read;
     fs.rmSync(wav);
     await run.ready;
@@ -447,6 +514,7 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
       const { log, warnings } = recordingLog();
       const wav = copyOf(three.file);
       const run = createSpeakerLabeller({ ...config, ...c.models }, log).start(wav, never);
+      void run.decoded();
       // both stages have read the audio by then
       await run.read;
       fs.rmSync(wav);
@@ -479,7 +547,9 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     for (const c of cases) {
       const { log, warnings } = recordingLog();
       const labeller = createSpeakerLabeller({ ...config, timeoutMs: c.timeoutMs }, log);
-      const result = await labeller.start(c.meeting.file, never).label(input(c.meeting));
+      const run = labeller.start(c.meeting.file, never);
+      void run.decoded();
+      const result = await run.label(input(c.meeting));
       assert.deepEqual(result.speakers, {}, c.what);
       assert.ok(
         result.segments.every((s) => s.speaker === undefined),
@@ -490,11 +560,27 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     }
   });
 
+  it('ends its threads when its job is stopped while the decode still writes the WAV', async () => {
+    const threads = () => fs.readdirSync('/proc/self/task').length;
+    const before = threads();
+    const growing = path.join(dir, 'never-done.wav');
+    fs.writeFileSync(growing, fs.readFileSync(three.file).subarray(0, 300_000));
+    const stop = new AbortController();
+    const worker = startSpeakerWorker(growing, stop.signal, 60_000);
+    // the reader and the threads that take cepstra ahead, all at work on the growing file
+    await waitFor(async () => (threads() > before + 1 ? true : undefined), 'the threads to start');
+    stop.abort();
+    await worker.read;
+    await assert.rejects(worker.turns, { name: 'AbortError' });
+    await waitFor(async () => (threads() <= before ? true : undefined), 'the threads to end');
+  });
+
   it('stops when its job is stopped, before or after the audio work', async () => {
     for (const when of ['at once', 'once ready']) {
       const { log, warnings } = recordingLog();
       const stop = new AbortController();
       const run = createSpeakerLabeller(config, log).start(three.file, stop.signal);
+      void run.decoded();
       if (when === 'once ready') await run.ready;
       stop.abort();
       await Promise.all([run.read, run.ready]);

@@ -62,9 +62,9 @@ const meetingRecord = (id: string, changes: Partial<Meeting> = {}): Meeting => (
  * A pipeline whose engines are fakes that keep a log: the transcriber answers each part with a
  * word at 0.5–1.5 s of its audio (in a later part, before its cut: dropped) and a new word at
  * 2.5–3.5 s (in a later part, from before its cut to after it: kept); the speaker stage's reading
- * ends when the test says.
+ * ends when the test says, and it is told when the decode has ended.
  */
-function setup(failAt?: number) {
+function setup(failAt?: number, { heardSec = 0 } = {}) {
   const config = testConfig();
   const dir = config.dataDir;
   const workDir = path.join(dir, 'work');
@@ -96,10 +96,21 @@ function setup(failAt?: number) {
       },
     },
     speakers: {
-      start(file, signal) {
+      start(file, signal, heard) {
         events.push(`start, WAV ${fs.existsSync(file) ? 'there' : 'missing'}`);
         stage.signal = signal;
         return {
+          async decoded() {
+            events.push(`decoded, WAV ${fs.existsSync(file) ? 'there' : 'missing'}`);
+            if (heardSec) {
+              // the parts that this much audio settles go before the silences of the whole
+              heard?.({ sec: heardSec, silences: [] });
+              while (!events.includes('part 0')) await sleep(5);
+              events.push('silences');
+            }
+            // a tone has no silence
+            return [];
+          },
           read: reading,
           ready: reading,
           async label(input) {
@@ -144,7 +155,7 @@ async function afterParts(events: string[], parts: number) {
 }
 
 describe('the speaker stage beside the parts', () => {
-  it('starts on the WAV before the first part, which stays until both have read it', async () => {
+  it('starts before the decode and is told its end before the first part; the WAV stays until both have read it', async () => {
     const t = setup();
     await t.store.addMeeting(meetingRecord('m1'));
     const done = t.run();
@@ -153,7 +164,14 @@ describe('the speaker stage beside the parts', () => {
     assert.ok(!t.events.includes('label'), 'labels wait for the audio work');
     t.endReading();
     await done;
-    assert.deepEqual(t.events, ['start, WAV there', 'part 0', 'part 1', 'part 2', 'label']);
+    assert.deepEqual(t.events, [
+      'start, WAV missing',
+      'decoded, WAV there',
+      'part 0',
+      'part 1',
+      'part 2',
+      'label',
+    ]);
     assert.equal(t.stage.wavAtLabel, false, 'the WAV goes once read, before the labels');
     assert.equal(t.stage.progress, TEXT.labellingSpeakers);
     assert.equal(t.stage.signal?.aborted, true, 'the stage is ended after labelling');
@@ -171,6 +189,34 @@ describe('the speaker stage beside the parts', () => {
     );
     assert.deepEqual(partOf, [0, 0, 1, 2]);
     assert.equal((await t.store.getMeetingForJob('m1'))?.status, 'done');
+  });
+
+  it('sends the parts that the audio heard settles before the silences of the whole are in', async () => {
+    // 10 s heard settle the part up to 4 s (the next one ends at 8 s, which 12 s would settle)
+    const t = setup(undefined, { heardSec: 10 });
+    await t.store.addMeeting(meetingRecord('m1'));
+    t.endReading();
+    await t.run();
+    assert.deepEqual(t.events, [
+      'start, WAV missing',
+      'decoded, WAV there',
+      'part 0',
+      'silences',
+      'part 1',
+      'part 2',
+      'label',
+    ]);
+    const meeting = (await t.store.getMeetingForJob('m1'))!;
+    assert.equal(meeting.status, 'done');
+    assert.deepEqual(
+      meeting.plan,
+      [
+        { start: 0, end: 4 },
+        { start: 4, end: 7, from: 1 },
+        { start: 7, end: 10, from: 4 },
+      ],
+      'the plan of the whole audio, as without the early part',
+    );
   });
 
   it('is stopped when a part fails, and the WAV goes only once its reading has ended', async () => {
@@ -217,7 +263,7 @@ describe('the speaker stage beside the parts', () => {
     for (const [index, segments] of saved.entries()) await t.store.savePart('m1', index, segments);
     t.endReading();
     await t.run();
-    assert.deepEqual(t.events, ['start, WAV there', 'part 0', 'label']);
+    assert.deepEqual(t.events, ['start, WAV missing', 'decoded, WAV there', 'part 0', 'label']);
     const { segments, partOf } = t.stage.input!;
     assert.deepEqual(
       segments.map((s) => s.text),

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { nameSpeakers } from '../speakers/labels';
 import type { LabelGroup } from '../speakers/link';
-import { startNeuralStage } from '../speakers/neural';
+import { startNeuralStage, type NeuralRun } from '../speakers/neural';
 import { splitAtTurns } from '../speakers/split';
 import { startSpeakerWorker, type SpeakerWorker } from '../speakers/startWorker';
 import type { LabelInput, SpeakerLabeller } from './types';
@@ -41,8 +41,8 @@ async function linkEngineLabels(input: LabelInput, builtIn: SpeakerWorker): Prom
 
 /**
  * The speaker stage. `start` sets the audio work going at once: the built-in stage's reading,
- * features and clustering in a worker thread, and the neural stage in a child process when its
- * models are set. `label` then takes the engine's labels when it gave them (linked across parts),
+ * features and clustering in a worker thread, as the decode writes the WAV; once it is decoded,
+ * the neural stage in a child process when its models are set. `label` then takes the engine's labels when it gave them (linked across parts),
  * else the neural stage's speakers, else the built-in ones, cutting segments where the speaker
  * changes; a neural failure falls back to the built-in stage. Any failure of the stage leaves the meeting without labels and is logged,
  * never thrown: a meeting does not fail for want of speakers.
@@ -57,16 +57,27 @@ export function createSpeakerLabeller(
       embedding: config.embeddingModel,
     };
   return {
-    start(wav, signal) {
+    start(wav, signal, heard) {
       const finished = new AbortController();
       const stop = AbortSignal.any([signal, finished.signal]);
-      const builtIn = startSpeakerWorker(wav, stop, config.timeoutMs);
-      const neural = models ? startNeuralStage(wav, models, stop, config.timeoutMs) : undefined;
+      const builtIn = startSpeakerWorker(wav, stop, config.timeoutMs, heard);
+      // the neural stage reads the finished WAV
+      let neural: NeuralRun | undefined;
       const settled = (promises: Promise<unknown>[]) =>
         Promise.allSettled(promises).then(() => undefined);
       return {
-        read: settled([builtIn.read, ...(neural ? [neural.read] : [])]),
-        ready: settled([builtIn.turns, ...(neural ? [neural.spans] : [])]),
+        decoded() {
+          if (models && !stop.aborted) {
+            neural ??= startNeuralStage(wav, models, stop, config.timeoutMs);
+          }
+          return builtIn.decoded();
+        },
+        get read() {
+          return settled([builtIn.read, ...(neural ? [neural.read] : [])]);
+        },
+        get ready() {
+          return settled([builtIn.turns, ...(neural ? [neural.spans] : [])]);
+        },
         async label(input) {
           try {
             signal.throwIfAborted();

@@ -1,4 +1,6 @@
 import type { ChatMessage, Segment, Summary, Term } from '@vemro/api';
+import type { Silence } from '../media/ffmpeg';
+import type { Heard } from '../speakers/silences';
 
 /** A word as the engine heard it, with its times in seconds. */
 export interface Word {
@@ -34,8 +36,13 @@ export interface LabelInput {
   previous: { segments: Segment[] | null; speakers: Record<string, string> };
 }
 
-/** A speaker stage under way: its audio work runs while the parts are transcribed. */
+/** A speaker stage under way: its audio work runs while the audio is decoded and transcribed. */
 export interface SpeakerRun {
+  /**
+   * Tells the run that the decode has written the whole WAV; yields the audio's silences, which
+   * the run finds as it reads the samples. Rejects when the run has failed.
+   */
+  decoded(): Promise<Silence[]>;
   /** Settles (never rejects) once the run no longer reads the meeting's WAV. */
   read: Promise<void>;
   /** Settles (never rejects) once the work that needs no transcript is done. */
@@ -50,9 +57,10 @@ export interface SpeakerRun {
 export interface SpeakerLabeller {
   /**
    * Starts the audio work on the meeting's decoded audio (16 kHz mono 16-bit PCM WAV, kept until
-   * `read` settles); an abort of `signal` ends the run and frees what it holds.
+   * `read` settles), as the decode writes it: the file may not be there yet; `heard` hears how
+   * far the reading has come. An abort of `signal` ends the run and frees what it holds.
    */
-  start(wav: string, signal: AbortSignal): SpeakerRun;
+  start(wav: string, signal: AbortSignal, heard?: (heard: Heard) => void): SpeakerRun;
 }
 
 export interface Transcript {

@@ -64,9 +64,10 @@ const FULL_DISK: [RegExp, string][] = [
 ];
 
 /**
- * The one decode pass: writes the meeting's 16 kHz mono 16-bit PCM WAV and finds its silences in
- * the same run. `input` are the ffmpeg input arguments for the upload. Decoding stops a second past
- * `maxSec`, so an over-long file costs no more than the limit.
+ * The one decode pass: writes the meeting's 16 kHz mono 16-bit PCM WAV and, unless the caller
+ * finds them itself (`findSilences` false: none are given), its silences in the same run. `input`
+ * are the ffmpeg input arguments for the upload. Decoding stops a second past `maxSec`, so an
+ * over-long file costs no more than the limit.
  */
 export async function decodeAudio(
   ffmpeg: string,
@@ -74,6 +75,7 @@ export async function decodeAudio(
   wav: string,
   maxSec: number,
   signal: AbortSignal,
+  findSilences = true,
 ): Promise<{ durationSec: number; silences: Silence[] }> {
   const { code, lines, tail } = await run(
     ffmpeg,
@@ -83,7 +85,7 @@ export async function decodeAudio(
       '0:a:0',
       '-af',
       // resampled before the conversion to 16 bits: the cheapest order
-      `aformat=channel_layouts=mono,aresample=${WAV_RATE},aformat=sample_fmts=s16,silencedetect=noise=-35dB:d=0.4`,
+      `aformat=channel_layouts=mono,aresample=${WAV_RATE},aformat=sample_fmts=s16${findSilences ? ',silencedetect=noise=-35dB:d=0.4' : ''}`,
       '-c:a',
       'pcm_s16le',
       '-fflags',

@@ -1,7 +1,9 @@
+import fs from 'node:fs/promises';
 import type { PartPlan } from '../db/store';
 import type { EngineSegment } from '../engines/types';
 import type { Silence } from '../media/ffmpeg';
 import { WAV_BYTES_PER_SEC, WAV_RATE } from '../media/ffmpeg';
+import { readWavInfo } from '../speakers/wav';
 import type { Segment } from '@vemro/api';
 
 /** Seconds that a part repeats of the part before when their cut falls in speech. */
@@ -59,15 +61,39 @@ export function wavHeader(dataBytes: number): Buffer<ArrayBuffer> {
   return header;
 }
 
-/** A part's audio as a WAV of its own: a header and a byte range of the meeting's WAV. */
-export function partAudio(source: WavSource, part: PartPlan): Blob {
+/** Where a part's samples lie in the data of a WAV of `samples`, in bytes. */
+function bytesOf(samples: number, part: PartPlan): { at: number; bytes: number } {
   const sample = (seconds: number) =>
-    Math.min(source.samples, Math.max(0, Math.round(seconds * WAV_RATE)));
+    Math.min(samples, Math.max(0, Math.round(seconds * WAV_RATE)));
   const first = sample(part.from ?? part.start);
   const last = Math.max(first, sample(part.end));
-  const bytes = (last - first) * 2;
-  const at = source.dataStart + first * 2;
-  return new Blob([wavHeader(bytes), source.blob.slice(at, at + bytes)], { type: 'audio/wav' });
+  return { at: first * 2, bytes: (last - first) * 2 };
+}
+
+/** A part's audio as a WAV of its own: a header and a byte range of the meeting's WAV. */
+export function partAudio(source: WavSource, part: PartPlan): Blob {
+  const { at, bytes } = bytesOf(source.samples, part);
+  const start = source.dataStart + at;
+  return new Blob([wavHeader(bytes), source.blob.slice(start, start + bytes)], {
+    type: 'audio/wav',
+  });
+}
+
+/**
+ * A part's audio read from the meeting's WAV, which the decode may still be writing (a Blob
+ * opened on the file would go stale as it grows).
+ */
+export async function readPartAudio(wav: string, part: PartPlan): Promise<Blob> {
+  const handle = await fs.open(wav, 'r');
+  try {
+    const { dataStart, samples } = readWavInfo(handle.fd);
+    const { at, bytes } = bytesOf(samples, part);
+    const data = Buffer.alloc(bytes);
+    await handle.read(data, 0, bytes, dataStart + at);
+    return new Blob([wavHeader(bytes), data], { type: 'audio/wav' });
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Engine segments (times from the start of the part's audio) placed on the meeting's clock. */

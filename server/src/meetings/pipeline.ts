@@ -1,31 +1,22 @@
-import { openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Meeting, MeetingChanges, PartPlan, Store } from '../db/store';
 import { EngineError } from '../engines/http';
-import type { Engines, Transcriber } from '../engines/types';
+import type { Engines, SpeakerRun, Transcriber } from '../engines/types';
 import type { Metrics } from '../ops/metrics';
-import { readWavInfoOf } from '../speakers/wav';
 import { TEXT } from '../texts';
 import { sleep } from '../lib/abortWaits';
 import { resourceError } from './create';
-import { decodeAudio, type Silence } from '../media/ffmpeg';
+import { decodeAudio } from '../media/ffmpeg';
 import { MIN_SPEECH_SEC, speechIn, withoutInvented } from './invented';
 import { transcriptionPrompt } from './vocabulary';
 import { createBackoff, createLimiter, type Limiter } from '../lib/limiter';
 import { safeInput } from './media';
-import {
-  capSegments,
-  joinParts,
-  partAudio,
-  placeSegments,
-  previewOf,
-  type WavSource,
-} from './parts';
+import { capSegments, joinParts, placeSegments, previewOf, readPartAudio } from './parts';
+import { GrowingPlan } from './planAhead';
 import type { AudioFiles } from './audioFiles';
 import type { Job, Segment } from '@vemro/api';
-import { completePlan } from '../live/livePlan';
 
 export interface PipelineDeps {
   store: Store;
@@ -148,9 +139,9 @@ export async function withRetries<T>(
 
 /**
  * Processes one meeting: one decode pass to the meeting's WAV, parts sent to the engine a few at
- * a time and saved as each finishes, speaker labels, summary. Work already saved is not done
- * again, so an interrupted job carries on; the previous transcript and summary stay until new
- * ones replace them. An abort (delete or shutdown) stops it without touching its state. A job
+ * a time as the decode goes on and saved as each finishes, speaker labels, summary. Work already
+ * saved is not done again, so an interrupted job carries on; the previous transcript and summary
+ * stay until new ones replace them. An abort (delete or shutdown) stops it without touching its state. A job
  * that must wait long for a busy engine stops with what it has saved and resolves with the time
  * to go on.
  */
@@ -276,116 +267,138 @@ async function transcribe(context: JobContext) {
     },
   );
   if (!input) throw new StageError(TEXT.decodeFailed);
-  const decoded = await stage(TEXT.decodeFailed, () =>
-    deps.metrics.stage(
-      'decode',
-      () => decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal),
-      signal,
-    ),
-  );
-  if (decoded.durationSec > deps.maxAudioSec) {
-    throw new StageError(TEXT.audioTooLong(deps.maxAudioSec / 60));
-  }
-  const decodeMs = Date.now() - decodeStart;
-  const durationSec = decoded.durationSec;
-  // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
-  const plan = completePlan(meeting.plan, durationSec, decoded.silences, deps.partSec);
-  if (plan !== meeting.plan || durationSec !== meeting.durationSec) {
-    await update({ durationSec, plan });
-  }
-
-  const transcriber = engines.transcriber;
-  if (!transcriber) throw new StageError(TEXT.noAsr);
-
-  const { parts, labelled, figures } = await partsAndSpeakers(
-    context,
-    plan,
-    transcriber,
-    decoded.silences,
-  );
-  const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
-  const heard = withoutInvented(labelled.segments, decoded.silences);
-  // The new transcript replaces the old one, and with it the summary of the old one.
-  await update({
-    segments: heard.segments,
-    speakers,
-    inventedLines: heard.removed,
-    summary: null,
-    job: { ...job, stage: 'summarizing' },
-  });
-  await store.clearParts(id);
-  log.debug({ meeting: id, parts: plan.length }, 'transcribed');
-  return {
-    segments: heard.segments,
-    speakers,
-    durationSec,
-    figures: {
-      durationSec,
-      parts: plan.length,
-      inventedLines: heard.removed,
-      decodeMs,
-      engineMs: parts.engineMs,
-      partsOwnMs: parts.ownMs,
-      ...figures,
-    },
-  };
-}
-
-/**
- * The parts, with the speaker stage started beside them: its audio work runs while the parts
- * are transcribed, and only the step that needs their segments is left when they are done. The
- * WAV is removed once both have read it; the stage stops with the job, whatever its end.
- */
-async function partsAndSpeakers(
-  context: JobContext,
-  plan: PartPlan[],
-  transcriber: Transcriber,
-  silences: Silence[],
-) {
-  const { meeting, wav, deps, update, signal } = context;
+  // the speaker stage reads the WAV as it is written: none of an interrupted run's may be left
+  await fs.rm(wav, { force: true });
+  const plan = new GrowingPlan(meeting.plan, deps.partSec);
   const speakersStop = new AbortController();
-  const started = Date.now();
-  const run = deps.engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]));
-  let readyAt = 0;
-  void run.ready.then(() => (readyAt ||= Date.now()));
-  try {
-    const parts = await stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
+  const run = engines.speakers.start(wav, AbortSignal.any([signal, speakersStop.signal]), (heard) =>
+    plan.hear(heard),
+  );
+  // the parts go to the engine as the plan settles, while the decode goes on
+  const partsStop = new AbortController();
+  const transcriber = engines.transcriber;
+  const parts =
+    transcriber &&
+    stage(engineText(TEXT.asrFault, TEXT.asrFailed), () =>
       deps.metrics.stage(
         'transcribe',
-        () => transcribeParts(context, plan, transcriber, silences),
+        () => transcribeParts(context, plan, transcriber, partsStop.signal),
         signal,
       ),
     );
-    const partsDoneAt = Date.now();
-    await run.read;
-    // the audio has been read: the WAV goes before anything reports it
-    await fs.rm(wav, { force: true });
-    await update({ progress: TEXT.labellingSpeakers });
-    const labelled = await stage(TEXT.processFailed, () =>
+  // a part that fails during the decode is reported once the decode is done
+  parts?.catch(() => undefined);
+  try {
+    const decoded = await stage(TEXT.decodeFailed, () =>
       deps.metrics.stage(
-        'speakers',
-        () => run.label(transcriptOf(plan, parts.saved, meeting)),
+        'decode',
+        () => decodeAudio(deps.ffmpeg, input.args, wav, deps.maxAudioSec, signal, false),
         signal,
       ),
     );
-    signal.throwIfAborted();
-    const labelledAt = Date.now();
-    readyAt ||= labelledAt;
+    if (decoded.durationSec > deps.maxAudioSec) {
+      throw new StageError(TEXT.audioTooLong(deps.maxAudioSec / 60));
+    }
+    const decodeMs = Date.now() - decodeStart;
+    const durationSec = decoded.durationSec;
+    const silences = await run.decoded().catch((err: unknown) => {
+      if (signal.aborted) throw err;
+      log.warn({ err, meeting: id }, 'no silences from the speaker stage; parts cut by length');
+      return [];
+    });
+    const silencesMs = Date.now() - decodeStart - decodeMs;
+    // when the audio work is done (the neural stage, where set, has started with the silences)
+    let readyAt = 0;
+    void run.ready.then(() => (readyAt ||= Date.now()));
+    // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
+    const whole = plan.end(durationSec, silences);
+    if (whole !== meeting.plan || durationSec !== meeting.durationSec) {
+      await update({ durationSec, plan: whole });
+    }
+    if (!parts) throw new StageError(TEXT.noAsr);
+
+    const { labelled, figures } = await partsAndSpeakers(context, whole, await parts, {
+      run,
+      startedAt: decodeStart,
+      readyAt: () => readyAt,
+    });
+    const speakers = withRenames(labelled.speakers, meeting, await store.getMeetingForJob(id));
+    const heard = withoutInvented(labelled.segments, silences);
+    // The new transcript replaces the old one, and with it the summary of the old one.
+    await update({
+      segments: heard.segments,
+      speakers,
+      inventedLines: heard.removed,
+      summary: null,
+      job: { ...job, stage: 'summarizing' },
+    });
+    await store.clearParts(id);
+    log.debug({ meeting: id, parts: whole.length }, 'transcribed');
     return {
-      parts,
-      labelled,
+      segments: heard.segments,
+      speakers,
+      durationSec,
       figures: {
-        transcribeMs: partsDoneAt - started,
-        // the speaker stage's own time, what of it ran while the parts did, and the wait after them
-        speakersMs: readyAt - started + labelledAt - Math.max(partsDoneAt, readyAt),
-        speakersHiddenMs: Math.min(readyAt, partsDoneAt) - started,
-        speakersWaitMs: labelledAt - partsDoneAt,
+        durationSec,
+        parts: whole.length,
+        inventedLines: heard.removed,
+        decodeMs,
+        silencesMs,
+        ...figures,
       },
     };
+  } catch (err) {
+    plan.abandon();
+    partsStop.abort();
+    await parts?.catch(() => undefined);
+    throw err;
   } finally {
     speakersStop.abort();
     await run.read;
   }
+}
+
+/**
+ * The speaker stage beside the parts: its audio work has run during the decode and the parts,
+ * and only the step that needs their segments is left when they are done. The WAV is removed
+ * once both have read it.
+ */
+async function partsAndSpeakers(
+  context: JobContext,
+  plan: PartPlan[],
+  parts: Awaited<ReturnType<typeof transcribeParts>>,
+  speakers: { run: SpeakerRun; startedAt: number; readyAt: () => number },
+) {
+  const { meeting, wav, deps, update, signal } = context;
+  const { run, startedAt: started } = speakers;
+  const partsDoneAt = Date.now();
+  await run.read;
+  // the audio has been read: the WAV goes before anything reports it
+  await fs.rm(wav, { force: true });
+  await update({ progress: TEXT.labellingSpeakers });
+  const labelled = await stage(TEXT.processFailed, () =>
+    deps.metrics.stage(
+      'speakers',
+      () => run.label(transcriptOf(plan, parts.saved, meeting)),
+      signal,
+    ),
+  );
+  signal.throwIfAborted();
+  const labelledAt = Date.now();
+  const readyAt = speakers.readyAt() || labelledAt;
+  return {
+    labelled,
+    figures: {
+      engineMs: parts.engineMs,
+      partsOwnMs: parts.ownMs,
+      transcribeMs: partsDoneAt - started,
+      // the speaker stage's own time, what of it ran while the decode and the parts did, and the
+      // wait after them
+      speakersMs: readyAt - started + labelledAt - Math.max(partsDoneAt, readyAt),
+      speakersHiddenMs: Math.min(readyAt, partsDoneAt) - started,
+      speakersWaitMs: labelledAt - partsDoneAt,
+    },
+  };
 }
 
 /** The joined transcript of the saved parts, with the part each segment came from. */
@@ -424,63 +437,58 @@ export function withRenames(
 }
 
 /**
- * Sends the parts not saved yet to the engine, a few at a time, and saves each as it finishes.
- * The job's figures count finished parts and audio; the preview comes from the latest part in
- * time that has finished. One part failing for good stops the others. A part without speech is
- * not sent: it has no lines.
+ * Sends the parts not saved yet to the engine as their audio is heard, a few at a time, and saves
+ * each as it finishes. The job's figures count finished parts and audio; the preview comes from
+ * the latest part in time that has finished. One part failing for good stops the others, as does
+ * `stopped`. A part without speech is not sent: it has no lines.
  */
 async function transcribeParts(
   context: JobContext,
-  plan: PartPlan[],
+  plan: GrowingPlan,
   transcriber: Transcriber,
-  silences: Silence[],
+  stopped: AbortSignal,
 ) {
   const { meeting, job, wav, deps, update, signal } = context;
   const { store, log } = deps;
   const id = meeting.id;
   const saved = await store.parts(id);
-  const info = readWavInfoOf(wav);
-  const source: WavSource = {
-    blob: await openAsBlob(wav),
-    dataStart: info.dataStart,
-    samples: info.samples,
-  };
   const limiter = createLimiter(deps.concurrency);
   const backoff = createBackoff(limiter);
   const failed = new AbortController();
-  const stop = AbortSignal.any([signal, failed.signal]);
+  const stop = AbortSignal.any([signal, failed.signal, stopped]);
   let latest = -1;
-  let figures: Job = { ...job, total: plan.length };
+  let figures: Job = { ...job };
   let engineMs = 0;
-  // the server's own time in the parts: slicing, output limits, saving, progress
+  // the server's own time in the parts: reading, output limits, saving, progress
   let ownMs = 0;
 
   const report = (index?: number, segments?: Segment[]) => {
+    const { parts } = plan;
     const done = saved.size;
     if (index !== undefined && segments?.length && index > latest) {
       latest = index;
       figures = { ...figures, preview: previewOf(segments) };
     }
-    const audioDone = [...saved.keys()].reduce((sum, i) => sum + plan[i].end - plan[i].start, 0);
+    const audioDone = [...saved.keys()].reduce((sum, i) => sum + parts[i].end - parts[i].start, 0);
     figures = {
       ...figures,
+      total: parts.length,
       done,
       audioDone: Math.round(audioDone * 100) / 100,
       ...(index !== undefined ? { lastAt: new Date().toISOString() } : {}),
     };
     return update({
       status: 'transcribing',
-      progress: TEXT.transcribing(Math.min(done + 1, plan.length), plan.length),
+      progress: TEXT.transcribing(Math.min(done + 1, parts.length), parts.length),
       job: figures,
     });
   };
-  await report();
 
   const heardNothing = (part: PartPlan) =>
-    speechIn(silences, part.from ?? part.start, part.end) < MIN_SPEECH_SEC;
+    speechIn(plan.silences, part.from ?? part.start, part.end) < MIN_SPEECH_SEC;
 
   const one = async (index: number) => {
-    const part = plan[index];
+    const part = plan.parts[index];
     if (heardNothing(part)) {
       await store.savePart(id, index, []);
       saved.set(index, []);
@@ -492,10 +500,10 @@ async function transcribeParts(
         limiter.run(async () => {
           try {
             const result = await deps.engineSlots.run(async () => {
-              const sliceStart = performance.now();
-              const audio = partAudio(source, part);
+              const readStart = performance.now();
+              const audio = await readPartAudio(wav, part);
               const callStart = performance.now();
-              ownMs += callStart - sliceStart;
+              ownMs += callStart - readStart;
               try {
                 return await transcriber.transcribe(audio, stop, context.prompt);
               } finally {
@@ -523,20 +531,31 @@ async function transcribeParts(
     ownMs += performance.now() - saveStart;
   };
 
-  const pending = plan.map((_, index) => index).filter((index) => !saved.has(index));
-  const results = await Promise.allSettled(
-    pending.map((index) =>
-      one(index).catch((err: unknown) => {
-        failed.abort();
-        throw err;
-      }),
-    ),
-  );
+  const running: Promise<void>[] = [];
+  for (let started = 0, reported = false; ;) {
+    if (!reported && (plan.parts.length || plan.whole)) {
+      reported = true;
+      await report();
+    }
+    for (; started < plan.ready && !stop.aborted; started++) {
+      if (saved.has(started)) continue;
+      running.push(
+        one(started).catch((err: unknown) => {
+          failed.abort();
+          throw err;
+        }),
+      );
+    }
+    if ((plan.whole && started >= plan.ready) || stop.aborted) break;
+    await plan.changed();
+  }
+  const results = await Promise.allSettled(running);
   signal.throwIfAborted();
   const failure = results.find(
     (r): r is PromiseRejectedResult => r.status === 'rejected' && !isAbort(r.reason),
   );
   if (failure) throw failure.reason;
+  stopped.throwIfAborted();
   return { saved, engineMs: Math.round(engineMs), ownMs: Math.round(ownMs) };
 }
 

@@ -11,14 +11,15 @@ const BANDS = 40;
 /** Cepstral coefficients c1…c19; c0 (loudness) says nothing about who speaks. */
 export const COEFFS = 19;
 
-/** Frame energy in dB relative to full scale (−100 for digital silence). */
-export function frameDb(frame: Float32Array): number {
+/** Energy in dB relative to full scale (−100 for digital silence) of the frame at `at`. */
+export function frameDb(samples: Float32Array, at: number): number {
+  const end = at + FRAME;
   let mean = 0;
-  for (let i = 0; i < frame.length; i++) mean += frame[i];
-  mean /= frame.length;
+  for (let i = at; i < end; i++) mean += samples[i];
+  mean /= FRAME;
   let sum = 0;
-  for (let i = 0; i < frame.length; i++) sum += (frame[i] - mean) ** 2;
-  return Math.max(-100, 10 * Math.log10(sum / frame.length + 1e-12));
+  for (let i = at; i < end; i++) sum += (samples[i] - mean) ** 2;
+  return Math.max(-100, 10 * Math.log10(sum / FRAME + 1e-12));
 }
 
 const mel = (hz: number) => 2595 * Math.log10(1 + hz / 700);
@@ -45,6 +46,7 @@ function melFilters(low: number, high: number): { first: number; weights: Float6
 /** Mel-frequency cepstral coefficients of single frames, with every buffer made once. */
 export class Mfcc {
   private readonly fft = new FFT(FFT_SIZE);
+  /** The frame, windowed; the rest stays zero. */
   private readonly input = new Float64Array(FFT_SIZE);
   private readonly spectrum: number[] = this.fft.createComplexArray() as number[];
   private readonly window = Float64Array.from(
@@ -59,15 +61,15 @@ export class Mfcc {
     return Math.cos((Math.PI * k * (n + 0.5)) / BANDS);
   });
 
-  /** Writes c1…c19 of the frame into `out`. */
-  compute(frame: Float32Array, out: Float64Array): void {
+  /** Writes c1…c19 of the frame at `at` into `out`. */
+  compute(samples: Float32Array, at: number, out: Float64Array): void {
     const { input, spectrum, window, logMel, dct } = this;
-    let previous = frame[0];
+    let previous = samples[at];
     for (let i = 0; i < FRAME; i++) {
-      input[i] = (frame[i] - 0.97 * previous) * window[i];
-      previous = frame[i];
+      const sample = samples[at + i];
+      input[i] = (sample - 0.97 * previous) * window[i];
+      previous = sample;
     }
-    input.fill(0, FRAME);
     this.fft.realTransform(spectrum, input);
     for (let b = 0; b < BANDS; b++) {
       const { first, weights } = this.filters[b];

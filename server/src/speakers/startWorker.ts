@@ -1,15 +1,33 @@
 import path from 'node:path';
 import { startWorkerThread } from '../lib/workerThread';
+import type { Silence } from '../media/ffmpeg';
 import type { Turn } from './diarize';
 import type { LabelGroup } from './link';
+import type { Heard } from './silences';
 
-/** What the worker tells: its reading of the WAV is done, the turns it found, the links asked for. */
-export type WorkerMessage = { read: true } | { turns: Turn[] } | { links: number[] };
+/**
+ * What the worker tells: how far it has read, the silences once it has read the whole decode,
+ * that its reading of the WAV is done, the turns it found, the links asked for.
+ */
+export type WorkerMessage =
+  | { heard: Heard }
+  | { silences: Silence[] }
+  | { read: true }
+  | { turns: Turn[] }
+  | { links: number[] };
+
+/** What the worker is told: the decode has ended, or a link request. */
+export type WorkerRequest = { decoded: true } | { link: LabelGroup[] };
 
 const WORKER = path.join(__dirname, `worker${path.extname(__filename)}`);
 
 /** The built-in stage at work on one meeting in a worker thread. */
 export interface SpeakerWorker {
+  /**
+   * Tells the worker that the decode has written the whole WAV; yields the audio's silences, found
+   * from the samples as it read them.
+   */
+  decoded(): Promise<Silence[]>;
   /** Settles (never rejects) once the worker has read the WAV, or has ended. */
   read: Promise<void>;
   /** The meeting's speaker turns, found from the audio alone. */
@@ -32,17 +50,19 @@ function settleable<T>() {
 
 /**
  * Starts the built-in stage on the WAV in a worker thread, so that the request thread stays free:
- * it reads the audio and finds the turns at once, then stays for link requests until `signal` is
- * aborted. The worker is stopped on abort, and when an awaited answer takes longer than
+ * it reads the audio as the decode writes it and finds the turns once the decode is done, then
+ * stays for link requests until `signal` is aborted. `heard` hears how far it has read. The worker is stopped on abort, and when an awaited answer takes longer than
  * `timeoutMs`.
  */
 export function startSpeakerWorker(
   wav: string,
   signal: AbortSignal,
   timeoutMs: number,
+  heard?: (heard: Heard) => void,
 ): SpeakerWorker {
   const worker = startWorkerThread(WORKER, { workerData: { wav } });
   const read = settleable<void>();
+  const silences = settleable<Silence[]>();
   const turns = settleable<Turn[]>();
   let links: ReturnType<typeof settleable<number[]>> | undefined;
   let failure: unknown;
@@ -53,6 +73,7 @@ export function startSpeakerWorker(
   const end = (err: unknown) => {
     failure ??= err;
     clearTimeout(timer);
+    silences.reject(failure);
     turns.reject(failure);
     links?.reject(failure);
     void worker.terminate();
@@ -74,7 +95,9 @@ export function startSpeakerWorker(
   const onAbort = () => end(signal.reason);
 
   worker.on('message', (message: WorkerMessage) => {
-    if ('read' in message) read.resolve();
+    if ('heard' in message) heard?.(message.heard);
+    else if ('read' in message) read.resolve();
+    else if ('silences' in message) silences.resolve(message.silences);
     else if ('turns' in message) {
       answered();
       turns.resolve(message.turns);
@@ -94,13 +117,17 @@ export function startSpeakerWorker(
   else signal.addEventListener('abort', onAbort, { once: true });
 
   return {
+    decoded() {
+      if (failure === undefined) worker.postMessage({ decoded: true } satisfies WorkerRequest);
+      return silences.promise;
+    },
     read: read.promise,
     turns: turns.promise,
     link(groups) {
       if (failure !== undefined) return Promise.reject(failure);
       links = settleable<number[]>();
       expect();
-      worker.postMessage(groups);
+      worker.postMessage({ link: groups } satisfies WorkerRequest);
       return links.promise;
     },
   };

@@ -87,3 +87,59 @@ export function readWavInfoOf(file: string): WavInfo {
     fs.closeSync(fd);
   }
 }
+
+/** A WAV file open for reading while the decode may still be writing it. */
+export interface GrowingWav {
+  fd: number;
+  dataStart: number;
+}
+
+const nothing = new Int32Array(new SharedArrayBuffer(4));
+/** Blocks the thread for `ms`: for worker threads only. */
+export const waitMs = (ms: number) => void Atomics.wait(nothing, 0, 0, ms);
+/** How long a reader ahead of the decode waits before it looks again. */
+export const FOLLOW_MS = 2;
+
+/**
+ * Opens a WAV file that the decode writes: while `writing()` holds, a file not there yet or
+ * without its whole header is waited for. Blocks its thread: for worker threads only.
+ */
+export function openGrowingWav(file: string, writing: () => boolean): GrowingWav {
+  for (;;) {
+    const still = writing();
+    let fd: number | undefined;
+    try {
+      fd = fs.openSync(file, 'r');
+      return { fd, dataStart: readWavInfo(fd).dataStart };
+    } catch (err) {
+      if (fd !== undefined) fs.closeSync(fd);
+      if (!still) throw err;
+    }
+    waitMs(FOLLOW_MS);
+  }
+}
+
+/** The samples in the file so far; `done`: the decode has ended and the header holds the count. */
+export function samplesWritten(wav: GrowingWav, done: boolean): number {
+  if (done) return readWavInfo(wav.fd).samples;
+  return Math.floor((fs.fstatSync(wav.fd).size - wav.dataStart) / 2);
+}
+
+/**
+ * Reads `count` samples from sample `first` into `into` at `at`, scaled to −1…1, through `raw`
+ * (16-bit samples as the file has them, in the machine's little-endian order). Returns how many
+ * were read.
+ */
+export function readSamples(
+  wav: GrowingWav,
+  first: number,
+  count: number,
+  raw: Int16Array,
+  into: Float32Array,
+  at = 0,
+): number {
+  const bytes = fs.readSync(wav.fd, raw, 0, count * 2, wav.dataStart + first * 2);
+  const got = Math.floor(bytes / 2);
+  for (let i = 0; i < got; i++) into[at + i] = raw[i] / 32768;
+  return got;
+}

@@ -1,16 +1,35 @@
 import { parentPort, receiveMessageOnPort, workerData } from 'node:worker_threads';
-import { analyze } from './analysis';
+import { startAhead } from './ahead';
+import { analyzeAudio } from './analysis';
 import { diarize } from './diarize';
 import { linkGroups, type LabelGroup } from './link';
-import type { WorkerMessage } from './startWorker';
+import type { WorkerMessage, WorkerRequest } from './startWorker';
 
 const port = parentPort!;
 const send = (message: WorkerMessage) => port.postMessage(message);
-const analysis = analyze((workerData as { wav: string }).wav);
+let decoded = false;
+// link requests that came while the audio was read are answered before the turns are found
+const early: LabelGroup[][] = [];
+const take = (request: WorkerRequest) => {
+  if ('decoded' in request) decoded = true;
+  else early.push(request.link);
+};
+const writing = () => {
+  for (let next; !decoded && (next = receiveMessageOnPort(port));) {
+    take(next.message as WorkerRequest);
+  }
+  return !decoded;
+};
+const { wav } = workerData as { wav: string };
+const analysis = analyzeAudio(wav, {
+  writing,
+  heard: (heard) => send({ heard }),
+  decoded: (silences) => send({ silences }),
+  ahead: startAhead(wav),
+});
 send({ read: true });
 const link = (groups: LabelGroup[]) => send({ links: linkGroups(analysis, groups) });
-// a link request that came while the audio was read is answered before the turns are found
-const early = receiveMessageOnPort(port);
-if (early) link(early.message as LabelGroup[]);
+for (let next; (next = receiveMessageOnPort(port));) take(next.message as WorkerRequest);
+for (const groups of early) link(groups);
 send({ turns: diarize(analysis) });
-port.on('message', link);
+port.on('message', (request: WorkerRequest) => 'link' in request && link(request.link));
