@@ -19,7 +19,9 @@ import { ConnectionError } from '../session/connection';
 import { loadSettings } from '../session/settings';
 import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
+import { stopLive } from './liveRecording';
 import { endProgress, reportProgress } from './sendProgress';
+import { uploader } from './uploader';
 
 export type OutboxState = 'recording' | 'ready' | 'sending';
 
@@ -40,6 +42,8 @@ export type OutboxEntry = {
   addedAt: number;
   /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
   uploadUrl?: string;
+  /** That upload was sent while the audio was recorded: its length is told when it is sent whole. */
+  liveUpload?: boolean;
   /** The id of the account it was made under, which alone sends it; none when nobody was signed in. */
   account?: string;
 };
@@ -48,7 +52,7 @@ export type OutboxList = readonly Readonly<OutboxEntry>[];
 type Listener = (list: OutboxList) => void;
 
 /** Fields the outbox itself keeps on an entry: a flow that writes the entry whole keeps them. */
-const OWN_FIELDS = ['uploadUrl'] as const satisfies readonly (keyof OutboxEntry)[];
+const OWN_FIELDS = ['uploadUrl', 'liveUpload'] as const satisfies readonly (keyof OutboxEntry)[];
 
 const SERVICE = 'vemro-outbox';
 const ACCOUNT = 'outbox';
@@ -163,12 +167,16 @@ export function onOutboxChange(listener: Listener): () => void {
   return () => void listeners.delete(listener);
 }
 
-/** Stores the entry whole; a new one is made under the signed-in account, a replaced one keeps its own. */
+/** What the outbox itself keeps of an entry. */
+const ownFields = (entry: Readonly<OutboxEntry> | undefined): Partial<OutboxEntry> =>
+  entry ? Object.fromEntries(OWN_FIELDS.map((key) => [key, entry[key]])) : {};
+
+/** Stores the entry whole, keeping what the outbox keeps of it; a new one is made under the signed-in account, a replaced one keeps its own. */
 export function putOutbox(entry: OutboxEntry): Promise<void> {
   return serial(async (list) => {
-    const account =
-      entry.account ?? list.find((e) => e.id === entry.id)?.account ?? (await outboxAccount());
-    await save(put(list, clean({ ...entry, account })));
+    const found = list.find((e) => e.id === entry.id);
+    const account = entry.account ?? found?.account ?? (await outboxAccount());
+    await save(put(list, clean({ ...ownFields(found), ...entry, account })));
   });
 }
 
@@ -195,9 +203,11 @@ export function updateOutbox(id: string, changes: Partial<OutboxEntry>): Promise
 export function removeOutbox(id: string, deleteFile = false): Promise<void> {
   return serial(async (list) => {
     const entry = list.find((e) => e.id === id);
+    const liveUrl = await stopLive(id);
     await save(list.filter((e) => e.id !== id));
     if (deleteFile && entry) void audioStore.remove(entry.uri);
-    if (entry?.uploadUrl) void endUpload(entry.uploadUrl);
+    const uploadUrl = entry?.uploadUrl ?? liveUrl;
+    if (uploadUrl) void endUpload(uploadUrl);
   });
 }
 
@@ -287,20 +297,6 @@ function failureOf(e: unknown): OutboxEntry['failure'] {
   return isRefusal(e) ? 'refused' : undefined;
 }
 
-let uploaderLoad: Promise<typeof import('./tusUpload')> | undefined;
-
-/**
- * The upload client, a chunk of its own that most starts never use: loaded as the outbox resumes,
- * so that it is there for a send made offline. A failed load is a failed connection.
- */
-function uploader(): Promise<typeof import('./tusUpload')> {
-  uploaderLoad ??= import('./tusUpload').catch(() => {
-    uploaderLoad = undefined;
-    throw new ConnectionError();
-  });
-  return uploaderLoad;
-}
-
 /** Ends a given-up upload on the server; nobody waits for it and a failure is left to expiry. */
 async function endUpload(url: string): Promise<void> {
   try {
@@ -317,12 +313,15 @@ async function endUpload(url: string): Promise<void> {
 async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   const { id } = entry;
   const { tusUpload, uploadIdOf } = await uploader();
+  // what a live upload of the recording has not sent, this send does, on the same upload
+  const liveUrl = await stopLive(id);
   const url = await tusUpload({
     uri: entry.uri,
     name: entry.name,
     mimeType: entry.mimeType,
     title: entry.title,
-    uploadUrl: entry.uploadUrl,
+    uploadUrl: entry.uploadUrl ?? liveUrl,
+    lengthDeferred: entry.liveUpload || !!liveUrl,
     keepUrl: (uploadUrl) => updateOutbox(id, { uploadUrl }),
     onProgress: (sent, total) => reportProgress(id, sent, total),
   });
@@ -330,8 +329,8 @@ async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
     return await api.createMeeting(uploadIdOf(url), entry.title);
   } catch (e) {
     if (again || !isLostUpload(e)) throw e;
-    await updateOutbox(id, { uploadUrl: undefined });
-    return deliver({ ...entry, uploadUrl: undefined }, true);
+    await updateOutbox(id, { uploadUrl: undefined, liveUpload: undefined });
+    return deliver({ ...entry, uploadUrl: undefined, liveUpload: undefined }, true);
   }
 }
 
@@ -350,9 +349,8 @@ export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeti
     release = await tryLock(SENDING_LOCK + id);
     if (!release) throw new Error(IN_FLIGHT);
     inFlight.add(id);
-    const own = found ? Object.fromEntries(OWN_FIELDS.map((key) => [key, found[key]])) : {};
     const sending = clean({
-      ...(whole ? { ...whole, ...own } : found!),
+      ...(whole ? { ...whole, ...ownFields(found) } : found!),
       // the account it was made under stays; a new one is made under the signed-in account
       account: found ? found.account : (whole?.account ?? (await outboxAccount())),
       state: 'sending',

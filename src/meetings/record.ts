@@ -48,6 +48,15 @@ export interface Segment {
 }
 
 /** A name or term the engines should write as the team writes it, with an optional note. */
+/** A meeting's newest lines while it is recorded and transcribed as its audio arrives. */
+export interface LiveLines {
+  live: boolean;
+  status: MeetingStatus;
+  /** Seconds of audio whose lines are in. */
+  heardSec: number;
+  segments: Segment[];
+}
+
 export interface Term {
   term: string;
   note?: string;

@@ -4,6 +4,7 @@ import type {
   AskRequest,
   ChatMessage,
   ExportFormat,
+  LiveLines,
   Meeting,
   MeetingListItem,
   MeetingUpdate,
@@ -220,6 +221,8 @@ export const api = {
       '/api/meetings',
       json('POST', title?.trim() ? { upload, title: title.trim() } : { upload }),
     ),
+  /** The newest lines of a meeting whose audio is still being recorded. */
+  liveLines: (id: string) => request<LiveLines>(`/api/meetings/${id}/live`),
   vocabulary: () => request<Vocabulary>('/api/vocabulary'),
   setVocabulary: (terms: Term[]) => request<Vocabulary>('/api/vocabulary', json('PUT', { terms })),
   audioSource: (id: string) => authorized(`/api/meetings/${id}/audio`),
