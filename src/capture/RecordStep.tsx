@@ -169,8 +169,8 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
 
   /** Sends the recording while it is made, from its first byte, and shows how that goes. */
   const beginLive = (id: string) => {
-    const sending = startLive(id, recordedKind, (uploadUrl) =>
-      updateOutbox(id, { uploadUrl, liveUpload: true }),
+    const sending = startLive(id, recordedKind, (uploadUrl, liveMeeting) =>
+      updateOutbox(id, { uploadUrl, liveMeeting }),
     );
     for (const data of early.current ?? []) sending.append(data);
     early.current = null;

@@ -27,21 +27,22 @@ const RETRY_MS = 5000;
 /** Most bytes held for the live upload; past that the outbox sends the rest after the recording. */
 const MAX_HELD_BYTES = 16 * 1024 * 1024;
 
-type Session = {
-  stop(): Promise<string | undefined>;
-};
+/** A live upload as far as it got: its address and meeting, once made. */
+type Made = { url?: string; meetingId?: string };
+
+type Session = { stop(): Promise<Made> };
 
 const sessions = new Map<string, Session>();
 
 /**
- * Starts sending the recording of outbox entry `id` as it grows; `keepUrl` stores its upload's
- * address on the entry (waited for before the first byte goes). A failure of the connection
- * pauses it until the upload can go on where the server's copy ends.
+ * Starts sending the recording of outbox entry `id` as it grows; `keep` stores its upload's
+ * address and meeting on the entry (waited for before the first byte goes). A failure of the
+ * connection pauses it until the upload can go on where the server's copy ends.
  */
 export function startLive(
   id: string,
   kind: { name: string; mimeType: string },
-  keepUrl: (url: string) => Promise<void>,
+  keep: (url: string, meetingId: string) => Promise<void>,
 ): LiveRecording {
   const listeners = new Set<(status: LiveStatus) => void>();
   let status: LiveStatus = { state: 'live' };
@@ -102,7 +103,7 @@ export function startLive(
     },
   });
 
-  const keep = async (address: string) => {
+  const keepUrl = async (address: string) => {
     const { endUpload, liveMeetingOf } = await uploader();
     if (stopped && address !== url) {
       // made after the recording was thrown away or handed over: nobody sends it
@@ -110,10 +111,10 @@ export function startLive(
       throw new Error('stopped');
     }
     url = address;
-    await keepUrl(address);
-    if (status.meetingId) return;
-    const meetingId = await liveMeetingOf(address).catch(() => undefined);
-    if (meetingId) show({ meetingId });
+    const meetingId = status.meetingId ?? (await liveMeetingOf(address));
+    if (!meetingId) throw new Error('no meeting');
+    await keep(address, meetingId);
+    show({ meetingId });
   };
 
   const giveUp = (e: unknown) =>
@@ -130,7 +131,7 @@ export function startLive(
           {
             ...kind,
             uploadUrl: url,
-            keepUrl: keep,
+            keepUrl,
             onProgress: () => undefined,
             onAccepted: (offset) => {
               failing = false;
@@ -166,7 +167,7 @@ export function startLive(
       changed();
       await attempt?.abort().catch(() => undefined);
       judge();
-      return url;
+      return { url, meetingId: status.meetingId };
     },
   };
   sessions.set(id, session);
@@ -199,9 +200,9 @@ export function startLive(
 
 /**
  * Stops the live upload of outbox entry `id`, if this run has one, so that the outbox can send
- * the rest; answers its address, if it was made.
+ * the rest or discard it; answers how far it got.
  */
-export async function stopLive(id: string): Promise<string | undefined> {
+export async function stopLive(id: string): Promise<Made | undefined> {
   const session = sessions.get(id);
   sessions.delete(id);
   return session?.stop();

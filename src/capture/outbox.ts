@@ -42,8 +42,11 @@ export type OutboxEntry = {
   addedAt: number;
   /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
   uploadUrl?: string;
-  /** That upload was sent while the audio was recorded: its length is told when it is sent whole. */
-  liveUpload?: boolean;
+  /**
+   * The meeting that the server made of that upload while the audio was recorded: the upload's
+   * length is told when it is sent whole, and a discard deletes the meeting as well.
+   */
+  liveMeeting?: string;
   /** The id of the account it was made under, which alone sends it; none when nobody was signed in. */
   account?: string;
 };
@@ -52,7 +55,7 @@ export type OutboxList = readonly Readonly<OutboxEntry>[];
 type Listener = (list: OutboxList) => void;
 
 /** Fields the outbox itself keeps on an entry: a flow that writes the entry whole keeps them. */
-const OWN_FIELDS = ['uploadUrl', 'liveUpload'] as const satisfies readonly (keyof OutboxEntry)[];
+const OWN_FIELDS = ['uploadUrl', 'liveMeeting'] as const satisfies readonly (keyof OutboxEntry)[];
 
 const SERVICE = 'vemro-outbox';
 const ACCOUNT = 'outbox';
@@ -198,16 +201,25 @@ export function updateOutbox(id: string, changes: Partial<OutboxEntry>): Promise
 
 /**
  * Takes the entry out; with deleteFile its file is deleted once the shorter list is stored. An
- * upload begun for it is ended on the server, so that it holds no space there.
+ * upload begun for it is ended on the server, so that it holds no space there, and a meeting
+ * made of it while it was recorded is deleted.
  */
 export function removeOutbox(id: string, deleteFile = false): Promise<void> {
+  return takeOut(id, deleteFile, true);
+}
+
+/** Takes the entry out; `discard` also throws away what the server holds of it. */
+function takeOut(id: string, deleteFile: boolean, discard: boolean): Promise<void> {
   return serial(async (list) => {
     const entry = list.find((e) => e.id === id);
-    const liveUrl = await stopLive(id);
+    const live = await stopLive(id);
     await save(list.filter((e) => e.id !== id));
     if (deleteFile && entry) void audioStore.remove(entry.uri);
-    const uploadUrl = entry?.uploadUrl ?? liveUrl;
+    if (!discard) return;
+    const uploadUrl = entry?.uploadUrl ?? live?.url;
     if (uploadUrl) void endUpload(uploadUrl);
+    const meetingId = entry?.liveMeeting ?? live?.meetingId;
+    if (meetingId) void api.remove(meetingId).catch(() => undefined);
   });
 }
 
@@ -314,14 +326,14 @@ async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   const { id } = entry;
   const { tusUpload, uploadIdOf } = await uploader();
   // what a live upload of the recording has not sent, this send does, on the same upload
-  const liveUrl = await stopLive(id);
+  const live = await stopLive(id);
   const url = await tusUpload({
     uri: entry.uri,
     name: entry.name,
     mimeType: entry.mimeType,
     title: entry.title,
-    uploadUrl: entry.uploadUrl ?? liveUrl,
-    lengthDeferred: entry.liveUpload || !!liveUrl,
+    uploadUrl: entry.uploadUrl ?? live?.url,
+    lengthDeferred: !!(entry.liveMeeting ?? live?.meetingId),
     keepUrl: (uploadUrl) => updateOutbox(id, { uploadUrl }),
     onProgress: (sent, total) => reportProgress(id, sent, total),
   });
@@ -329,8 +341,8 @@ async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
     return await api.createMeeting(uploadIdOf(url), entry.title);
   } catch (e) {
     if (again || !isLostUpload(e)) throw e;
-    await updateOutbox(id, { uploadUrl: undefined, liveUpload: undefined });
-    return deliver({ ...entry, uploadUrl: undefined, liveUpload: undefined }, true);
+    await updateOutbox(id, { uploadUrl: undefined, liveMeeting: undefined });
+    return deliver({ ...entry, uploadUrl: undefined, liveMeeting: undefined }, true);
   }
 }
 
@@ -363,7 +375,8 @@ export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeti
   let failure: OutboxEntry['failure'];
   try {
     const meeting = await deliver(entry);
-    await removeOutbox(id, true);
+    // the server has it all now
+    await takeOut(id, true, false);
     tellSent(id, meeting.id);
     tellTabs('sent', { id, meetingId: meeting.id });
     return meeting;
