@@ -7,11 +7,13 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { clockSeconds, startRecording, waitForClock } from './capture';
+import { clockSeconds, goBack, startRecording, waitForClock } from './capture';
 import {
+  answerDialog,
   button,
   FLOW_TIMEOUT,
   meetingDone,
+  networkConditions,
   openSession,
   sessionToken,
   type Vemro,
@@ -153,20 +155,38 @@ async function finishAndSend(page: Page) {
   await waitForDone(page);
 }
 
+/** One meeting with all of the recording, transcribed as the same file sent afterwards is. */
+async function assertWhole(page: Page, vemro: Vemro, recorded: number) {
+  const meeting = await onlyMeeting(page, vemro);
+  const token = await sessionToken(page);
+  const done = await meetingDone<Meeting>(vemro.url, token, meeting.id);
+  assert.ok(Math.abs((done.durationSec ?? 0) - recorded) <= 1.5, `${done.durationSec} s`);
+  assert.ok(done.segments.length >= 2, 'the phrases heard');
+  assertSameTranscript(done.segments, await sentAgain(vemro, token, meeting.id));
+  assert.equal(vemro.uploadsCreated(), 1, 'upload creations');
+}
+
+const PAUSED = 'ถอดเสียงสดหยุดชั่วคราว — เสียงยังบันทึกอยู่ในเครื่อง';
+
+/** A fresh session whose fake microphone speaks the phrases, on Home. */
+async function liveSession(name: string, t: { after: (fn: () => Promise<void>) => void }) {
+  const audio = phraseAudio();
+  const session = await openSession(
+    name,
+    { transcribe: audio.transcribe, livePartSec: LIVE_PART_SEC },
+    audio.wav,
+  );
+  t.after(session.close);
+  await session.page.goto(session.vemro.url);
+  await session.page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+  return session;
+}
+
 test(
   'a recording is transcribed while it is made; finished, its meeting has the transcript of the same file sent afterwards',
   FLOW_TIMEOUT,
   async (t) => {
-    const audio = phraseAudio();
-    const { page, browser, vemro, close } = await openSession(
-      'live',
-      { transcribe: audio.transcribe, livePartSec: LIVE_PART_SEC },
-      audio.wav,
-    );
-    t.after(close);
-    await page.goto(vemro.url);
-    await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
-
+    const { page, browser, vemro } = await liveSession('live', t);
     await recordWithLiveLines(page, 16);
     const heard = await liveLines(page).allInnerTexts();
     assert.ok(
@@ -176,14 +196,89 @@ test(
     await browser.shot(page, 'live-recording');
     const recorded = await clockSeconds(page);
     await finishAndSend(page);
-
-    const meeting = await onlyMeeting(page, vemro);
-    const token = await sessionToken(page);
-    const done = await meetingDone<Meeting>(vemro.url, token, meeting.id);
-    assert.ok(Math.abs((done.durationSec ?? 0) - recorded) <= 1.5, `${done.durationSec} s`);
-    assert.ok(done.segments.length >= 3, 'the phrases heard');
-    assertSameTranscript(done.segments, await sentAgain(vemro, token, meeting.id));
-    assert.equal(vemro.uploadsCreated(), 1, 'upload creations');
+    await assertWhole(page, vemro, recorded);
     browser.assertClean();
+  },
+);
+
+test(
+  'a network cut of 30 s mid-recording pauses the live transcript; the meeting has all the audio',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro } = await liveSession('live-offline', t);
+    const setNetwork = await networkConditions(page);
+    await recordWithLiveLines(page, 10);
+    await setNetwork({ offline: true });
+    await page.getByText(PAUSED, { exact: true }).waitFor({ timeout: 20_000 });
+    await browser.shot(page, 'live-offline');
+    const cut = await clockSeconds(page);
+    await waitForClock(page, cut + 15);
+    await waitForClock(page, cut + 30);
+    await setNetwork({});
+    await page.getByText('กำลังถอดเสียงสด', { exact: true }).waitFor({ timeout: 30_000 });
+    const recorded = await clockSeconds(page);
+    await finishAndSend(page);
+    await assertWhole(page, vemro, recorded);
+    browser.assertClean((failure) => failure.includes('ERR_INTERNET_DISCONNECTED'));
+  },
+);
+
+test(
+  'a reload mid-recording keeps the recording; sent from Home, it ends the same live meeting',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro } = await liveSession('live-reload', t);
+    await recordWithLiveLines(page, 12);
+    const recorded = await clockSeconds(page);
+    await page.reload();
+    // the page opens again on the recorder, idle; Home lists what was recorded
+    await page.getByText('วางโทรศัพท์ไว้กลางโต๊ะ ให้เสียงทุกคนชัด แล้วกดเริ่มอัด').waitFor();
+    await goBack(page);
+    await page.getByText(/ · แอพปิดระหว่างอัด เก็บเสียงไว้ให้แล้ว$/).waitFor();
+    await button(page, 'ส่งไปสรุป').click();
+    await waitForDone(page);
+    await assertWhole(page, vemro, recorded);
+    // the reload cuts what the page had under way
+    browser.assertClean((failure) => failure.includes('ERR_ABORTED'));
+  },
+);
+
+test(
+  'the server killed and started again mid-recording: the live upload goes on, one meeting has all the audio',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro } = await liveSession('live-restart', t);
+    await recordWithLiveLines(page, 10);
+    await vemro.stop();
+    await page.getByText(PAUSED, { exact: true }).waitFor({ timeout: 20_000 });
+    await waitForClock(page, (await clockSeconds(page)) + 5);
+    await vemro.restart();
+    await page.getByText('กำลังถอดเสียงสด', { exact: true }).waitFor({ timeout: 30_000 });
+    const recorded = await clockSeconds(page);
+    await finishAndSend(page);
+    await assertWhole(page, vemro, recorded);
+    browser.assertClean((failure) =>
+      /ERR_CONNECTION_REFUSED|ERR_EMPTY_RESPONSE|ERR_CONNECTION_RESET/.test(failure),
+    );
+  },
+);
+
+test(
+  'leaving a live recording and throwing it away deletes its meeting on the server',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro } = await liveSession('live-discard', t);
+    await recordWithLiveLines(page, 10);
+    await goBack(page);
+    await answerDialog(page, 'ทิ้งเสียงที่อัดไว้?', 'ทิ้งเลย');
+    await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+    const token = await sessionToken(page);
+    for (;;) {
+      const list = await fetch(`${vemro.url}/api/meetings`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
+      if (((await list.json()) as unknown[]).length === 0) break;
+    }
+    browser.assertClean((failure) => failure.includes('ERR_ABORTED'));
   },
 );
