@@ -98,8 +98,10 @@ export function startLive(
       }
       lastSent = Date.now();
       const stop = Math.min(end, total);
-      const value = new Blob(held).slice(start - base, stop - base);
-      return { value, done: ended && stop === total };
+      // bytes, which every HTTP stack sends; a part holds a few seconds of audio
+      const bytes = await new Blob(held).slice(start - base, stop - base).arrayBuffer();
+      if (gone()) return new Promise<never>(() => undefined);
+      return { value: new Uint8Array(bytes), done: ended && stop === total };
     },
   });
 
