@@ -120,8 +120,8 @@ export function startLive(
   };
 
   const giveUp = (e: unknown) =>
-    // the server no longer has the upload, or will not take it: its meeting went with it
-    e instanceof ServerError && e.status >= 400 && e.status < 500 && e.status !== 409;
+    // the server no longer has the upload, or will not take it (a refused session included)
+    e instanceof ServerError && e.status >= 400 && e.status < 500 && ![409, 423].includes(e.status);
 
   async function send() {
     while (!stopped) {
