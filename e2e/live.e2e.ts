@@ -282,3 +282,26 @@ test(
     browser.assertClean((failure) => failure.includes('ERR_ABORTED'));
   },
 );
+
+test(
+  'with live transcription turned off in Settings, a recording is sent only once it is finished',
+  FLOW_TIMEOUT,
+  async (t) => {
+    const { page, browser, vemro } = await liveSession('live-off', t);
+    await button(page, 'ตั้งค่า').click();
+    const toggle = page.getByRole('switch', { name: 'ถอดเสียงสดระหว่างอัด' });
+    await toggle.click();
+    await page.waitForFunction(() => window.localStorage.getItem('vemro:vemro-live') !== null);
+    await goBack(page);
+    await startRecording(page);
+    await waitForClock(page, 6);
+    assert.equal(await page.getByText('กำลังถอดเสียงสด', { exact: true }).count(), 0);
+    assert.equal(vemro.uploadsCreated(), 0, 'nothing sent while recording');
+    const recorded = await clockSeconds(page);
+    await finishAndSend(page);
+    const meeting = await onlyMeeting(page, vemro);
+    assert.ok(Math.abs((meeting.durationSec ?? 0) - recorded) <= 1.5, `${meeting.durationSec} s`);
+    assert.equal(vemro.uploadsCreated(), 1, 'upload creations');
+    browser.assertClean();
+  },
+);
