@@ -134,7 +134,6 @@ export function startLive(
             ...kind,
             uploadUrl: url,
             keepUrl,
-            onProgress: () => undefined,
             onAccepted: (offset) => {
               failing = false;
               unsentSince = offset >= total ? null : Date.now();

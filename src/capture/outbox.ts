@@ -174,7 +174,10 @@ export function onOutboxChange(listener: Listener): () => void {
 const ownFields = (entry: Readonly<OutboxEntry> | undefined): Partial<OutboxEntry> =>
   entry ? Object.fromEntries(OWN_FIELDS.map((key) => [key, entry[key]])) : {};
 
-/** Stores the entry whole, keeping what the outbox keeps of it; a new one is made under the signed-in account, a replaced one keeps its own. */
+/**
+ * Stores the entry whole, keeping what the outbox keeps of it; a new one is made under the
+ * signed-in account, a replaced one keeps its own.
+ */
 export function putOutbox(entry: OutboxEntry): Promise<void> {
   return serial(async (list) => {
     const found = list.find((e) => e.id === entry.id);

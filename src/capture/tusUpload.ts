@@ -111,7 +111,7 @@ type Source = {
 };
 
 type RunOptions = Omit<TusUploadOptions, 'uri' | 'onProgress'> & {
-  onProgress: (sent: number) => void;
+  onProgress?: (sent: number) => void;
   /** Marks a new upload as made while its recording is (its length is then left open). */
   live?: boolean;
   /** Hears of the bytes the server holds after each part it took. */
@@ -162,7 +162,7 @@ function run(source: Source, size: number | null, options: RunOptions, apiUrl: s
         }),
       },
       onBeforeRequest: authorize,
-      onProgress: (sent) => options.onProgress(sent),
+      onProgress: (sent) => options.onProgress?.(sent),
       onChunkComplete: (_chunk, accepted) => options.onAccepted?.(accepted),
       onSuccess: () => resolve(upload.url!),
       onError: (e) => reject(failure(e)),
@@ -227,7 +227,7 @@ export type GrowingSource = Source;
 
 export type LiveUploadOptions = Pick<
   RunOptions,
-  'name' | 'mimeType' | 'uploadUrl' | 'keepUrl' | 'onProgress' | 'onAccepted'
+  'name' | 'mimeType' | 'uploadUrl' | 'keepUrl' | 'onAccepted'
 >;
 
 /**
