@@ -14,7 +14,7 @@ import {
 
 import { startServer } from '@vemro/server/app';
 import { loadConfig } from '@vemro/server/config';
-import { startTestPeer } from '@vemro/server/test-peer';
+import { startTestPeer, type TestPeerOptions } from '@vemro/server/test-peer';
 
 const repo = path.resolve(__dirname, '..');
 export const artifacts = path.join(repo, 'e2e', 'artifacts');
@@ -32,13 +32,20 @@ export type VemroOptions = {
   phoneRequired?: boolean;
   /** Milliseconds the test peer waits before each transcription, so processing can be seen. */
   engineDelayMs?: number;
+  /** The test peer's own transcription of each part's audio, in place of its usual lines. */
+  transcribe?: TestPeerOptions['transcribe'];
+  /** Seconds of audio in each part transcribed while a recording is sent live. */
+  livePartSec?: number;
 };
 
 /** The real server serving the web build, with the test peer as its engines. */
 export async function startVemro(options: VemroOptions = {}) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-e2e-'));
   const smsFile = path.join(dataDir, 'sms.jsonl');
-  const peer = await startTestPeer({ delayMs: options.engineDelayMs });
+  const peer = await startTestPeer({
+    delayMs: options.engineDelayMs,
+    transcribe: options.transcribe,
+  });
   const config = loadConfig({
     VEMRO_PORT: '0',
     VEMRO_DATA_DIR: dataDir,
@@ -51,6 +58,7 @@ export async function startVemro(options: VemroOptions = {}) {
     VEMRO_ASR_URL: peer.url,
     VEMRO_LLM_URL: peer.url,
     VEMRO_LOG_LEVEL: 'warn',
+    ...(options.livePartSec ? { VEMRO_LIVE_PART_SEC: String(options.livePartSec) } : {}),
   });
   /** Every request the server received, as "METHOD /path", for counting on the server's side. */
   const requests: string[] = [];

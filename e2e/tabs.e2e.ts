@@ -39,8 +39,9 @@ test(
     await waitForClock(recording, 3);
 
     // A reload starts the other tab again; the recording tab now leads and resumes the outbox.
+    // (Home may list the meeting that the recording is transcribed into as it is made.)
     await other.reload();
-    await other.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+    await button(other, /^อัดเสียงประชุม/).waitFor();
     await waitForClock(recording, (await clockSeconds(recording)) + 2);
     assert.deepEqual(
       (await storedOutbox(other)).map(({ state, interrupted }) => ({ state, interrupted })),

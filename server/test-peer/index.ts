@@ -15,6 +15,8 @@ export interface TestPeerOptions {
   diarize?: boolean;
   /** The lines of every transcription, in order, in place of the usual ones (and their speakers). */
   script?: { text: string; speaker: string }[];
+  /** Hears the audio of each transcription (a WAV) and answers its segments, in place of the usual ones. */
+  transcribe?: (wav: Buffer) => { start: number; end: number; text: string }[];
   /** When set, requests must carry "Authorization: Bearer {key}". */
   key?: string;
   /**
@@ -223,9 +225,11 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       return reply.code(500).send({ error: { message: 'busy' } });
     }
     const offset = hash[0];
-    const segments = options.script
-      ? scriptSegments(durationSec, options.script)
-      : peerSegments(durationSec, options.diarize ?? true, offset);
+    const segments = options.transcribe
+      ? options.transcribe(audio).map((segment, id) => ({ id, ...segment }))
+      : options.script
+        ? scriptSegments(durationSec, options.script)
+        : peerSegments(durationSec, options.diarize ?? true, offset);
     const withWords = fields['timestamp_granularities[]']?.split(',').includes('word');
     return {
       task: 'transcribe',

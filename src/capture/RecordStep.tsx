@@ -15,6 +15,9 @@ import {
   recordingService,
   requestMicPermission,
 } from './bridge';
+import { liveTranscriptOn } from '../settings/liveSetting';
+import { startLive, type LiveRecording, type LiveStatus } from './liveRecording';
+import { LiveTranscript } from './LiveTranscript';
 import { holdRecording, newOutboxId, putOutbox, removeOutbox, updateOutbox } from './outbox';
 import { LevelMeter } from './LevelMeter';
 import type { PickedAudio } from './pickedAudio';
@@ -86,6 +89,10 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
   const lastStorageCheck = useRef(0);
   const warned = useRef(false);
   const shown = useRef(0);
+  // the recording sent while it is made, and what the recorder stored before that began
+  const live = useRef<LiveRecording | null>(null);
+  const early = useRef<Blob[] | null>(null);
+  const [liveStatus, setLiveStatus] = useState<LiveStatus | null>(null);
   useEffect(() => onActiveChange(phase !== 'idle'), [phase, onActiveChange]);
 
   useEffect(() => {
@@ -119,9 +126,14 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
         void checkStorage.current();
       }
     });
+    const stopData = recorder.addDataListener?.((data) => {
+      if (live.current) live.current.append(data);
+      else early.current?.push(data);
+    });
     return () => {
       open.current = false;
       stopListening();
+      stopData?.();
       // Leaving in the middle of a recording throws it away, file and entry.
       const abandoned = outboxId.current;
       void recorder
@@ -155,15 +167,29 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
     }
   });
 
+  /** Sends the recording while it is made, from its first byte, and shows how that goes. */
+  const beginLive = (id: string) => {
+    const sending = startLive(id, recordedKind, (uploadUrl, liveMeeting) =>
+      updateOutbox(id, { uploadUrl, liveMeeting }),
+    );
+    for (const data of early.current ?? []) sending.append(data);
+    early.current = null;
+    live.current = sending;
+    setLiveStatus(sending.status());
+    sending.onChange((status) => open.current && live.current === sending && setLiveStatus(status));
+  };
+
   const start = async () => {
     warned.current = false;
     lastStorageCheck.current = 0;
     await checkStorage.current();
+    const sendLive = !!recorder.addDataListener && (await liveTranscriptOn());
     await recordingService.start();
     if (!open.current) {
       await recordingService.stop().catch(() => undefined);
       return;
     }
+    early.current = sendLive ? [] : null;
     const path = await recorder.start();
     if (!open.current) {
       await discardLateStart(recorder, path);
@@ -184,6 +210,7 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       state: 'recording',
       addedAt: Date.now(),
     });
+    if (sendLive && open.current) beginLive(id);
   };
 
   const pause = async () => {
@@ -199,6 +226,11 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
   const finish = async () => {
     const durationSec = shown.current / 1000;
     const path = await recorder.stop();
+    // the file is complete: what the live upload has not sent yet goes now
+    live.current?.end();
+    live.current = null;
+    early.current = null;
+    setLiveStatus(null);
     await recordingService.stop();
     // Left meanwhile: the close throws the recording away, entry and file.
     if (!open.current) return;
@@ -260,6 +292,7 @@ export function RecordStep({ onDone, onActiveChange }: RecordStepProps) {
       <T color={colors.muted} style={{ textAlign: 'center' }}>
         {hints[phase]}
       </T>
+      {phase !== 'idle' && liveStatus ? <LiveTranscript status={liveStatus} /> : null}
       {phase === 'idle' && freeBytes !== null ? (
         <T
           size={13}

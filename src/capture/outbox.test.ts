@@ -567,6 +567,54 @@ describe('sending through resumable uploads, against the real server', () => {
     expect(await api().list()).toHaveLength(1);
   });
 
+  describe('a recording sent while it was made', () => {
+    const kind = { name: 'meeting.wav', mimeType: 'audio/wav' };
+    /** A recording whose first `sent` bytes went live, as the recorder stored them. */
+    async function liveBegun(audio: Uint8Array, sent: number) {
+      files.write(entry('a').uri, audio);
+      await ob.putOutbox(entry('a', { state: 'recording', ...kind }));
+      const live: typeof import('./liveRecording') = require('./liveRecording');
+      const recording = live.startLive('a', kind, (uploadUrl, liveMeeting) =>
+        ob.updateOutbox('a', { uploadUrl, liveMeeting }),
+      );
+      recording.append(new Blob([audio.slice(0, sent)]));
+      for (let i = 0; i < 200; i++) {
+        const [found] = await ob.listOutbox();
+        if (found.uploadUrl && (await uploadHead(found.uploadUrl)).offset === sent) break;
+        await after(20);
+      }
+      // finished as the Recording step finishes it: written whole
+      await ob.putOutbox(entry('a', { ...kind }));
+      const [ready] = await ob.listOutbox();
+      expect(ready.liveMeeting).toEqual(expect.any(String));
+      expect((await uploadHead(ready.uploadUrl!)).offset).toBe(sent);
+      return ready;
+    }
+
+    it('is ended by the send from its file, on the same upload, as its one meeting with all the audio', async () => {
+      await freshProxy();
+      await run();
+      const audio = makeWav(20);
+      const ready = await liveBegun(audio, 100_000);
+      const before = proxy.sent();
+      const meeting = await ob.sendOutbox('a');
+      expect(meeting.id).toBe(ready.liveMeeting);
+      expect(await storedHash(meeting.id)).toBe(sha256(audio));
+      expect(proxy.sent() - before).toBeLessThan(audio.length - 100_000 + 4000);
+      expect(await api().list()).toHaveLength(1);
+    });
+
+    it('is deleted with its meeting when the recording is thrown away', async () => {
+      await freshProxy();
+      await run();
+      await liveBegun(makeWav(20), 100_000);
+      expect(await api().list()).toHaveLength(1);
+      await ob.removeOutbox('a', true);
+      for (let i = 0; i < 100 && (await api().list()).length; i++) await after(20);
+      expect(await api().list()).toEqual([]);
+    });
+  });
+
   it('ends the upload of a discarded entry on the server, so that it holds no space there', async () => {
     await freshProxy();
     await run([upload('a')]);

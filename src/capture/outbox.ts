@@ -19,7 +19,9 @@ import { ConnectionError } from '../session/connection';
 import { loadSettings } from '../session/settings';
 import { messageOf } from '../ui/messageOf';
 import { audioStore } from './bridge';
+import { stopLive } from './liveRecording';
 import { endProgress, reportProgress } from './sendProgress';
+import { uploader } from './uploader';
 
 export type OutboxState = 'recording' | 'ready' | 'sending';
 
@@ -40,6 +42,11 @@ export type OutboxEntry = {
   addedAt: number;
   /** The server's resumable upload of the file, kept so that a send goes on where it ended. */
   uploadUrl?: string;
+  /**
+   * The meeting that the server made of that upload while the audio was recorded: the upload's
+   * length is told when it is sent whole, and a discard deletes the meeting as well.
+   */
+  liveMeeting?: string;
   /** The id of the account it was made under, which alone sends it; none when nobody was signed in. */
   account?: string;
 };
@@ -48,7 +55,7 @@ export type OutboxList = readonly Readonly<OutboxEntry>[];
 type Listener = (list: OutboxList) => void;
 
 /** Fields the outbox itself keeps on an entry: a flow that writes the entry whole keeps them. */
-const OWN_FIELDS = ['uploadUrl'] as const satisfies readonly (keyof OutboxEntry)[];
+const OWN_FIELDS = ['uploadUrl', 'liveMeeting'] as const satisfies readonly (keyof OutboxEntry)[];
 
 const SERVICE = 'vemro-outbox';
 const ACCOUNT = 'outbox';
@@ -163,12 +170,19 @@ export function onOutboxChange(listener: Listener): () => void {
   return () => void listeners.delete(listener);
 }
 
-/** Stores the entry whole; a new one is made under the signed-in account, a replaced one keeps its own. */
+/** What the outbox itself keeps of an entry. */
+const ownFields = (entry: Readonly<OutboxEntry> | undefined): Partial<OutboxEntry> =>
+  entry ? Object.fromEntries(OWN_FIELDS.map((key) => [key, entry[key]])) : {};
+
+/**
+ * Stores the entry whole, keeping what the outbox keeps of it; a new one is made under the
+ * signed-in account, a replaced one keeps its own.
+ */
 export function putOutbox(entry: OutboxEntry): Promise<void> {
   return serial(async (list) => {
-    const account =
-      entry.account ?? list.find((e) => e.id === entry.id)?.account ?? (await outboxAccount());
-    await save(put(list, clean({ ...entry, account })));
+    const found = list.find((e) => e.id === entry.id);
+    const account = entry.account ?? found?.account ?? (await outboxAccount());
+    await save(put(list, clean({ ...ownFields(found), ...entry, account })));
   });
 }
 
@@ -190,14 +204,25 @@ export function updateOutbox(id: string, changes: Partial<OutboxEntry>): Promise
 
 /**
  * Takes the entry out; with deleteFile its file is deleted once the shorter list is stored. An
- * upload begun for it is ended on the server, so that it holds no space there.
+ * upload begun for it is ended on the server, so that it holds no space there, and a meeting
+ * made of it while it was recorded is deleted.
  */
 export function removeOutbox(id: string, deleteFile = false): Promise<void> {
+  return takeOut(id, deleteFile, true);
+}
+
+/** Takes the entry out; `discard` also throws away what the server holds of it. */
+function takeOut(id: string, deleteFile: boolean, discard: boolean): Promise<void> {
   return serial(async (list) => {
     const entry = list.find((e) => e.id === id);
+    const live = await stopLive(id);
     await save(list.filter((e) => e.id !== id));
     if (deleteFile && entry) void audioStore.remove(entry.uri);
-    if (entry?.uploadUrl) void endUpload(entry.uploadUrl);
+    if (!discard) return;
+    const uploadUrl = entry?.uploadUrl ?? live?.url;
+    if (uploadUrl) void endUpload(uploadUrl);
+    const meetingId = entry?.liveMeeting ?? live?.meetingId;
+    if (meetingId) void api.remove(meetingId).catch(() => undefined);
   });
 }
 
@@ -287,20 +312,6 @@ function failureOf(e: unknown): OutboxEntry['failure'] {
   return isRefusal(e) ? 'refused' : undefined;
 }
 
-let uploaderLoad: Promise<typeof import('./tusUpload')> | undefined;
-
-/**
- * The upload client, a chunk of its own that most starts never use: loaded as the outbox resumes,
- * so that it is there for a send made offline. A failed load is a failed connection.
- */
-function uploader(): Promise<typeof import('./tusUpload')> {
-  uploaderLoad ??= import('./tusUpload').catch(() => {
-    uploaderLoad = undefined;
-    throw new ConnectionError();
-  });
-  return uploaderLoad;
-}
-
 /** Ends a given-up upload on the server; nobody waits for it and a failure is left to expiry. */
 async function endUpload(url: string): Promise<void> {
   try {
@@ -317,12 +328,15 @@ async function endUpload(url: string): Promise<void> {
 async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
   const { id } = entry;
   const { tusUpload, uploadIdOf } = await uploader();
+  // what a live upload of the recording has not sent, this send does, on the same upload
+  const live = await stopLive(id);
   const url = await tusUpload({
     uri: entry.uri,
     name: entry.name,
     mimeType: entry.mimeType,
     title: entry.title,
-    uploadUrl: entry.uploadUrl,
+    uploadUrl: entry.uploadUrl ?? live?.url,
+    lengthDeferred: !!(entry.liveMeeting ?? live?.meetingId),
     keepUrl: (uploadUrl) => updateOutbox(id, { uploadUrl }),
     onProgress: (sent, total) => reportProgress(id, sent, total),
   });
@@ -330,8 +344,8 @@ async function deliver(entry: OutboxEntry, again = false): Promise<Meeting> {
     return await api.createMeeting(uploadIdOf(url), entry.title);
   } catch (e) {
     if (again || !isLostUpload(e)) throw e;
-    await updateOutbox(id, { uploadUrl: undefined });
-    return deliver({ ...entry, uploadUrl: undefined }, true);
+    await updateOutbox(id, { uploadUrl: undefined, liveMeeting: undefined });
+    return deliver({ ...entry, uploadUrl: undefined, liveMeeting: undefined }, true);
   }
 }
 
@@ -350,9 +364,8 @@ export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeti
     release = await tryLock(SENDING_LOCK + id);
     if (!release) throw new Error(IN_FLIGHT);
     inFlight.add(id);
-    const own = found ? Object.fromEntries(OWN_FIELDS.map((key) => [key, found[key]])) : {};
     const sending = clean({
-      ...(whole ? { ...whole, ...own } : found!),
+      ...(whole ? { ...whole, ...ownFields(found) } : found!),
       // the account it was made under stays; a new one is made under the signed-in account
       account: found ? found.account : (whole?.account ?? (await outboxAccount())),
       state: 'sending',
@@ -365,7 +378,8 @@ export async function sendOutbox(id: string, whole?: OutboxEntry): Promise<Meeti
   let failure: OutboxEntry['failure'];
   try {
     const meeting = await deliver(entry);
-    await removeOutbox(id, true);
+    // the server has it all now
+    await takeOut(id, true, false);
     tellSent(id, meeting.id);
     tellTabs('sent', { id, meetingId: meeting.id });
     return meeting;

@@ -10,7 +10,7 @@ import {
   type UrlStorage,
 } from 'tus-js-client';
 
-import { openChunks, type FileChunks } from '../platform/files';
+import { openChunks } from '../platform/files';
 import { loginRequired, ServerError } from '../session/api';
 import { ConnectionError, stallWatch } from '../session/connection';
 import { errorText } from '../session/reply';
@@ -28,6 +28,8 @@ export type TusUploadOptions = {
   title?: string;
   /** The address of an upload begun earlier, to go on with. */
   uploadUrl?: string;
+  /** That upload was made live, its length left open: this send ends it with the file's. */
+  lengthDeferred?: boolean;
   /** Keeps the upload's address; called, and waited for, before the first byte is sent. */
   keepUrl: (url: string) => Promise<void>;
   onProgress: (sent: number, total: number) => void;
@@ -103,20 +105,36 @@ async function authorize(req: HttpRequest): Promise<void> {
   if (token) req.setHeader('Authorization', `Bearer ${token}`);
 }
 
-function run(file: FileChunks, options: TusUploadOptions, apiUrl: string): Promise<string> {
+/** What an upload reads its bytes from: `done` once the part read ends the file. */
+type Source = {
+  slice(start: number, end: number): Promise<{ value: Blob | Uint8Array; done: boolean }>;
+};
+
+type RunOptions = Omit<TusUploadOptions, 'uri' | 'onProgress'> & {
+  onProgress?: (sent: number) => void;
+  /** Marks a new upload as made while its recording is (its length is then left open). */
+  live?: boolean;
+  /** Hears of the bytes the server holds after each part it took. */
+  onAccepted?: (offset: number) => void;
+};
+
+function run(source: Source, size: number | null, options: RunOptions, apiUrl: string) {
   const metadata: Record<string, string> = {
     filename: options.name,
     filetype: options.mimeType || 'audio/m4a',
   };
   if (options.title?.trim()) metadata.title = options.title.trim();
+  if (options.live) metadata.live = '1';
   const endpoint = `${apiUrl}/api/uploads`;
-  return new Promise((resolve, reject) => {
-    // The file reader below reads the parts; the client only hands this input over to it.
-    const upload = new Upload(file as unknown as Blob, {
-      endpoint,
+  let upload: Upload;
+  const done = new Promise<string>((resolve, reject) => {
+    // The source below reads the parts; the client only hands this input over to it.
+    upload = new Upload(source as unknown as Blob, {
+      // a live upload that the server no longer has is not made again: its meeting went with it
+      endpoint: options.live && options.uploadUrl ? null : endpoint,
       // Under the current server address, which may have changed since the upload began.
       uploadUrl: options.uploadUrl ? `${endpoint}/${uploadIdOf(options.uploadUrl)}` : null,
-      uploadSize: file.size,
+      ...(size === null ? { uploadLengthDeferred: true } : { uploadSize: size }),
       metadata,
       chunkSize: CHUNK_BYTES,
       retryDelays: RETRY_DELAYS,
@@ -134,21 +152,24 @@ function run(file: FileChunks, options: TusUploadOptions, apiUrl: string): Promi
       httpStack: watchedStack(new DefaultHttpStack({})),
       fileReader: {
         openFile: async () => ({
-          size: file.size,
-          slice: async (start, end) => ({
-            value: part(await file.read(start, end)),
-            done: end >= file.size,
-          }),
+          // unknown while the length is left open
+          size: size ?? 0,
+          slice: async (start, end) => {
+            const { value, done } = await source.slice(start, end);
+            return { value: part(value), done };
+          },
           close: () => undefined,
         }),
       },
       onBeforeRequest: authorize,
-      onProgress: options.onProgress,
+      onProgress: (sent) => options.onProgress?.(sent),
+      onChunkComplete: (_chunk, accepted) => options.onAccepted?.(accepted),
       onSuccess: () => resolve(upload.url!),
       onError: (e) => reject(failure(e)),
     });
     upload.start();
   });
+  return { done, abort: () => upload.abort() };
 }
 
 /**
@@ -163,7 +184,13 @@ export async function tusUpload(options: TusUploadOptions): Promise<string> {
     latest = { ...latest, uploadUrl: url };
     await options.keepUrl(url);
   };
-  const send = () => run(file, { ...latest, keepUrl }, apiUrl);
+  const source: Source = {
+    slice: async (start, end) => ({ value: await file.read(start, end), done: end >= file.size }),
+  };
+  // a live upload's length is told with its last part
+  const size = options.lengthDeferred && options.uploadUrl ? null : file.size;
+  const onProgress = (sent: number) => options.onProgress(sent, file.size);
+  const send = () => run(source, size, { ...latest, keepUrl, onProgress }, apiUrl).done;
   const refused = (e: unknown) => e instanceof ServerError && e.status === 401;
   try {
     try {
@@ -194,3 +221,34 @@ export async function endUpload(url: string): Promise<void> {
 
 /** The upload's id: the last part of its address. */
 export const uploadIdOf = (url: string): string => url.split('/').pop() ?? url;
+
+/** A recording that grows while it is sent: each read waits for bytes past `start`, or the end. */
+export type GrowingSource = Source;
+
+export type LiveUploadOptions = Pick<
+  RunOptions,
+  'name' | 'mimeType' | 'uploadUrl' | 'keepUrl' | 'onAccepted'
+>;
+
+/**
+ * Sends a recording while it is made, on one upload whose length is left open (a new one marked
+ * live, or the one at `uploadUrl`): `done` settles once the source has ended and all of it is in.
+ */
+export async function liveUpload(source: GrowingSource, options: LiveUploadOptions) {
+  const { apiUrl } = await loadSettings();
+  return run(source, null, { ...options, live: true }, apiUrl);
+}
+
+/** The meeting that the server made for a live upload, from the upload's metadata. */
+export async function liveMeetingOf(url: string): Promise<string | undefined> {
+  const { apiUrl, token } = await loadSettings();
+  const response = await fetch(`${apiUrl}/api/uploads/${uploadIdOf(url)}`, {
+    method: 'HEAD',
+    headers: { 'Tus-Resumable': '1.0.0', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
+  });
+  // read to its (empty) end, so that the browser counts the request as finished
+  await response.text();
+  const pairs = (response.headers.get('Upload-Metadata') ?? '').split(',');
+  const encoded = pairs.map((pair) => pair.trim().split(' ')).find(([key]) => key === 'meeting');
+  return encoded?.[1] ? atob(encoded[1]) : undefined;
+}

@@ -9,6 +9,7 @@ export type {
   ChatMessage,
   ExportFormat,
   Job,
+  LiveTranscript,
   Meeting,
   MeetingListItem,
   MeetingStatus,

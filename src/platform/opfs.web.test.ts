@@ -86,12 +86,19 @@ describe('a recording in the browser', () => {
   it('ends its file at the last part that fitted once the storage is full, and says so once', async () => {
     room = 100;
     const failures: string[] = [];
-    const recording = await opfs.createRecording('rec-1', (e) => failures.push(e.message));
+    const stored: number[] = [];
+    const recording = await opfs.createRecording(
+      'rec-1',
+      (e) => failures.push(e.message),
+      (data) => stored.push(data.size),
+    );
     for (const size of [40, 50, 30, 5]) recording.append(bytes(size));
     await recording.flushed();
     expect(failures).toEqual(['พื้นที่ในเบราว์เซอร์ไม่พอ เก็บไฟล์เสียงไม่ได้']);
     // the part that did not fit and every later one are left out, though a later one fits
     expect((await opfs.readFile(recording.uri, 'audio/webm')).size).toBe(90);
+    // only what the file holds is handed on, to be sent while recording
+    expect(stored).toEqual([40, 50]);
   });
 });
 

@@ -108,11 +108,16 @@ export async function clearCopies(keep: string[]): Promise<void> {
 
 /**
  * A recording: a folder of numbered parts, each written whole as it arrives, so that a closed
- * tab keeps everything up to its last part. The first part that cannot be written is reported
- * to `onFailure` and ends the recording's file: later parts are dropped, so that the file stays
- * a playable beginning of the recording. `flushed` settles once every part is written.
+ * tab keeps everything up to its last part, and then handed to `onStored`. The first part that
+ * cannot be written is reported to `onFailure` and ends the recording's file: later parts are
+ * dropped, so that the file stays a playable beginning of the recording. `flushed` settles once
+ * every part is written.
  */
-export async function createRecording(name: string, onFailure: (e: Error) => void) {
+export async function createRecording(
+  name: string,
+  onFailure: (e: Error) => void,
+  onStored: (data: Blob) => void = () => undefined,
+) {
   const dir = await (await folder('recordings')).getDirectoryHandle(name, { create: true });
   let parts = 0;
   let writes: Promise<void> = Promise.resolve();
@@ -125,6 +130,7 @@ export async function createRecording(name: string, onFailure: (e: Error) => voi
         if (failure) return;
         try {
           await write(await dir.getFileHandle(part, { create: true }), data);
+          onStored(data);
         } catch (e) {
           // a part begun and not finished would break the file
           await dir.removeEntry(part).catch(() => undefined);

@@ -29,6 +29,11 @@ export type Recorder = {
    * has then stopped by itself, and its file keeps what was stored before.
    */
   addFailureListener(listener: (message: string) => void): () => void;
+  /**
+   * Hears of each part of the recording once it is stored, in the file's order; only a recorder
+   * whose file stays playable as it grows has it, so that the file can be sent while it is made.
+   */
+  addDataListener?(listener: (data: Blob) => void): () => void;
 };
 
 /** The name and media type of the files this recorder writes. */

@@ -47,6 +47,7 @@ function streamMeter(stream: MediaStream) {
 function browserRecorder(): Recorder & { release(): void } {
   const listeners = listenerSet<[positionMs: number, level: number]>();
   const failures = listenerSet<[message: string]>();
+  const stored = listenerSet<[data: Blob]>();
   let intervalMs = 500;
   let timer: ReturnType<typeof setInterval> | undefined;
   let media: MediaRecorder | null = null;
@@ -78,17 +79,23 @@ function browserRecorder(): Recorder & { release(): void } {
     },
     addProgressListener: listeners.add,
     addFailureListener: failures.add,
+    // WebM with Opus stays playable as it grows
+    addDataListener: stored.add,
     async start() {
       if (typeof MediaRecorder === 'undefined' || !navigator.mediaDevices?.getUserMedia) {
         throw new Error('เบราว์เซอร์นี้อัดเสียงไม่ได้');
       }
       askToKeepStorage();
       const stream = await navigator.mediaDevices.getUserMedia({ audio: { channelCount: 1 } });
-      const recording = await createRecording(`rec-${uniquePrefix()}`, (e) => {
-        // the storage is full: stop here, keeping what was written
-        if (media === recorder && recorder.state !== 'inactive') recorder.stop();
-        failures.emit(e.message);
-      });
+      const recording = await createRecording(
+        `rec-${uniquePrefix()}`,
+        (e) => {
+          // the storage is full: stop here, keeping what was written
+          if (media === recorder && recorder.state !== 'inactive') recorder.stop();
+          failures.emit(e.message);
+        },
+        stored.emit,
+      );
       const mimeType = MediaRecorder.isTypeSupported(MIME) ? MIME : 'audio/webm';
       const recorder = new MediaRecorder(stream, { mimeType, audioBitsPerSecond: 64000 });
       recorder.ondataavailable = (event) => {

@@ -65,6 +65,15 @@ describe('a refused session', () => {
     expect(handler).toHaveBeenCalledTimes(1);
   });
 
+  it('leaves the screen alone when the live lines under a recording are refused', async () => {
+    await fresh({
+      'GET /health': { json: { auth: 'zeltoid' } },
+      'GET /api/meetings/m1/live': { status: 401 },
+    });
+    await expect(apiModule.api.liveLines('m1')).rejects.toBeInstanceOf(apiModule.LoginRequired);
+    expect(handler).not.toHaveBeenCalled();
+  });
+
   it('fails with LoginRequired alone when no handler is set', async () => {
     await fresh({ 'GET /health': { text: 'down' }, 'GET /api/meetings/x': { status: 401 } });
     apiModule.setLoginRequiredHandler(undefined as never);

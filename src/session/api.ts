@@ -4,6 +4,7 @@ import type {
   AskRequest,
   ChatMessage,
   ExportFormat,
+  LiveTranscript,
   Meeting,
   MeetingListItem,
   MeetingUpdate,
@@ -45,6 +46,8 @@ type Options = {
   revalidate?: boolean;
   /** Reads a success's body; its JSON by default. */
   read?: (response: Response) => Promise<unknown>;
+  /** A refused session fails the request alone: the screen stays (a recording goes on). */
+  quietRefusal?: boolean;
 };
 
 /** A page of the meetings list and the cursor of the page after it, null on the last. */
@@ -126,7 +129,7 @@ async function request<T>(path: string, options: Options = {}, retry = false): P
       watch.stop();
       if (!retry && (await deviceLogin().catch(() => false)))
         return request<T>(path, options, true);
-      throw loginRequired();
+      throw options.quietRefusal ? new LoginRequired() : loginRequired();
     }
     if (response.status === 304 && kept?.token === token) return kept.value as T;
     if (!response.ok) {
@@ -212,6 +215,9 @@ export const api = {
       '/api/meetings',
       json('POST', title?.trim() ? { upload, title: title.trim() } : { upload }),
     ),
+  /** The newest lines of a meeting whose audio is still being recorded. */
+  liveLines: (id: string) =>
+    request<LiveTranscript>(`/api/meetings/${id}/live`, { quietRefusal: true }),
   vocabulary: () => request<Vocabulary>('/api/vocabulary'),
   setVocabulary: (terms: Term[]) => request<Vocabulary>('/api/vocabulary', json('PUT', { terms })),
   audioSource: (id: string) => authorized(`/api/meetings/${id}/audio`),

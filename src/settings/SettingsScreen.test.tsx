@@ -14,6 +14,11 @@ const VOCABULARY = [
   NO_TERMS,
   'แก้ไขคำเฉพาะ',
 ];
+const LIVE = [
+  'ถอดเสียงสดระหว่างอัด',
+  'ส่งเสียงไปถอดความระหว่างที่อัด เห็นคำพูดล่าสุดใต้ปุ่มอัด และได้สรุปเร็วขึ้นหลังประชุมจบ',
+];
+const CARDS = [...VOCABULARY, ...LIVE];
 const UNSENT = { uri: 'file:///a.m4a', name: 'a.m4a', recorded: false, state: 'ready', addedAt: 1 };
 
 let rntl: ReturnType<typeof freshApp>;
@@ -82,11 +87,11 @@ function texts(): string[] {
 
 describe('SettingsScreen shows', () => {
   it.each<[string, User | undefined, string[]]>([
-    ['no account without a user', undefined, [DEVICE_NOTE, ...VOCABULARY, VERSION]],
+    ['no account without a user', undefined, [DEVICE_NOTE, ...CARDS, VERSION]],
     [
       'no account for a device user',
       { name: 'Pixel', provider: 'device' },
-      [DEVICE_NOTE, ...VOCABULARY, VERSION],
+      [DEVICE_NOTE, ...CARDS, VERSION],
     ],
     [
       'a Zelto ID account with phone, department and position',
@@ -97,22 +102,22 @@ describe('SettingsScreen shows', () => {
         department: 'ฝ่ายขาย',
         position: 'ผู้จัดการ',
       },
-      ['บัญชี Zelto ID · 0812345678', 'มะลิ', 'ฝ่ายขาย · ผู้จัดการ', SIGN_OUT, ...VOCABULARY, VERSION],
+      ['บัญชี Zelto ID · 0812345678', 'มะลิ', 'ฝ่ายขาย · ผู้จัดการ', SIGN_OUT, ...CARDS, VERSION],
     ],
     [
       'a LINE account without phone, with a position only',
       { name: 'ต้น', provider: 'line', position: 'ผู้จัดการ' },
-      ['บัญชี LINE', 'ต้น', 'ผู้จัดการ', SIGN_OUT, ...VOCABULARY, VERSION],
+      ['บัญชี LINE', 'ต้น', 'ผู้จัดการ', SIGN_OUT, ...CARDS, VERSION],
     ],
     [
       'a phone account with a department only',
       { name: 'ต้น', provider: 'phone', phone: '0899999999', department: 'บัญชี' },
-      ['บัญชีเบอร์มือถือ · 0899999999', 'ต้น', 'บัญชี', SIGN_OUT, ...VOCABULARY, VERSION],
+      ['บัญชีเบอร์มือถือ · 0899999999', 'ต้น', 'บัญชี', SIGN_OUT, ...CARDS, VERSION],
     ],
     [
       'any other provider as Zelto ID, without a role line',
       { name: 'ก้อย', provider: 'google' },
-      ['บัญชี Zelto ID', 'ก้อย', SIGN_OUT, ...VOCABULARY, VERSION],
+      ['บัญชี Zelto ID', 'ก้อย', SIGN_OUT, ...CARDS, VERSION],
     ],
   ])('%s', async (_, user, expected) => {
     stub = await startStubServer({
@@ -125,6 +130,31 @@ describe('SettingsScreen shows', () => {
     await openSettings();
     await rntl.screen.findByText(NO_TERMS);
     expect(texts()).toEqual(expected);
+  });
+});
+
+describe('live transcription', () => {
+  it('is on at first; turned off, it stays off for later recordings until turned on again', async () => {
+    stub = await startStubServer({
+      'GET /health': { json: { auth: 'token' } },
+      'GET /api/meetings': { json: [] },
+      'GET /api/vocabulary': { json: { version: 0, terms: [] } },
+    });
+    freshProcess(stub.url);
+    await openSettings();
+    const live: typeof import('./liveSetting') = require('./liveSetting');
+    const toggle = () => rntl.screen.getByLabelText(LIVE[0]);
+    const state = () => toggle().props.accessibilityState;
+    await rntl.waitFor(() => expect(state().disabled).toBe(false));
+    expect(state().checked).toBe(true);
+    expect(await live.liveTranscriptOn()).toBe(true);
+
+    rntl.fireEvent(toggle(), 'valueChange', false);
+    await rntl.waitFor(async () => expect(await live.liveTranscriptOn()).toBe(false));
+    expect(state().checked).toBe(false);
+
+    rntl.fireEvent(toggle(), 'valueChange', true);
+    await rntl.waitFor(async () => expect(await live.liveTranscriptOn()).toBe(true));
   });
 });
 

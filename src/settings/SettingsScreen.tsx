@@ -10,6 +10,7 @@ import { authMode, deviceLogin, loadSettings, type User } from '../session/setti
 import { People } from '../ui/People';
 import { Button, Card, T, colors } from '../ui/kit';
 import { APP_NAME, APP_NAME_TH, APP_TAGLINE, radius } from '../ui/theme';
+import { LiveCard } from './LiveCard';
 import { StorageCard } from './StorageCard';
 import { VocabularyCard } from './VocabularyCard';
 
@@ -122,6 +123,7 @@ export function SettingsScreen({ navigation }: ScreenProps<'Settings'>) {
         </View>
       )}
       <VocabularyCard />
+      <LiveCard />
       <StorageCard />
       <T size={12} color={colors.muted} style={styles.centred}>
         {`${APP_NAME} (${APP_NAME_TH}) v${APP_VERSION} · ${APP_TAGLINE}`}
