@@ -16,7 +16,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
 import { bearerToken } from '../server/src/auth/sessions';
 import pg from 'pg';
 import { randomSecret, sha256Hex } from '../server/src/auth/secrets';
@@ -122,10 +122,10 @@ function rawReply(url: string, headers: Record<string, string>) {
 }
 
 /**
- * The baseline: Fastify and the database driver with nothing else. It reads the token's account
- * and list counter, answers a current `If-None-Match` with 304 (ETag and Cache-Control, as
- * Vemro's), else sends the bytes and headers that Vemro sent for the same path and encoding, read
- * once at its start (no compression per reply). Runs in a process of its own.
+ * The baseline: Fastify and the database driver with nothing else, at Vemro's path. It reads the
+ * token's account and list counter, answers a current `If-None-Match` with 304 (ETag and
+ * Cache-Control, as Vemro's), else sends the bytes and headers that Vemro sent for the same query
+ * and encoding, read once at its start (no compression per reply). Runs in a process of its own.
  */
 async function serveBaseline(where: string, vemro: string, token: string, port: number) {
   const account = tokenReader(where);
@@ -140,18 +140,17 @@ async function serveBaseline(where: string, vemro: string, token: string, port: 
   const page = await cached(`${vemro}/api/meetings?limit=50`);
   const list = await cached(`${vemro}/api/meetings`);
   const app = Fastify();
-  const send = (kept: typeof page) => async (req: FastifyRequest, reply: FastifyReply) => {
+  app.get('/api/meetings', async (req, reply) => {
     const found = await account(bearerToken(req));
     if (!found) return reply.code(401).send();
     const tag = `W/"${found.id}.${found.version}"`;
     reply.header('etag', tag).header('cache-control', 'private, no-cache');
     if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+    const kept = (req.query as { limit?: string }).limit === undefined ? list : page;
     const accepted = String(req.headers['accept-encoding'] ?? '');
     const { body, headers } = kept.get(ENCODINGS.find((e) => accepted.includes(e)) ?? 'identity')!;
     return reply.headers(headers).send(body);
-  };
-  app.get('/list', send(list));
-  app.get('/page', send(page));
+  });
   app.get('/health', async () => ({ ok: true }));
   await app.listen({ host: '127.0.0.1', port });
 }
@@ -218,7 +217,7 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
         headers: { ...t.auth, 'Accept-Encoding': encoding },
       }),
       (t) => ({
-        url: `${t.baseline.url}/page`,
+        url: `${t.baseline.url}/api/meetings?limit=50`,
         headers: { ...t.auth, 'Accept-Encoding': encoding },
       }),
     ],
@@ -230,7 +229,7 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
       headers: { ...t.auth, 'Accept-Encoding': BROWSER, 'If-None-Match': t.tag },
     }),
     (t) => ({
-      url: `${t.baseline.url}/page`,
+      url: `${t.baseline.url}/api/meetings?limit=50`,
       headers: { ...t.auth, 'Accept-Encoding': BROWSER, 'If-None-Match': t.tag },
     }),
   ],
@@ -240,7 +239,10 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
       url: `${t.server.url}/api/meetings`,
       headers: { ...t.auth, 'Accept-Encoding': BROWSER },
     }),
-    (t) => ({ url: `${t.baseline.url}/list`, headers: { ...t.auth, 'Accept-Encoding': BROWSER } }),
+    (t) => ({
+      url: `${t.baseline.url}/api/meetings`,
+      headers: { ...t.auth, 'Accept-Encoding': BROWSER },
+    }),
   ],
 ];
 
@@ -274,7 +276,7 @@ async function listBench(stores: BenchStore[], count: number) {
     for (const t of targets) {
       if (!chosen('/health')) continue;
       for (const [name, url, list] of [
-        ['baseline', t.baseline.url, `${t.baseline.url}/list`],
+        ['baseline', t.baseline.url, `${t.baseline.url}/api/meetings`],
         ['vemro', t.server.url, `${t.server.url}/api/meetings`],
       ] as const) {
         // the readers in a process of their own, so that their reading does not delay this one's
