@@ -247,6 +247,7 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
 ];
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARM_MS = 1000;
 const ONLY: string[] | undefined = process.env.BENCH_LIST_CASES?.split(',');
 const chosen = (what: string) => !ONLY || ONLY.some((word) => what.includes(word));
 
@@ -257,6 +258,14 @@ async function listBench(stores: BenchStore[], count: number) {
     for (const store of stores) targets.push(await seeded(store, count));
     const seconds = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
     const label = (t: Target) => `${t.store.padEnd(10)} ${count} meetings`;
+    // every kind of request first, to both, as a server in use has seen them all: a case measured
+    // alone is not run on code that has only ever served that one reply
+    for (const t of targets) {
+      for (const [, vemro, base] of CASES) {
+        await measure(4, WARM_MS, base(t));
+        await measure(4, WARM_MS, vemro(t));
+      }
+    }
     for (const [what, vemro, base] of CASES) {
       if (!chosen(what)) continue;
       for (const concurrency of [1, 16, 64]) {
