@@ -15,9 +15,8 @@ export function freePort(host = '127.0.0.1'): Promise<number> {
 
 /**
  * A loopback address of its own (all of 127.0.0.0/8 is loopback on Linux), for a server that a test
- * starts in another process on a port from `freePort`: until that server listens, the tests'
- * servers in this process, which take ports on 127.0.0.1 as they start, may take the same one, and
- * would answer in its place.
+ * starts in another process on a port from `freePort`: until that server listens, a server that
+ * another test starts on 127.0.0.1 meanwhile may take the same port, and would answer in its place.
  */
 export const ownLoopback = () => `127.${randomInt(1, 255)}.${randomInt(256)}.${randomInt(1, 255)}`;
 
