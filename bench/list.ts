@@ -1,12 +1,14 @@
 // GET /api/meetings for an account with 1,000 and 10,000 meetings under concurrent clients sending
-// `Accept-Encoding` as browsers do (and once without it), beside a minimal Fastify server that looks
-// the bearer token up in the same database (SHA-256, indexed SELECT: better-sqlite3 on the SQLite
-// file, pg on the PostgreSQL schema) and sends the very bytes Vemro sent for the same request,
-// cached: the first page of 50, an unchanged poll answered 304, the whole list, /health while 16
+// `Accept-Encoding` as browsers do (and once without it), beside a minimal Fastify server that reads
+// the bearer token's account and list counter from the same database (SHA-256, one indexed read:
+// better-sqlite3 on the SQLite file, pg on the PostgreSQL schema), answers a current ETag with 304
+// and else sends the very bytes and headers Vemro sent for the same request, cached: the first page
+// of 50, an unchanged poll answered 304, the whole list, /health while 16
 // clients read the whole list, and the server's memory before, during and after that load. SQLite
 // always; PostgreSQL on the line after each SQLite one when VEMRO_TEST_DATABASE_URL is set. Each
 // figure is min/median/max of BENCH_ROUNDS (3) rounds of BENCH_SECONDS (3) s, the baseline's and
-// Vemro's in turn (BENCH_LIST_COUNTS=10000 for one size):
+// Vemro's in turn (BENCH_LIST_COUNTS=10000 for one size, BENCH_LIST_CASES=304,health for the cases
+// whose names hold one of these words):
 //   npx tsx bench/list.ts                              (SQLite)
 //   scripts/with-postgres.sh npx tsx bench/list.ts     (SQLite and PostgreSQL)
 // Also the meeting maker that range.ts uses.
@@ -14,7 +16,7 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify from 'fastify';
 import { bearerToken } from '@vemro/server/sessions';
 import pg from 'pg';
 import { randomSecret, sha256Hex } from '@vemro/server/secrets';
@@ -66,22 +68,40 @@ const BROWSER = 'gzip, deflate, br, zstd';
 /** The encodings the baseline keeps each reply in. */
 const ENCODINGS = ['br', 'gzip', 'identity'];
 
-const TOKEN_USER = 'SELECT user_id FROM tokens WHERE hash = $1 AND expires_at > $2';
+/** The account of a token and its list's change counter: what the server reads to answer. */
+const TOKEN_ACCOUNT = `SELECT users.id, users.provider, users.phone,
+  COALESCE((SELECT n FROM account_changes WHERE owner_id = users.id), 0) AS version
+  FROM tokens JOIN users ON users.id = tokens.user_id
+  WHERE tokens.hash = $1 AND tokens.expires_at > $2`;
+
+interface Account {
+  id: string;
+  version: number;
+}
 
 /** The account of a bearer token, looked up as any server must: its hash, then an indexed read. */
-function tokenReader(where: string): (token: string) => Promise<unknown> {
+function tokenReader(where: string): (token: string) => Promise<Account | undefined> {
   if (where.startsWith('postgres')) {
     const pool = new pg.Pool({ connectionString: where });
-    return async (token) => (await pool.query(TOKEN_USER, [sha256Hex(token), Date.now()])).rows[0];
+    return async (token) =>
+      (await pool.query<Account>(TOKEN_ACCOUNT, [sha256Hex(token), Date.now()])).rows[0];
   }
   const db = new Database(where, { readonly: true });
-  const lookup = db.prepare(TOKEN_USER.replace(/\$\d/g, '?'));
+  const lookup = db.prepare<[string, number], Account>(TOKEN_ACCOUNT.replace(/\$\d/g, '?'));
   return async (token) => lookup.get(sha256Hex(token), Date.now());
 }
 
-/** The raw bytes (still encoded) and encoding of a reply from `url`. */
+/** Headers that belong to the connection or are made per reply, not to the bytes kept. */
+const PER_REPLY = new Set(['date', 'connection', 'keep-alive', 'content-length', 'etag']);
+
+interface Kept {
+  body: Buffer;
+  headers: Record<string, string>;
+}
+
+/** The raw bytes (still encoded) of a reply from `url`, and the headers that went with them. */
 function rawReply(url: string, headers: Record<string, string>) {
-  return new Promise<{ body: Buffer; encoding: string }>((resolve, reject) => {
+  return new Promise<Kept>((resolve, reject) => {
     http
       .get(url, { headers }, (res) => {
         const chunks: Buffer[] = [];
@@ -89,7 +109,11 @@ function rawReply(url: string, headers: Record<string, string>) {
         res.on('end', () =>
           resolve({
             body: Buffer.concat(chunks),
-            encoding: String(res.headers['content-encoding'] ?? 'identity'),
+            headers: Object.fromEntries(
+              Object.entries(res.headers)
+                .filter(([name]) => !PER_REPLY.has(name))
+                .map(([name, value]) => [name, String(value)]),
+            ),
           }),
         );
       })
@@ -98,15 +122,16 @@ function rawReply(url: string, headers: Record<string, string>) {
 }
 
 /**
- * The baseline: Fastify and the database driver with nothing else. It looks the token up and
- * sends the bytes that Vemro sent for the same path and encoding, read once at its start (no
- * ETag, no compression per reply). Runs in a process of its own.
+ * The baseline: Fastify and the database driver with nothing else, at Vemro's path. It reads the
+ * token's account and list counter, answers a current `If-None-Match` with 304 (ETag and
+ * Cache-Control, as Vemro's), else sends the bytes and headers that Vemro sent for the same query
+ * and encoding, read once at its start (no compression per reply). Runs in a process of its own.
  */
 async function serveBaseline(where: string, vemro: string, token: string, port: number) {
-  const user = tokenReader(where);
+  const account = tokenReader(where);
   const auth = { Authorization: `Bearer ${token}` };
   const cached = async (url: string) => {
-    const kept = new Map<string, { body: Buffer; encoding: string }>();
+    const kept = new Map<string, Kept>();
     for (const encoding of ENCODINGS) {
       kept.set(encoding, await rawReply(url, { ...auth, 'Accept-Encoding': encoding }));
     }
@@ -115,18 +140,16 @@ async function serveBaseline(where: string, vemro: string, token: string, port: 
   const page = await cached(`${vemro}/api/meetings?limit=50`);
   const list = await cached(`${vemro}/api/meetings`);
   const app = Fastify();
-  const send = (kept: typeof page) => async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!(await user(bearerToken(req)))) return reply.code(401).send();
+  app.get('/api/meetings', async (req, reply) => {
+    const found = await account(bearerToken(req));
+    if (!found) return reply.code(401).send();
+    const tag = `W/"${found.id}.${found.version}"`;
+    reply.header('etag', tag).header('cache-control', 'private, no-cache');
+    if (req.headers['if-none-match'] === tag) return reply.code(304).send();
+    const kept = (req.query as { limit?: string }).limit === undefined ? list : page;
     const accepted = String(req.headers['accept-encoding'] ?? '');
-    const { body, encoding } = kept.get(ENCODINGS.find((e) => accepted.includes(e)) ?? 'identity')!;
-    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
-    return reply.type('application/json; charset=utf-8').send(body);
-  };
-  app.get('/list', send(list));
-  app.get('/page', send(page));
-  app.get('/unchanged', async (req, reply) => {
-    if (!(await user(bearerToken(req)))) return reply.code(401).send();
-    return reply.code(304).send();
+    const { body, headers } = kept.get(ENCODINGS.find((e) => accepted.includes(e)) ?? 'identity')!;
+    return reply.headers(headers).send(body);
   });
   app.get('/health', async () => ({ ok: true }));
   await app.listen({ host: '127.0.0.1', port });
@@ -164,7 +187,9 @@ interface Target {
 
 async function seeded(store: BenchStore, count: number): Promise<Target> {
   const env = store.env();
-  const server = await spawnServer(env);
+  // every client here comes from one address, and 64 of them are more than one address may hold
+  // beside the connections the set-up left open
+  const server = await spawnServer({ ...env, VEMRO_CONNECTIONS_PER_ADDRESS: '1024' });
   const { token, userId } = await server.login();
   const databaseUrl = env.VEMRO_DATABASE_URL ?? '';
   const db = openStore({ dataDir: server.dataDir, databaseUrl });
@@ -192,7 +217,7 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
         headers: { ...t.auth, 'Accept-Encoding': encoding },
       }),
       (t) => ({
-        url: `${t.baseline.url}/page`,
+        url: `${t.baseline.url}/api/meetings?limit=50`,
         headers: { ...t.auth, 'Accept-Encoding': encoding },
       }),
     ],
@@ -204,8 +229,8 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
       headers: { ...t.auth, 'Accept-Encoding': BROWSER, 'If-None-Match': t.tag },
     }),
     (t) => ({
-      url: `${t.baseline.url}/unchanged`,
-      headers: { ...t.auth, 'Accept-Encoding': BROWSER },
+      url: `${t.baseline.url}/api/meetings?limit=50`,
+      headers: { ...t.auth, 'Accept-Encoding': BROWSER, 'If-None-Match': t.tag },
     }),
   ],
   [
@@ -214,11 +239,17 @@ const CASES: [string, (t: Target) => Request, (t: Target) => Request][] = [
       url: `${t.server.url}/api/meetings`,
       headers: { ...t.auth, 'Accept-Encoding': BROWSER },
     }),
-    (t) => ({ url: `${t.baseline.url}/list`, headers: { ...t.auth, 'Accept-Encoding': BROWSER } }),
+    (t) => ({
+      url: `${t.baseline.url}/api/meetings`,
+      headers: { ...t.auth, 'Accept-Encoding': BROWSER },
+    }),
   ],
 ];
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const WARM_MS = 1000;
+const ONLY: string[] | undefined = process.env.BENCH_LIST_CASES?.split(',');
+const chosen = (what: string) => !ONLY || ONLY.some((word) => what.includes(word));
 
 /** Every case on every store, the stores' lines one under the other (min/median/max of `ROUNDS`). */
 async function listBench(stores: BenchStore[], count: number) {
@@ -227,7 +258,16 @@ async function listBench(stores: BenchStore[], count: number) {
     for (const store of stores) targets.push(await seeded(store, count));
     const seconds = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
     const label = (t: Target) => `${t.store.padEnd(10)} ${count} meetings`;
+    // every kind of request first, to both, as a server in use has seen them all: a case measured
+    // alone is not run on code that has only ever served that one reply
+    for (const t of targets) {
+      for (const [, vemro, base] of CASES) {
+        await measure(4, WARM_MS, base(t));
+        await measure(4, WARM_MS, vemro(t));
+      }
+    }
     for (const [what, vemro, base] of CASES) {
+      if (!chosen(what)) continue;
       for (const concurrency of [1, 16, 64]) {
         for (const t of targets) {
           const b: Figures[] = [];
@@ -243,8 +283,9 @@ async function listBench(stores: BenchStore[], count: number) {
       }
     }
     for (const t of targets) {
+      if (!chosen('/health')) continue;
       for (const [name, url, list] of [
-        ['baseline', t.baseline.url, `${t.baseline.url}/list`],
+        ['baseline', t.baseline.url, `${t.baseline.url}/api/meetings`],
         ['vemro', t.server.url, `${t.server.url}/api/meetings`],
       ] as const) {
         // the readers in a process of their own, so that their reading does not delay this one's

@@ -85,9 +85,9 @@ export function buildApp(config: Config, given?: Store): FastifyInstance {
   app.register(fastifyCompress, { encodings: ['br', 'gzip'], globalDecompression: false });
   cutIdleBodies(app, config.bodyIdleMs);
   // No text column takes a NUL, so no path or query that carries one goes further.
-  app.addHook('onRequest', async (req) => {
-    if (req.url.includes('%00')) throw new HttpError(400, TEXT.badRequest);
-  });
+  app.addHook('onRequest', (req, _reply, done) =>
+    req.url.includes('%00') ? done(new HttpError(400, TEXT.badRequest)) : done(),
+  );
 
   const audio = audioFolder(config.audioDir);
   const { workDir } = config;

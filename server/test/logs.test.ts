@@ -5,7 +5,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { cleanup, client, makeAudio, randomSecret, tempDir } from './helpers';
-import { freePort, untilHealthy } from './localServer';
+import { freePort, ownLoopback, untilHealthy } from './localServer';
 
 const children: ChildProcess[] = [];
 after(async () => {
@@ -17,11 +17,13 @@ const LEVELS = ['trace', 'debug', 'info', 'warn', 'error', 'fatal'] as const;
 
 /** The real server as its own process at a log level, its stdout collected. */
 async function startLogged(level: string, secrets: Record<string, string>) {
-  const port = await freePort();
+  const host = ownLoopback();
+  const port = await freePort(host);
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: path.resolve(__dirname, '..'),
     env: {
       ...process.env,
+      VEMRO_HOST: host,
       VEMRO_PORT: String(port),
       VEMRO_DATA_DIR: tempDir(),
       VEMRO_WEB_DIR: '',
@@ -40,7 +42,7 @@ async function startLogged(level: string, secrets: Record<string, string>) {
   let output = '';
   child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
   child.stderr!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   await untilHealthy(url, child);
   return { url, output: () => output, stop: () => child.kill('SIGKILL') };
 }
@@ -110,7 +112,8 @@ async function exercise(url: string, secrets: Record<string, string>) {
 /** Sends `text` on a connection of its own and yields what comes back until it closes. */
 function rawRequest(url: string, text: string): Promise<string> {
   return new Promise((resolve) => {
-    const socket = net.connect(Number(new URL(url).port), '127.0.0.1');
+    const { hostname, port } = new URL(url);
+    const socket = net.connect(Number(port), hostname);
     let reply = '';
     socket.setEncoding('utf8');
     socket.on('data', (chunk: string) => (reply += chunk));

@@ -3,17 +3,19 @@ import { spawn } from 'node:child_process';
 import http from 'node:http';
 import { after, describe, it } from 'node:test';
 import { cleanup, compiledMain, tempDir } from './helpers';
-import { freePort, untilHealthy } from './localServer';
+import { freePort, ownLoopback, untilHealthy } from './localServer';
 
 after(cleanup);
 
 /** The real server in its own process; answers its log lines once `work` is done. */
 async function logOf(env: Record<string, string>, work: (url: string) => Promise<void>) {
-  const port = await freePort();
+  const host = ownLoopback();
+  const port = await freePort(host);
   const dir = tempDir();
   const child = spawn(process.execPath, ['--enable-source-maps', compiledMain()], {
     env: {
       ...process.env,
+      VEMRO_HOST: host,
       VEMRO_PORT: String(port),
       VEMRO_DATA_DIR: dir,
       VEMRO_WEB_DIR: dir,
@@ -23,7 +25,7 @@ async function logOf(env: Record<string, string>, work: (url: string) => Promise
   });
   let out = '';
   child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-  const url = `http://127.0.0.1:${port}`;
+  const url = `http://${host}:${port}`;
   try {
     await untilHealthy(url, child);
     // the line of the last readiness probe is written first

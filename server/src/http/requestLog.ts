@@ -6,11 +6,12 @@ import type { FastifyInstance } from 'fastify';
  * slow and failed ones.
  */
 export function logRequests(app: FastifyInstance, slowMs: number) {
-  app.addHook('onResponse', async (req, reply) => {
+  app.addHook('onResponse', (req, reply, done) => {
     const ms = Math.round(reply.elapsedTime);
     const line = { req, status: reply.statusCode, ms };
     if (reply.statusCode >= 500) req.log.error(line, 'request failed');
     else if (ms >= slowMs) req.log.warn(line, 'slow request');
     else req.log.info(line, 'request');
+    done();
   });
 }

@@ -1,12 +1,14 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
-/** The tags of an `If-None-Match` header, weak markers dropped; `*` matches any. */
+/** Whether an `If-None-Match` or `If-Match` header names the weak `tag`, weak markers dropped; `*` matches any. */
 function matches(header: string | undefined, tag: string): boolean {
   if (!header) return false;
-  const weak = `W/${tag}`;
+  // what a client sends most: the one tag it was given, as it came
+  if (header === tag) return true;
+  const strong = tag.slice(2);
   return header.split(',').some((t) => {
     const trimmed = t.trim();
-    return trimmed === tag || trimmed === weak || trimmed === '*';
+    return trimmed === strong || trimmed === tag || trimmed === '*';
   });
 }
 
@@ -18,15 +20,16 @@ export const etagOf = (version: string | number) => `W/"${version}"`;
  * answers whether the client's copy is current, in which case the caller sends 304.
  */
 export function unchanged(req: FastifyRequest, reply: FastifyReply, version: string): boolean {
-  const tag = `"${version}"`;
-  reply.header('ETag', etagOf(version));
+  const tag = etagOf(version);
+  // names in lower case, as Fastify keeps them
+  reply.header('etag', tag);
   // private: the reply belongs to one account; no-cache: a cache asks before it reuses it
-  reply.header('Cache-Control', 'private, no-cache');
+  reply.header('cache-control', 'private, no-cache');
   return matches(req.headers['if-none-match'], tag);
 }
 
 /** Whether the request's `If-Match` (none, `*`, or a list of tags) allows the copy at `version`. */
 export function ifMatches(req: FastifyRequest, version: string): boolean {
   const header = req.headers['if-match'];
-  return header === undefined || matches(header, `"${version}"`);
+  return header === undefined || matches(header, etagOf(version));
 }
