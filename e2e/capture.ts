@@ -68,3 +68,11 @@ export async function expectRow(page: Page, label: string, value: string) {
 export async function goBack(page: Page) {
   await page.getByRole('link', { name: /^กลับ/ }).filter({ visible: true }).first().click();
 }
+
+/** Turns live transcription off in Settings and comes back to Home. */
+export async function turnLiveOff(page: Page) {
+  await button(page, 'ตั้งค่า').click();
+  await page.getByRole('switch', { name: 'ถอดเสียงสดระหว่างอัด' }).click();
+  await page.waitForFunction(() => window.localStorage.getItem('vemro:vemro-live') !== null);
+  await goBack(page);
+}

@@ -7,7 +7,7 @@ import { test } from 'node:test';
 
 import type { Page } from 'playwright-core';
 
-import { clockSeconds, goBack, startRecording, waitForClock } from './capture';
+import { clockSeconds, goBack, startRecording, turnLiveOff, waitForClock } from './capture';
 import {
   answerDialog,
   button,
@@ -288,11 +288,7 @@ test(
   FLOW_TIMEOUT,
   async (t) => {
     const { page, browser, vemro } = await liveSession('live-off', t);
-    await button(page, 'ตั้งค่า').click();
-    const toggle = page.getByRole('switch', { name: 'ถอดเสียงสดระหว่างอัด' });
-    await toggle.click();
-    await page.waitForFunction(() => window.localStorage.getItem('vemro:vemro-live') !== null);
-    await goBack(page);
+    await turnLiveOff(page);
     await startRecording(page);
     await waitForClock(page, 6);
     assert.equal(await page.getByText('กำลังถอดเสียงสด', { exact: true }).count(), 0);

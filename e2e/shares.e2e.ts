@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { test } from 'node:test';
 
-import { goBack, startRecording, waitForClock } from './capture';
+import { goBack, startRecording, turnLiveOff, waitForClock } from './capture';
 import { button, makeWav, openSession, FLOW_TIMEOUT } from './harness';
 import { onlyMeeting, waitForDone } from './meetingTour';
 
@@ -14,6 +14,8 @@ test(
     t.after(close);
     await page.goto(vemro.url);
     await page.getByText('ยังไม่มีบันทึกการประชุม').waitFor();
+    // the recording stays on the device, so that the file is the one meeting sent
+    await turnLiveOff(page);
     await startRecording(page);
     await waitForClock(page, 2);
 

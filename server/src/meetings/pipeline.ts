@@ -301,6 +301,8 @@ async function transcribe(context: JobContext) {
     }
     const decodeMs = Date.now() - decodeStart;
     const durationSec = decoded.durationSec;
+    // the progress counts audio against the length as soon as it is known
+    if (durationSec !== meeting.durationSec) await update({ durationSec });
     const silences = await run.decoded().catch((err: unknown) => {
       if (signal.aborted) throw err;
       log.warn({ err, meeting: id }, 'no silences from the speaker stage; parts cut by length');
@@ -312,9 +314,7 @@ async function transcribe(context: JobContext) {
     void run.ready.then(() => (readyAt ||= Date.now()));
     // a live meeting's plan holds its live parts; the rest of its audio is planned as usual
     const whole = plan.end(durationSec, silences);
-    if (whole !== meeting.plan || durationSec !== meeting.durationSec) {
-      await update({ durationSec, plan: whole });
-    }
+    if (whole !== meeting.plan) await update({ plan: whole });
     if (!parts) throw new StageError(TEXT.noAsr);
 
     const { labelled, figures } = await partsAndSpeakers(context, whole, await parts, {
