@@ -119,9 +119,10 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
     assert.deepEqual(await turnsOf(silence), []);
   });
 
-  it('keeps a quiet voice, quick turns and voices in noise apart', async () => {
+  it('keeps a quiet voice, quick turns and voices in noise apart, and one voice whole', async () => {
     // meetings in which voices were merged before: a second voice with 15 % of the talk, 1–2 s
-    // turns of three voices in 40 s, three voices in pink noise at 15 dB
+    // turns of three voices in 40 s, three voices in pink noise at 15 dB; and two minutes of
+    // 1–2 s turns in which some sounds of one voice were taken for a fourth
     const cases = [
       {
         what: 'a quiet second voice',
@@ -135,6 +136,13 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
         turns: randomTurns(3, 40, [1, 2], 1),
         gapSec: [0.2, 0.5] as [number, number],
         seed: 1,
+      },
+      {
+        what: 'a voice split by its sounds',
+        voices: THREE,
+        turns: randomTurns(3, 120, [1, 2], 4),
+        gapSec: [0.2, 0.5] as [number, number],
+        seed: 4,
       },
       {
         what: 'pink noise at 15 dB',

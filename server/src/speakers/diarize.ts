@@ -34,6 +34,10 @@ const UNIT_ITEMS = 16;
 const MIN_PAIRS = 8;
 /** Fewest frames in an item for its voice print to be clustered. */
 const MIN_ITEM_FRAMES = 50;
+/** Fewest changes between two groups to judge by where they fall. */
+const MIN_CHANGES = 6;
+/** How unlikely so few changes at pauses must be for changes of speaker to call two groups one voice. */
+const TURN_ODDS = 0.01;
 
 /** The summed statistics of each group (−1: none) of the items. */
 function groupStats(items: Stats, groups: ArrayLike<number>, k: number): Stats {
@@ -252,6 +256,64 @@ function resegment(models: Stats, blocks: Stats, list: number[]): Int32Array {
   return out;
 }
 
+/** log P(X ≤ m) for X binomial with n trials of chance p. */
+function logBinomialCdf(m: number, n: number, p: number): number {
+  const q = Math.min(p, 1 - 1e-9);
+  let term = n * Math.log1p(-q);
+  let sum = Math.exp(term);
+  for (let j = 1; j <= m; j++) {
+    term += Math.log((n - j + 1) / j) + Math.log(q / (1 - q));
+    sum += Math.exp(term);
+  }
+  return Math.log(sum);
+}
+
+/**
+ * Two groups that are one voice by where the label changes between them: a change of speaker
+ * falls at a pause far more often than a change between sounds of one voice, which a Gaussian
+ * per voice can split into two. A pair qualifies when its changes fall at pauses no more often
+ * than any two neighbouring blocks have a pause between them (they are apart, or one of them is
+ * not all speech), while the meeting's other changes fall there so often that so few would be
+ * unlikely (below TURN_ODDS) for changes of speaker; of those, the least likely. Where voices
+ * overlap without pauses, no pair qualifies. Returns [kept, merged] or null.
+ */
+function oneVoicePair(
+  labels: Int32Array,
+  list: number[],
+  frames: ArrayLike<number>,
+  k: number,
+): [number, number] | null {
+  const changes = new Float64Array(k * k);
+  const atPause = new Float64Array(k * k);
+  let pauses = 0;
+  for (let i = 1; i < list.length; i++) {
+    const pause =
+      list[i] - list[i - 1] > 1 || frames[list[i - 1]] < BLOCK || frames[list[i]] < BLOCK;
+    if (pause) pauses++;
+    const [x, y] = [labels[i - 1], labels[i]];
+    if (x === y) continue;
+    const pair = Math.min(x, y) * k + Math.max(x, y);
+    changes[pair]++;
+    if (pause) atPause[pair]++;
+  }
+  const pauseShare = pauses / Math.max(1, list.length - 1);
+  const allChanges = changes.reduce((x, y) => x + y, 0);
+  const allAtPause = atPause.reduce((x, y) => x + y, 0);
+  let best: [number, number] | null = null;
+  let least = Math.log(TURN_ODDS);
+  for (let pair = 0; pair < k * k; pair++) {
+    const n = changes[pair];
+    if (n < MIN_CHANGES || atPause[pair] > pauseShare * n) continue;
+    const othersShare = (allAtPause - atPause[pair]) / Math.max(1, allChanges - n);
+    const odds = logBinomialCdf(atPause[pair], n, othersShare);
+    if (odds < least) {
+      least = odds;
+      best = [Math.floor(pair / k), pair % k];
+    }
+  }
+  return best;
+}
+
 /** The listed blocks' statistics as items of their own. */
 function subset(blocks: Stats, list: number[]): Stats {
   const out = new Stats(list.length);
@@ -264,8 +326,8 @@ function subset(blocks: Stats, list: number[]): Stats {
  * 1.5 s of speech, Ward's clustering of the prints ended by the BIC, then rounds of a Viterbi
  * resegmentation of the 0.25 s blocks with the voices' Gaussians (at least MIN_TURN per turn,
  * unless a pause ends it), after which groups the BIC finds to be one voice are merged and a
- * group with too little speech to tell goes; speech regions are cut into turns where the label
- * changes.
+ * group with too little speech to tell goes; then pairs of groups whose changes do not fall at
+ * pauses are merged. Speech regions are cut into turns where the label changes.
  */
 export function diarize(a: Analysis): Turn[] {
   const blocks = normalisedBlocks(a);
@@ -352,6 +414,13 @@ export function diarize(a: Analysis): Turn[] {
     k = groups;
     labels = resegment(groupStats(listed, next, k), blocks, list);
     if (settled) break;
+  }
+
+  for (let pair = oneVoicePair(labels, list, blocks.n, k); pair;) {
+    const [keep, gone] = pair;
+    const merged = renumber(labels.map((g) => (g === gone ? keep : g)));
+    labels = resegment(groupStats(listed, merged, --k), blocks, list);
+    pair = oneVoicePair(labels, list, blocks.n, k);
   }
 
   const blockLabel = new Int32Array(blocks.size).fill(-1);
