@@ -30,11 +30,15 @@ let dir: string;
 let three: { file: string; turns: Turn[]; durationSec: number };
 let one: { file: string; turns: Turn[]; durationSec: number };
 let silence: string;
+/** Threads of this process before any speaker stage ran. */
+let idleThreads: number;
+const threads = () => fs.readdirSync('/proc/self/task').length;
 
 const withoutVoices = skipWithout('espeak-ng', program('espeak-ng'));
 const withoutOnnx = skipWithout('python3-onnx', pythonModule('onnx'));
 
 before(() => {
+  idleThreads = threads();
   dir = tempDir();
   if (withoutVoices) return;
   const make = (name: string, voices: Voice[], sec: number, seed: number) => {
@@ -569,7 +573,11 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
   });
 
   it('ends its threads when its job is stopped while the decode still writes the WAV', async () => {
-    const threads = () => fs.readdirSync('/proc/self/task').length;
+    // the stages of earlier tests end their threads without being waited for
+    await waitFor(
+      async () => (threads() <= idleThreads ? true : undefined),
+      'earlier threads to end',
+    );
     const before = threads();
     const growing = path.join(dir, 'never-done.wav');
     fs.writeFileSync(growing, fs.readFileSync(three.file).subarray(0, 300_000));
