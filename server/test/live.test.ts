@@ -96,6 +96,22 @@ async function onlyMeeting(api: ReturnType<typeof client>) {
   return body[0] as { id: string; status: string };
 }
 
+/** No part went to the engine twice, and the meeting plays all of the recording. */
+async function assertSentOnceAndWhole(
+  peer: TestPeer,
+  base: string,
+  token: string,
+  id: string,
+  audio: Buffer,
+) {
+  const sent = transcriptions(peer);
+  assert.equal(new Set(sent.map((r) => r.audioHash)).size, sent.length, 'no part sent twice');
+  const played = await fetch(`${base}/api/meetings/${id}/audio`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
+}
+
 describe('a live upload', () => {
   for (const [kind, format] of [
     ['WebM/Opus', WEBM],
@@ -143,16 +159,10 @@ describe('a live upload', () => {
         assert.ok(Math.abs(finished.durationSec - 40) < 1);
 
         await onlyMeeting(api);
-        const sent = transcriptions(peer);
-        const hashes = new Set(sent.map((r) => r.audioHash));
-        assert.equal(hashes.size, sent.length, 'no part went to the engine twice');
-        const covered = sent.reduce((sum, r) => sum + (r.durationSec ?? 0), 0);
+        const covered = transcriptions(peer).reduce((sum, r) => sum + (r.durationSec ?? 0), 0);
         assert.ok(covered >= 40, 'the parts cover all the audio');
         assert.deepEqual(fs.readdirSync(path.join(config.dataDir, 'uploads')), []);
-        const played = await fetch(`${server.url}/api/meetings/${meeting.id}/audio`, {
-          headers: { Authorization: `Bearer ${token}` },
-        });
-        assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
+        await assertSentOnceAndWhole(peer, server.url, token, meeting.id, audio);
       });
     });
   }
@@ -198,12 +208,7 @@ describe('a live upload', () => {
       const finished = await settled(again, meeting.id);
       assert.equal(finished.status, 'done', finished.error);
       await onlyMeeting(again);
-      const sent = transcriptions(peer);
-      assert.equal(new Set(sent.map((r) => r.audioHash)).size, sent.length, 'no part sent twice');
-      const played = await fetch(`${second.url}/api/meetings/${meeting.id}/audio`, {
-        headers: { Authorization: `Bearer ${token}` },
-      });
-      assert.equal(Buffer.from(await played.arrayBuffer()).length, audio.length);
+      await assertSentOnceAndWhole(peer, second.url, token, meeting.id, audio);
     });
   });
 
