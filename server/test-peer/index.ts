@@ -9,6 +9,8 @@ export interface TestPeerOptions {
   /** Wait this long before answering each transcription, and this long per second of its audio. */
   delayMs?: number;
   msPerAudioSec?: number;
+  /** Hold every transcription until this settles, before its delay. */
+  hold?: Promise<unknown>;
   /** Refuse this many transcription requests (status 500) before answering normally. */
   failTranscriptions?: number;
   /** Give speaker labels in transcriptions (default true). */
@@ -195,6 +197,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     try {
       const delayMs = (options.delayMs ?? 0) + (options.msPerAudioSec ?? 0) * durationSec;
       if (answersBusy) await busyAnswered;
+      await options.hold;
       if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     } finally {
       inFlight--;

@@ -83,14 +83,18 @@ describe('parallel parts', () => {
   });
 
   it('gives a free worker to the account with the fewest meetings running', async () => {
-    // an engine slow enough that the other account has sent its meeting before a worker is free
-    await withPeer({ delayMs: 1500 }, async (peer) => {
+    // the engine holds the first account's two until the other account has sent its meeting
+    let release = () => undefined as void;
+    const hold = new Promise<void>((resolve) => (release = resolve));
+    await withPeer({ hold }, async (peer) => {
       const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_WORKERS: '2' });
       const { server, api } = await serveDevice(config);
       const mine = [];
       for (let i = 0; i < 3; i++) mine.push((await api.upload(audio)).body.id as string);
+      await waitFor(async () => transcriptions(peer).length === 2 || undefined, 'both workers busy');
       const other = client(server.url, await deviceToken(server.url));
       const { body: theirs } = await other.upload(makeAudio('six.wav', 6));
+      release();
       await settled(other, theirs.id);
       for (const id of mine) await settled(api, id);
       // both workers took the first account's two; the next free one went to the other account
