@@ -267,14 +267,10 @@ describe('server with the local engine', () => {
       await new Promise((resolve) => setTimeout(resolve, next() * 600));
       if (i === 25) fs.writeFileSync(modelFile, Buffer.alloc(8192, 0x33));
       const { body } = await api.upload(file);
-      return waitFor(
-        async () => {
-          const res = await api.get(`/api/meetings/${body.id}`);
-          return res.body.status === 'error' ? res.body : undefined;
-        },
-        `meeting ${i} to fail`,
-        10_000,
-      );
+      return waitFor(async () => {
+        const res = await api.get(`/api/meetings/${body.id}`);
+        return res.body.status === 'error' ? res.body : undefined;
+      }, `meeting ${i} to fail`);
     });
     for (const done of await Promise.all(meetings)) assert.equal(done.error, badModel);
 

@@ -91,7 +91,10 @@ describe('parallel parts', () => {
       const { server, api } = await serveDevice(config);
       const mine = [];
       for (let i = 0; i < 3; i++) mine.push((await api.upload(audio)).body.id as string);
-      await waitFor(async () => transcriptions(peer).length === 2 || undefined, 'both workers busy');
+      await waitFor(
+        async () => transcriptions(peer).length === 2 || undefined,
+        'both workers busy',
+      );
       const other = client(server.url, await deviceToken(server.url));
       const { body: theirs } = await other.upload(makeAudio('six.wav', 6));
       release();

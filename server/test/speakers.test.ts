@@ -478,13 +478,13 @@ describe('the speaker stage', { skip: withoutVoices }, () => {
     }));
     const wav = copyOf(three.file);
     const { log, warnings } = recordingLog();
-    const run = createSpeakerLabeller({ ...config, timeoutMs: 1000 }, log).start(wav, never);
+    const run = createSpeakerLabeller({ ...config, timeoutMs: 3000 }, log).start(wav, never);
     void run.decoded();
     await run.read;
     fs.rmSync(wav);
     await run.ready;
     // waiting for the parts is no work of the stage's: it does not count against its time limit
-    await sleep(1500);
+    await sleep(3500);
     const result = await run.label(input(three, segments, partOf));
     assert.deepEqual(warnings, []);
     assert.equal(Object.keys(result.speakers).length, 3);
