@@ -54,7 +54,7 @@ interface Meeting {
 
 const MEETINGS: Meeting[] = [
   { name: '2 voices', voices: [V('m3', 40), V('f2', 70, 150)], minutes: 5, seeds: [1, 2] },
-  { name: '2 voices, same pitch', voices: [V('m2', 50), V('m4', 50)], minutes: 10, seeds: [1] },
+  { name: '2 voices, same pitch', voices: [V('m2', 50), V('m4', 50)], minutes: 10, seeds: [1, 2] },
   { name: '3 voices', voices: THREE, minutes: 5, seeds: [1, 2] },
   {
     name: '3 voices, same-pitch pair',
@@ -106,7 +106,7 @@ const MEETINGS: Meeting[] = [
     minutes: 4,
     turnSec: [2, 3],
     gapSec: [0.2, 0.5],
-    seeds: [1, 2],
+    seeds: [1, 2, 3, 4],
   },
   {
     name: '45 s, quick turns',
@@ -119,9 +119,9 @@ const MEETINGS: Meeting[] = [
   { name: 'pink noise 20 dB', voices: THREE, minutes: 5, snrDb: 20, seeds: [1, 2] },
   { name: 'pink noise 15 dB', voices: THREE, minutes: 5, snrDb: 15, seeds: [1, 2] },
   { name: 'pink noise 10 dB', voices: THREE, minutes: 5, snrDb: 10, seeds: [1, 2] },
-  { name: '5 voices, similar pair', voices: FIVE, minutes: 15, seeds: [1, 2] },
-  { name: '6 voices', voices: SEVEN.slice(0, 6), minutes: 15, seeds: [1, 2] },
-  { name: '7 voices', voices: SEVEN, minutes: 15, seeds: [1, 2] },
+  { name: '5 voices, similar pair', voices: FIVE, minutes: 15, seeds: [1, 2, 3] },
+  { name: '6 voices', voices: SEVEN.slice(0, 6), minutes: 15, seeds: [1, 2, 3] },
+  { name: '7 voices', voices: SEVEN, minutes: 15, seeds: [1, 2, 3] },
   { name: '200 ms overlaps', voices: THREE, minutes: 5, gapSec: [-0.2, -0.2], seeds: [1, 2] },
   { name: 'long silences', voices: THREE, minutes: 6, silenceSec: 12, seeds: [1, 2, 3] },
   { name: 'one voice', voices: [V('m3', 45)], minutes: 5, seeds: [1, 2] },

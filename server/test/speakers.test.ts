@@ -101,6 +101,33 @@ describe('speech detection', () => {
     }
     assert.deepEqual(speechRegions(levels(() => -38).map((db) => Math.min(db, -36))), []);
   });
+
+  it('bridges a short pause into one region but marks its frames as no speech', () => {
+    // 30 s of room noise, and two seconds of speech with a pause at 0.1, 0.25 or 0.5 s
+    const cases = [
+      { pauseSec: 0.1, regions: 1, unmarked: 0 },
+      { pauseSec: 0.25, regions: 1, unmarked: 15 },
+      { pauseSec: 0.5, regions: 2, unmarked: 0 },
+    ];
+    for (const c of cases) {
+      const quiet = [10 + 1, 10 + 1 + c.pauseSec];
+      const db = Float32Array.from({ length: 3000 }, (_, i) => {
+        const t = i / 100;
+        return t >= 10 && t < 13 + c.pauseSec && !(t >= quiet[0] && t < quiet[1]) ? -25 : -70;
+      });
+      const speech = new Uint8Array(db.length);
+      const regions = speechRegions(db, speech);
+      assert.equal(regions.length, c.regions, `${c.pauseSec} s`);
+      let inside = 0;
+      for (const r of regions) for (let i = r.start; i < r.end; i++) inside += 1 - speech[i];
+      assert.equal(inside, c.unmarked, `${c.pauseSec} s: frames of a region not marked`);
+      assert.equal(
+        speech.reduce((n, x) => n + x, 0) + inside,
+        regions.reduce((n, r) => n + r.end - r.start, 0),
+        'only frames of regions are marked',
+      );
+    }
+  });
 });
 
 describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices }, () => {
@@ -125,8 +152,9 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
 
   it('keeps a quiet voice, quick turns and voices in noise apart, and one voice whole', async () => {
     // meetings in which voices were merged before: a second voice with 15 % of the talk, 1–2 s
-    // turns of three voices in 40 s, three voices in pink noise at 15 dB; and two minutes of
-    // 1–2 s turns in which some sounds of one voice were taken for a fourth
+    // turns of three voices in 40 s, three voices in pink noise at 15 dB, 2–3 s turns that start
+    // part-way into a sentence, two voices of the same pitch; and two minutes of 1–2 s turns in
+    // which some sounds of one voice were taken for a fourth
     const cases = [
       {
         what: 'a quiet second voice',
@@ -153,6 +181,20 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
         voices: THREE,
         turns: randomTurns(3, 50, [1.5, 5], 1),
         snrDb: 15,
+        seed: 1,
+      },
+      {
+        what: '2–3 s turns that start mid-sentence',
+        voices: [V('m1', 50), V('f2', 70, 150), V('m4', 45)],
+        turns: randomTurns(3, 120, [2, 3], 8),
+        gapSec: [0.2, 0.5] as [number, number],
+        startsMidSentence: true,
+        seed: 8,
+      },
+      {
+        what: 'two voices of one pitch',
+        voices: [V('m2', 50), V('m4', 50)],
+        turns: randomTurns(2, 60, [1, 20], 1),
         seed: 1,
       },
     ];

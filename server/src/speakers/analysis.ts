@@ -179,9 +179,8 @@ export function analyzeAudio(file: string, reading: Reading): Analysis {
     reading.decoded?.(energies.silences.end());
 
     const frames = frameCount(energies.samples);
-    const regions = speechRegions(energies.db.subarray(0, frames));
     const speech = new Uint8Array(frames);
-    for (const r of regions) speech.fill(1, r.start, r.end);
+    const regions = speechRegions(energies.db.subarray(0, frames), speech);
     const blocks = Math.ceil(frames / BLOCK);
     const cepstra = new Cepstra();
     const taken = ahead?.finish(cepstra, speech, frames) ?? new Set<number>();

@@ -20,8 +20,9 @@ const MAX_ITEMS = 600;
 const MIN_SPEAKER_FRAMES = 3 * FRAMES_PER_SEC;
 /** Shortest turn, in blocks, unless a pause ends it. */
 const MIN_TURN = Math.round(0.75 / BLOCK_SEC);
-/** Log-likelihood a change of speaker costs. */
+/** Log-likelihood a change of speaker costs at a pause, and inside speech, where it is rarer. */
 const SWITCH = 10;
+const SWITCH_INSIDE = 15;
 /** A pause of at least this many blocks lets a turn end sooner. */
 const PAUSE_BLOCKS = 2;
 const ROUNDS = 3;
@@ -34,10 +35,17 @@ const UNIT_ITEMS = 16;
 const MIN_PAIRS = 8;
 /** Fewest frames in an item for its voice print to be clustered. */
 const MIN_ITEM_FRAMES = 50;
+/** Fewest full items in a group to try it as two voices. */
+const MIN_SPLIT_ITEMS = 16;
 /** Fewest changes between two groups to judge by where they fall. */
 const MIN_CHANGES = 6;
-/** How unlikely so few changes at pauses must be for changes of speaker to call two groups one voice. */
+/**
+ * How unlikely the changes between two groups must be to call them one voice (so few at pauses for
+ * changes of speaker) or two (so many at pauses by chance).
+ */
 const TURN_ODDS = 0.01;
+/** How likely by chance so many changes at pauses must be, at least, to call two groups one voice. */
+const CHANCE_ODDS = 0.1;
 
 /** The summed statistics of each group (−1: none) of the items. */
 function groupStats(items: Stats, groups: ArrayLike<number>, k: number): Stats {
@@ -102,7 +110,10 @@ export function clusterPrints(
   prints: Float64Array,
   within: Float64Array,
   dependence: number,
-  groups: Int32Array = Int32Array.from({ length: prints.length / PRINT }, (_, i) => i),
+  {
+    groups = Int32Array.from({ length: prints.length / PRINT }, (_, i) => i),
+    count,
+  }: { groups?: Int32Array; count?: number } = {},
 ): Int32Array {
   const k = Math.max(-1, ...groups) + 1;
   const size = new Float64Array(k);
@@ -144,7 +155,7 @@ export function clusterPrints(
   for (let a = 0; a < k; a++) for (let b = a + 1; b < k; b++) cost[a * k + b] = ward(a, b);
   const parent = Int32Array.from({ length: k }, (_, i) => i);
   const alive = Uint8Array.from(size, (n) => (n ? 1 : 0));
-  for (let left = alive.reduce((x, y) => x + y, 0); left > 1; left--) {
+  for (let left = alive.reduce((x, y) => x + y, 0); left > (count ?? 1); left--) {
     let best = Infinity;
     let a = -1;
     let b = -1;
@@ -159,7 +170,7 @@ export function clusterPrints(
       }
     }
     const e = evidence(a, b);
-    if (e >= 0 && left <= MAX_SPEAKERS) break;
+    if (count === undefined && e >= 0 && left <= MAX_SPEAKERS) break;
     for (let d = 0; d < PRINT; d++) pooled[d] += added[d];
     const n = size[a] + size[b];
     for (let d = 0; d < PRINT; d++)
@@ -228,7 +239,7 @@ function resegment(models: Stats, blocks: Stats, list: number[]): Int32Array {
         stay = score[c * M + M - 2];
         stayFrom = c * M + M - 2;
       }
-      const enter = other < 0 ? -Infinity : exit[other] - SWITCH;
+      const enter = other < 0 ? -Infinity : exit[other] - (pause ? SWITCH : SWITCH_INSIDE);
       if (M === 1 && enter > stay) {
         next[c] = enter + emit;
         from[at] = exitFrom[other];
@@ -269,20 +280,16 @@ function logBinomialCdf(m: number, n: number, p: number): number {
 }
 
 /**
- * Two groups that are one voice by where the label changes between them: a change of speaker
- * falls at a pause far more often than a change between sounds of one voice, which a Gaussian
- * per voice can split into two. A pair qualifies when its changes fall at pauses no more often
- * than any two neighbouring blocks have a pause between them (they are apart, or one of them is
- * not all speech), while the meeting's other changes fall there so often that so few would be
- * unlikely (below TURN_ODDS) for changes of speaker; of those, the least likely. Where voices
- * overlap without pauses, no pair qualifies. Returns [kept, merged] or null.
+ * Where the label changes between each pair of groups (index min·k + max) fall: how many changes,
+ * how many of them at a pause, and the share of all neighbouring blocks that have a pause between
+ * them (they are apart, or one of them is not all speech).
  */
-function oneVoicePair(
+function changesBetween(
   labels: Int32Array,
   list: number[],
   frames: ArrayLike<number>,
   k: number,
-): [number, number] | null {
+): { changes: Float64Array; atPause: Float64Array; pauseShare: number } {
   const changes = new Float64Array(k * k);
   const atPause = new Float64Array(k * k);
   let pauses = 0;
@@ -296,18 +303,62 @@ function oneVoicePair(
     changes[pair]++;
     if (pause) atPause[pair]++;
   }
-  const pauseShare = pauses / Math.max(1, list.length - 1);
+  return { changes, atPause, pauseShare: pauses / Math.max(1, list.length - 1) };
+}
+
+/**
+ * How the label changes between each pair of groups (index min·k + max) fall at pauses, for
+ * pairs with enough changes to judge (NaN for the others): `chance`, the log odds of so many at
+ * pauses if they fell there as often as any two neighbouring blocks have a pause between them;
+ * `turns`, the log-likelihood ratio of their falling there as often as the meeting's other changes
+ * do (changes of speaker) against by chance (0 where the other changes fall at pauses no more often
+ * than chance, as where voices overlap without pauses).
+ */
+function pauseEvidence(
+  labels: Int32Array,
+  list: number[],
+  frames: ArrayLike<number>,
+  k: number,
+): { chance: Float64Array; turns: Float64Array } {
+  const { changes, atPause, pauseShare } = changesBetween(labels, list, frames, k);
   const allChanges = changes.reduce((x, y) => x + y, 0);
   const allAtPause = atPause.reduce((x, y) => x + y, 0);
+  const chance = new Float64Array(k * k).fill(NaN);
+  const turns = new Float64Array(k * k).fill(NaN);
+  for (let pair = 0; pair < k * k; pair++) {
+    const n = changes[pair];
+    if (n < MIN_CHANGES) continue;
+    const m = atPause[pair];
+    // P(at least m of n at pauses) = P(at most n − m elsewhere)
+    chance[pair] = logBinomialCdf(n - m, n, 1 - pauseShare);
+    const share = Math.min(1 - 1e-3, (allAtPause - m) / Math.max(1, allChanges - n));
+    turns[pair] =
+      share <= pauseShare
+        ? 0
+        : m * Math.log(share / pauseShare) + (n - m) * Math.log((1 - share) / (1 - pauseShare));
+  }
+  return { chance, turns };
+}
+
+/**
+ * Two groups that are one voice by where the label changes between them: a change of speaker
+ * falls at a pause far more often than a change between sounds of one voice, which a Gaussian
+ * per voice can split into two. Of the pairs whose changes fall at pauses no more often than
+ * chance readily gives (CHANCE_ODDS) and are less likely than TURN_ODDS to be changes of speaker,
+ * the least likely. Returns [kept, merged] or null.
+ */
+function oneVoicePair(
+  labels: Int32Array,
+  list: number[],
+  frames: ArrayLike<number>,
+  k: number,
+): [number, number] | null {
+  const { chance, turns } = pauseEvidence(labels, list, frames, k);
   let best: [number, number] | null = null;
   let least = Math.log(TURN_ODDS);
   for (let pair = 0; pair < k * k; pair++) {
-    const n = changes[pair];
-    if (n < MIN_CHANGES || atPause[pair] > pauseShare * n) continue;
-    const othersShare = (allAtPause - atPause[pair]) / Math.max(1, allChanges - n);
-    const odds = logBinomialCdf(atPause[pair], n, othersShare);
-    if (odds < least) {
-      least = odds;
+    if (chance[pair] > Math.log(CHANCE_ODDS) && turns[pair] < least) {
+      least = turns[pair];
       best = [Math.floor(pair / k), pair % k];
     }
   }
@@ -326,8 +377,9 @@ function subset(blocks: Stats, list: number[]): Stats {
  * 1.5 s of speech, Ward's clustering of the prints ended by the BIC, then rounds of a Viterbi
  * resegmentation of the 0.25 s blocks with the voices' Gaussians (at least MIN_TURN per turn,
  * unless a pause ends it), after which groups the BIC finds to be one voice are merged and a
- * group with too little speech to tell goes; then pairs of groups whose changes do not fall at
- * pauses are merged. Speech regions are cut into turns where the label changes.
+ * group with too little speech to tell goes; then a group whose two halves change at pauses far
+ * more often than chance is split, and pairs of groups whose changes do not fall at pauses are
+ * merged. Speech regions are cut into turns where the label changes.
  */
 export function diarize(a: Analysis): Turn[] {
   const blocks = normalisedBlocks(a);
@@ -388,16 +440,21 @@ export function diarize(a: Analysis): Turn[] {
     blocks,
     list,
   );
-  for (let round = 0; round < ROUNDS; round++) {
-    // each full item takes the label of most of its blocks; the groups are then tested again
-    const votes = new Float64Array(count * k);
-    labels.forEach((g, i) => (votes[itemOf[i] * k + g] += listed.n[i]));
-    const groupOfFull = Int32Array.from(full, (item) => {
+  /** The label of most of the blocks of each full item. */
+  const fullGroups = (blockGroups: Int32Array, groups: number) => {
+    const votes = new Float64Array(count * groups);
+    blockGroups.forEach((g, i) => (votes[itemOf[i] * groups + g] += listed.n[i]));
+    return Int32Array.from(full, (item) => {
       let best = 0;
-      for (let g = 1; g < k; g++) if (votes[item * k + g] > votes[item * k + best]) best = g;
+      for (let g = 1; g < groups; g++)
+        if (votes[item * groups + g] > votes[item * groups + best]) best = g;
       return best;
     });
-    const merged = clusterPrints(prints, within, dependence, groupOfFull);
+  };
+  for (let round = 0; round < ROUNDS; round++) {
+    // each full item takes the label of most of its blocks; the groups are then tested again
+    const groupOfFull = fullGroups(labels, k);
+    const merged = clusterPrints(prints, within, dependence, { groups: groupOfFull });
     const mapping = new Int32Array(k).fill(-1);
     groupOfFull.forEach((g, j) => (mapping[g] = merged[j]));
     let next = labels.map((g) => mapping[g]);
@@ -414,6 +471,38 @@ export function diarize(a: Analysis): Turn[] {
     k = groups;
     labels = resegment(groupStats(listed, next, k), blocks, list);
     if (settled) break;
+  }
+
+  // a group that holds two voices: split its items in two, and keep the split if the changes
+  // between the halves are changes of speaker
+  for (let g = 0; g < k && k < MAX_SPEAKERS; g++) {
+    const groupOfFull = fullGroups(labels, k);
+    const mine = full.flatMap((item, j) => (groupOfFull[j] === g ? [item] : []));
+    if (mine.length < MIN_SPLIT_ITEMS) continue;
+    const halves = clusterPrints(printsOf(subset(itemStats, mine)), within, dependence, {
+      count: 2,
+    });
+    const second = new Uint8Array(count);
+    mine.forEach((item, j) => (second[item] = halves[j]));
+    const trial = resegment(
+      groupStats(
+        listed,
+        labels.map((l, i) => (l === g && second[itemOf[i]] ? k : l)),
+        k + 1,
+      ),
+      blocks,
+      list,
+    );
+    const speech = new Float64Array(k + 1);
+    trial.forEach((l, i) => (speech[l] += listed.n[i]));
+    const { chance } = pauseEvidence(trial, list, blocks.n, k + 1);
+    if (
+      Math.min(speech[g], speech[k]) >= MIN_SPEAKER_FRAMES &&
+      chance[g * (k + 1) + k] < Math.log(TURN_ODDS)
+    ) {
+      labels = trial;
+      k++;
+    }
   }
 
   for (let pair = oneVoicePair(labels, list, blocks.n, k); pair;) {

@@ -9,6 +9,8 @@ export interface Region {
 const GAP_FRAMES = Math.round(0.3 * FRAMES_PER_SEC);
 const MIN_FRAMES = Math.round(0.2 * FRAMES_PER_SEC);
 const PAD_FRAMES = Math.round(0.05 * FRAMES_PER_SEC);
+/** Frames of a region farther than this from a loud one are a pause inside it. */
+const PAUSE_EDGE_FRAMES = Math.round(0.05 * FRAMES_PER_SEC);
 /** Quieter than this is never speech (dB relative to full scale). */
 const QUIETEST_DB = -55;
 
@@ -72,9 +74,10 @@ function noiseFloor(db: Float32Array): Float32Array {
 /**
  * Speech regions from frame energies: frames well above the noise floor around them, with short
  * pauses bridged, blips dropped and a little padding. Audio without a clear level above its floor
- * has no speech.
+ * has no speech. When `speech` is given, the frames of the regions that are not in a bridged
+ * pause (within PAUSE_EDGE_FRAMES of a loud frame) are marked in it.
  */
-export function speechRegions(db: Float32Array): Region[] {
+export function speechRegions(db: Float32Array, speech?: Uint8Array): Region[] {
   if (db.length === 0) return [];
   const all = new Histogram();
   for (const value of db) all.add(value, 1);
@@ -86,9 +89,11 @@ export function speechRegions(db: Float32Array): Region[] {
   const regions: Region[] = [];
   let start = -1;
   let lastLoud = -1;
+  const loudFrames = new Uint8Array(speech ? db.length : 0);
   for (let i = 0; i <= db.length; i++) {
-    const speech = i < db.length && db[i] > threshold(i);
-    if (speech) {
+    const isLoud = i < db.length && db[i] > threshold(i);
+    if (isLoud) {
+      if (speech) loudFrames[i] = 1;
       if (start < 0) start = i;
       else if (i - lastLoud > GAP_FRAMES) {
         regions.push({ start, end: lastLoud + 1 });
@@ -98,10 +103,28 @@ export function speechRegions(db: Float32Array): Region[] {
     }
   }
   if (start >= 0) regions.push({ start, end: lastLoud + 1 });
-  return regions
+  const padded = regions
     .filter((r) => r.end - r.start >= MIN_FRAMES)
     .map((r) => ({
       start: Math.max(0, r.start - PAD_FRAMES),
       end: Math.min(db.length, r.end + PAD_FRAMES),
     }));
+  if (speech) markSpeech(padded, loudFrames, speech);
+  return padded;
+}
+
+/** Marks the frames of the regions within PAUSE_EDGE_FRAMES of a loud frame. */
+function markSpeech(regions: Region[], loud: Uint8Array, speech: Uint8Array): void {
+  for (const { start, end } of regions) {
+    let last = -Infinity;
+    for (let i = start; i < end; i++) {
+      if (loud[i]) last = i;
+      if (i - last <= PAUSE_EDGE_FRAMES) speech[i] = 1;
+    }
+    last = Infinity;
+    for (let i = end - 1; i >= start; i--) {
+      if (loud[i]) last = i;
+      if (last - i <= PAUSE_EDGE_FRAMES) speech[i] = 1;
+    }
+  }
 }
