@@ -10,9 +10,10 @@
 //
 // With --mid-sentence, every turn starts somewhere in the first 2 s of its first sentence: the same
 // table on audio the stage was not tuned on (by default short turns are the same few sentence
-// openings, sample for sample).
+// openings, sample for sample). With --short, another table: meetings of one and two minutes,
+// which the stage was not tuned on either.
 //
-//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>] [--mid-sentence]
+//   npx tsx bench/speakers.ts [--only <regex>] [--baseline <ref>] [--mid-sentence] [--short]
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -132,6 +133,26 @@ const MEETINGS: Meeting[] = [
     seeds: [1],
   },
 ];
+
+/** Meetings of one and two minutes, kept out of the stage's tuning: `--short`. */
+const SHORT_KINDS: Omit<Meeting, 'minutes' | 'seeds'>[] = [
+  { name: '3 voices, 1–2 s turns', voices: THREE, turnSec: [1, 2], gapSec: [0.2, 0.5] },
+  {
+    name: '4 voices, 2–5 s turns',
+    voices: [V('m1', 40), V('f1', 70), V('m5', 55), V('f5', 60)],
+    turnSec: [2, 5],
+  },
+  { name: '2 voices', voices: [V('m3', 40), V('f2', 70, 150)] },
+  { name: '3 voices, noise 12 dB', voices: THREE, turnSec: [1, 10], snrDb: 12 },
+];
+const SHORT: Meeting[] = SHORT_KINDS.flatMap((m) =>
+  [1, 2].map((minutes) => ({
+    ...m,
+    name: `${m.name}, ${minutes} min`,
+    minutes,
+    seeds: [11, 12, 13, 14, 15, 16],
+  })),
+);
 
 /** Thai text for `sec` seconds of speech, about twelve characters a second. */
 const TEXT = 'วันนี้เราจะคุยเรื่องงบประมาณโครงการใหม่และการเปิดตัวแอปในเดือนหน้า';
@@ -313,6 +334,7 @@ async function main() {
   const only = new RegExp(argument('--only') ?? '');
   const ref = argument('--baseline') ?? 'main';
   const midSentence = process.argv.includes('--mid-sentence');
+  const table = process.argv.includes('--short') ? SHORT : MEETINGS;
   const scratch = fs.mkdtempSync(path.join(__dirname, '.baseline-'));
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'vemro-bench-speakers-'));
   try {
@@ -335,7 +357,7 @@ async function main() {
     console.log(
       `${'meeting'.padEnd(30)} seed   min  voices  ${stages.map(([n]) => `${n}: found  DER     ×rt`.padStart(24)).join('  ')}`,
     );
-    for (const m of MEETINGS.filter((x) => only.test(x.name))) {
+    for (const m of table.filter((x) => only.test(x.name))) {
       for (const seed of m.seeds) {
         const file = path.join(dir, 'meeting.wav');
         const reference = synthesizeMeeting(file, planOf(m, seed, midSentence));

@@ -37,7 +37,7 @@ const MIN_PAIRS = 8;
 const MIN_ITEM_FRAMES = 50;
 /** Fewest full items in a group to try it as two voices. */
 const MIN_SPLIT_ITEMS = 16;
-/** Fewest changes between two groups to judge by where they fall. */
+/** Fewest changes between two groups to call them one voice by where they fall. */
 const MIN_CHANGES = 6;
 /**
  * How unlikely the changes between two groups must be to call them one voice (so few at pauses for
@@ -57,7 +57,7 @@ function groupStats(items: Stats, groups: ArrayLike<number>, k: number): Stats {
 /** Dimensions of an item's voice print: mean and spread of its normalised cepstra. */
 const PRINT = 2 * COEFFS;
 /** Weight of the BIC's penalty per parameter, for what the model leaves out. */
-const PENALTY = 2.5;
+const PENALTY = 2;
 
 /** Voice prints of items: mean and spread of their normalised cepstra. */
 function printsOf(items: Stats): Float64Array {
@@ -307,9 +307,9 @@ function changesBetween(
 }
 
 /**
- * How the label changes between each pair of groups (index min·k + max) fall at pauses, for
- * pairs with enough changes to judge (NaN for the others): `chance`, the log odds of so many at
- * pauses if they fell there as often as any two neighbouring blocks have a pause between them;
+ * How the label changes between each pair of groups (index min·k + max) fall at pauses (NaN for
+ * a pair without changes): `changes`, how many; `chance`, the log odds of so many at pauses if
+ * they fell there as often as any two neighbouring blocks have a pause between them;
  * `turns`, the log-likelihood ratio of their falling there as often as the meeting's other changes
  * do (changes of speaker) against by chance (0 where the other changes fall at pauses no more often
  * than chance, as where voices overlap without pauses).
@@ -319,7 +319,7 @@ function pauseEvidence(
   list: number[],
   frames: ArrayLike<number>,
   k: number,
-): { chance: Float64Array; turns: Float64Array } {
+): { changes: Float64Array; chance: Float64Array; turns: Float64Array } {
   const { changes, atPause, pauseShare } = changesBetween(labels, list, frames, k);
   const allChanges = changes.reduce((x, y) => x + y, 0);
   const allAtPause = atPause.reduce((x, y) => x + y, 0);
@@ -327,7 +327,7 @@ function pauseEvidence(
   const turns = new Float64Array(k * k).fill(NaN);
   for (let pair = 0; pair < k * k; pair++) {
     const n = changes[pair];
-    if (n < MIN_CHANGES) continue;
+    if (!n) continue;
     const m = atPause[pair];
     // P(at least m of n at pauses) = P(at most n − m elsewhere)
     chance[pair] = logBinomialCdf(n - m, n, 1 - pauseShare);
@@ -337,15 +337,15 @@ function pauseEvidence(
         ? 0
         : m * Math.log(share / pauseShare) + (n - m) * Math.log((1 - share) / (1 - pauseShare));
   }
-  return { chance, turns };
+  return { changes, chance, turns };
 }
 
 /**
  * Two groups that are one voice by where the label changes between them: a change of speaker
  * falls at a pause far more often than a change between sounds of one voice, which a Gaussian
- * per voice can split into two. Of the pairs whose changes fall at pauses no more often than
- * chance readily gives (CHANCE_ODDS) and are less likely than TURN_ODDS to be changes of speaker,
- * the least likely. Returns [kept, merged] or null.
+ * per voice can split into two. Of the pairs with MIN_CHANGES at least whose changes fall at
+ * pauses no more often than chance readily gives (CHANCE_ODDS) and are less likely than TURN_ODDS
+ * to be changes of speaker, the least likely. Returns [kept, merged] or null.
  */
 function oneVoicePair(
   labels: Int32Array,
@@ -353,16 +353,37 @@ function oneVoicePair(
   frames: ArrayLike<number>,
   k: number,
 ): [number, number] | null {
-  const { chance, turns } = pauseEvidence(labels, list, frames, k);
+  const { changes, chance, turns } = pauseEvidence(labels, list, frames, k);
   let best: [number, number] | null = null;
   let least = Math.log(TURN_ODDS);
   for (let pair = 0; pair < k * k; pair++) {
-    if (chance[pair] > Math.log(CHANCE_ODDS) && turns[pair] < least) {
+    if (
+      changes[pair] >= MIN_CHANGES &&
+      chance[pair] > Math.log(CHANCE_ODDS) &&
+      turns[pair] < least
+    ) {
       least = turns[pair];
       best = [Math.floor(pair / k), pair % k];
     }
   }
   return best;
+}
+
+/** Merges the pairs of groups that oneVoicePair finds, one at a time, placing the turns again. */
+function mergeOneVoices(
+  labels: Int32Array,
+  k: number,
+  listed: Stats,
+  blocks: Stats,
+  list: number[],
+): { labels: Int32Array; k: number } {
+  for (let pair = oneVoicePair(labels, list, blocks.n, k); pair;) {
+    const [keep, gone] = pair;
+    const merged = renumber(labels.map((g) => (g === gone ? keep : g)));
+    labels = resegment(groupStats(listed, merged, --k), blocks, list);
+    pair = oneVoicePair(labels, list, blocks.n, k);
+  }
+  return { labels, k };
 }
 
 /** The listed blocks' statistics as items of their own. */
@@ -377,9 +398,9 @@ function subset(blocks: Stats, list: number[]): Stats {
  * 1.5 s of speech, Ward's clustering of the prints ended by the BIC, then rounds of a Viterbi
  * resegmentation of the 0.25 s blocks with the voices' Gaussians (at least MIN_TURN per turn,
  * unless a pause ends it), after which groups the BIC finds to be one voice are merged and a
- * group with too little speech to tell goes; then a group whose two halves change at pauses far
- * more often than chance is split, and pairs of groups whose changes do not fall at pauses are
- * merged. Speech regions are cut into turns where the label changes.
+ * group with too little speech to tell goes; then pairs of groups whose changes do not fall at
+ * pauses are merged, a group whose two halves change at pauses far more often than chance is
+ * split, and pairs are merged again. Speech regions are cut into turns where the label changes.
  */
 export function diarize(a: Analysis): Turn[] {
   const blocks = normalisedBlocks(a);
@@ -473,6 +494,9 @@ export function diarize(a: Analysis): Turn[] {
     if (settled) break;
   }
 
+  // groups that are one voice are merged before and after the splits, so that a split tries
+  // voices, not sounds of one voice
+  ({ labels, k } = mergeOneVoices(labels, k, listed, blocks, list));
   // a group that holds two voices: split its items in two, and keep the split if the changes
   // between the halves are changes of speaker
   for (let g = 0; g < k && k < MAX_SPEAKERS; g++) {
@@ -505,13 +529,7 @@ export function diarize(a: Analysis): Turn[] {
     }
   }
 
-  for (let pair = oneVoicePair(labels, list, blocks.n, k); pair;) {
-    const [keep, gone] = pair;
-    const merged = renumber(labels.map((g) => (g === gone ? keep : g)));
-    labels = resegment(groupStats(listed, merged, --k), blocks, list);
-    pair = oneVoicePair(labels, list, blocks.n, k);
-  }
-
+  ({ labels, k } = mergeOneVoices(labels, k, listed, blocks, list));
   const blockLabel = new Int32Array(blocks.size).fill(-1);
   list.forEach((b, i) => (blockLabel[b] = labels[i]));
   return turnsOf(a, blockLabel);
