@@ -9,8 +9,8 @@ export interface TestPeerOptions {
   /** Wait this long before answering each transcription, and this long per second of its audio. */
   delayMs?: number;
   msPerAudioSec?: number;
-  /** Hold every transcription until this settles, before its delay. */
-  hold?: Promise<unknown>;
+  /** Holds transcription request `index` (0 the first) until what this gives settles. */
+  hold?: (index: number) => Promise<unknown> | undefined;
   /** Refuse this many transcription requests (status 500) before answering normally. */
   failTranscriptions?: number;
   /** Give speaker labels in transcriptions (default true). */
@@ -154,6 +154,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
   if (busy === 0) allBusyIn();
   let chatFailures = options.failChats ?? 0;
   let inFlight = 0;
+  let transcriptions = 0;
   let maxInFlight = 0;
   const app = Fastify({ logger: false, bodyLimit: 64 * 1024 * 1024 });
   await app.register(fastifyMultipart, { limits: { fileSize: 200 * 1024 * 1024 } });
@@ -177,6 +178,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     }
     const durationSec = Math.round(wavSeconds(audio) * 100) / 100;
     const hash = createHash('sha256').update(audio).digest();
+    const index = transcriptions++;
     const answersBusy = busy > 0;
     if (answersBusy && --busy === 0) allBusyIn();
     requests.push({
@@ -197,7 +199,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
     try {
       const delayMs = (options.delayMs ?? 0) + (options.msPerAudioSec ?? 0) * durationSec;
       if (answersBusy) await busyAnswered;
-      await options.hold;
+      await options.hold?.(index);
       if (delayMs) await new Promise((resolve) => setTimeout(resolve, delayMs));
     } finally {
       inFlight--;

@@ -83,28 +83,35 @@ describe('parallel parts', () => {
   });
 
   it('gives a free worker to the account with the fewest meetings running', async () => {
-    // the engine holds the first account's two until the other account has sent its meeting
-    let release = () => undefined as void;
-    const hold = new Promise<void>((resolve) => (release = resolve));
-    await withPeer({ hold }, async (peer) => {
-      const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_WORKERS: '2' });
-      const { server, api } = await serveDevice(config);
-      const mine = [];
-      for (let i = 0; i < 3; i++) mine.push((await api.upload(audio)).body.id as string);
-      await waitFor(
-        async () => transcriptions(peer).length === 2 || undefined,
-        'both workers busy',
-      );
-      const other = client(server.url, await deviceToken(server.url));
-      const { body: theirs } = await other.upload(makeAudio('six.wav', 6));
-      release();
-      await settled(other, theirs.id);
-      for (const id of mine) await settled(api, id);
-      // both workers took the first account's two; the next free one went to the other account
-      assert.deepEqual(
-        transcriptions(peer).map((r) => r.durationSec),
-        [40, 40, 6, 40],
-      );
+    // the engine holds the first account's two parts until the other account has sent its
+    // meeting, then lets one go: the worker it frees has the first account's third to choose
+    // and the other's one
+    const release: (() => void)[] = [];
+    const held = [0, 1].map(() => new Promise<void>((resolve) => release.push(resolve)));
+    await withPeer({ hold: (index) => held[index] }, async (peer) => {
+      try {
+        const config = testConfig({ VEMRO_ASR_URL: peer.url, VEMRO_WORKERS: '2' });
+        const { server, api } = await serveDevice(config);
+        const mine = [];
+        for (let i = 0; i < 3; i++) mine.push((await api.upload(audio)).body.id as string);
+        const sent = (count: number) => async () =>
+          transcriptions(peer).length >= count || undefined;
+        await waitFor(sent(2), 'both workers busy');
+        const other = client(server.url, await deviceToken(server.url));
+        const { body: theirs } = await other.upload(makeAudio('six.wav', 6));
+        release[0]();
+        await waitFor(sent(3), 'a worker free again');
+        release[1]();
+        await settled(other, theirs.id);
+        for (const id of mine) await settled(api, id);
+        assert.deepEqual(
+          transcriptions(peer).map((r) => r.durationSec),
+          [40, 40, 6, 40],
+        );
+      } finally {
+        // held requests would keep the engine from closing
+        release.forEach((go) => go());
+      }
     });
   });
 
