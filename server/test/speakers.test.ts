@@ -153,9 +153,9 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
   it('keeps a quiet voice, quick turns and voices in noise apart, and one voice whole', async () => {
     // meetings in which voices were merged before: a second voice with 15 % of the talk, 1–2 s
     // turns of three voices in 40 s, three voices in pink noise at 15 dB, 2–3 s turns that start
-    // part-way into a sentence, four voices in two minutes, two voices of the same pitch; and two
-    // minutes of 1–2 s turns in
-    // which some sounds of one voice were taken for a fourth
+    // part-way into a sentence, four voices in two minutes, seven voices in eight minutes, two
+    // voices of the same pitch; and two minutes of 1–2 s turns in which some sounds of one voice
+    // were taken for a fourth
     const cases = [
       {
         what: 'a quiet second voice',
@@ -197,6 +197,15 @@ describe('the built-in speaker stage on synthetic voices', { skip: withoutVoices
         voices: [V('m1', 40), V('f1', 70), V('m5', 55), V('f5', 60)],
         turns: randomTurns(4, 120, [2, 5], 16),
         seed: 16,
+      },
+      {
+        what: 'seven voices in eight minutes',
+        voices: [
+          ...[V('m1', 40), V('f1', 70), V('m5', 55), V('f5', 60)],
+          ...[V('klatt2', 50), V('m6', 45), V('f3', 65, 150)],
+        ],
+        turns: randomTurns(7, 480, [1, 20], 5),
+        seed: 5,
       },
       {
         what: 'two voices of one pitch',

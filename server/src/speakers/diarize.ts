@@ -40,6 +40,12 @@ const MIN_SPLIT_ITEMS = 16;
 /** Fewest changes between two groups to call them one voice by where they fall. */
 const MIN_CHANGES = 6;
 /**
+ * Fewest changes between two groups per second of the smaller one's speech to call them one
+ * voice: a voice split by its sounds changes label every second or two, two voices that the
+ * Viterbi pass confuses now and then far less often.
+ */
+const MIN_CHANGES_PER_SEC = 0.5;
+/**
  * How unlikely the changes between two groups must be to call them one voice (so few at pauses for
  * changes of speaker) or two (so many at pauses by chance).
  */
@@ -343,9 +349,9 @@ function pauseEvidence(
 /**
  * Two groups that are one voice by where the label changes between them: a change of speaker
  * falls at a pause far more often than a change between sounds of one voice, which a Gaussian
- * per voice can split into two. Of the pairs with MIN_CHANGES at least whose changes fall at
- * pauses no more often than chance readily gives (CHANCE_ODDS) and are less likely than TURN_ODDS
- * to be changes of speaker, the least likely. Returns [kept, merged] or null.
+ * per voice can split into two. Of the pairs with MIN_CHANGES at least, and MIN_CHANGES_PER_SEC,
+ * whose changes fall at pauses no more often than chance readily gives (CHANCE_ODDS) and are less
+ * likely than TURN_ODDS to be changes of speaker, the least likely. Returns [kept, merged] or null.
  */
 function oneVoicePair(
   labels: Int32Array,
@@ -354,11 +360,15 @@ function oneVoicePair(
   k: number,
 ): [number, number] | null {
   const { changes, chance, turns } = pauseEvidence(labels, list, frames, k);
+  const speechSec = new Float64Array(k);
+  labels.forEach((g, i) => (speechSec[g] += frames[list[i]] / FRAMES_PER_SEC));
   let best: [number, number] | null = null;
   let least = Math.log(TURN_ODDS);
   for (let pair = 0; pair < k * k; pair++) {
     if (
       changes[pair] >= MIN_CHANGES &&
+      changes[pair] >=
+        MIN_CHANGES_PER_SEC * Math.min(speechSec[Math.floor(pair / k)], speechSec[pair % k]) &&
       chance[pair] > Math.log(CHANCE_ODDS) &&
       turns[pair] < least
     ) {
