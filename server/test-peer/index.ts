@@ -47,7 +47,7 @@ export interface PeerRequest {
   audioHash?: string;
   /** Transcription requests being answered when this one arrived, itself included. */
   inFlight?: number;
-  /** When the request arrived, in milliseconds since the epoch. */
+  /** When the request arrived (before its body was read), in milliseconds since the epoch. */
   receivedAt: number;
   /** The form's fields; a field sent more than once holds its values joined with ",". */
   fields?: Record<string, string>;
@@ -166,6 +166,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
   });
 
   app.post('/v1/audio/transcriptions', async (req, reply) => {
+    const receivedAt = Date.now();
     const fields: Record<string, string> = {};
     let audio: Buffer = Buffer.alloc(0);
     for await (const part of req.parts()) {
@@ -187,7 +188,7 @@ export async function startTestPeer(options: TestPeerOptions = {}): Promise<Test
       audioHash: hash.toString('hex'),
       inFlight: ++inFlight,
       fields,
-      receivedAt: Date.now(),
+      receivedAt,
     });
     maxInFlight = Math.max(maxInFlight, inFlight);
     // a busy engine says so at once

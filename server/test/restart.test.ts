@@ -26,19 +26,18 @@ it('carries on with the part it had reached after a restart during processing', 
       return res.body.job?.done >= 2 ? true : undefined;
     }, 'two parts');
     await first.close();
-    // what the first server saved and sent, taken before the second one starts sending
+    // what the first server saved; requests that arrive from now on are the second one's, while
+    // the engine may still be reading the body of one that the first one sent
     const [saved] = await sqlOn(config, 'SELECT COUNT(*) AS n FROM parts WHERE meeting_id = ?', [
       body.id,
     ]);
     const reached = Number(saved.n);
-    const before = peer.requests.length;
+    const since = Date.now();
+    const resent = () => peer.requests.filter((r) => r.receivedAt >= since).length;
 
     const second = client((await serve(config)).url, token);
     // the resumed job has counted its saved parts once it sends the first part left
-    await waitFor(
-      async () => (peer.requests.length > before ? true : undefined),
-      'the resumed job to send a part',
-    );
+    await waitFor(async () => (resent() > 0 ? true : undefined), 'the resumed job to send a part');
     const resumed = (await second.get(`/api/meetings/${body.id}`)).body;
     assert.ok(['transcribing', 'summarizing'].includes(resumed.status));
     const total = resumed.job.total as number;
@@ -47,11 +46,7 @@ it('carries on with the part it had reached after a restart during processing', 
 
     const done = await settled(second, body.id);
     assert.equal(done.status, 'done');
-    assert.equal(
-      peer.requests.length - before,
-      total - reached,
-      'finished parts are not transcribed again',
-    );
+    assert.equal(resent(), total - reached, 'finished parts are not transcribed again');
     const starts = done.segments.map((s: { start: number }) => s.start);
     assert.equal(new Set(starts).size, starts.length);
     // the audio ends in a second of silence, which has nothing to send
