@@ -396,6 +396,14 @@ function mergeOneVoices(
   return { labels, k };
 }
 
+/** At most `most` of `values`, chosen evenly. */
+function evenly(values: number[], most: number): number[] {
+  const step = Math.max(1, values.length / most);
+  const out: number[] = [];
+  for (let at = 0; at < values.length; at += step) out.push(values[Math.floor(at)]);
+  return out;
+}
+
 /** The listed blocks' statistics as items of their own. */
 function subset(blocks: Stats, list: number[]): Stats {
   const out = new Stats(list.length);
@@ -448,9 +456,7 @@ export function diarize(a: Analysis): Turn[] {
   if (!full.length) full.push(0);
   const prints = printsOf(subset(itemStats, full));
   const within = withinSpread(groupStats(listed, halfOf, 2 * count));
-  const step = Math.max(1, full.length / MAX_ITEMS);
-  const sample: number[] = [];
-  for (let at = 0; at < full.length; at += step) sample.push(Math.floor(at));
+  const sample = evenly([...full.keys()], MAX_ITEMS);
   const samplePrints = new Float64Array(sample.length * PRINT);
   sample.forEach((j, i) =>
     samplePrints.set(prints.subarray(j * PRINT, (j + 1) * PRINT), i * PRINT),
@@ -513,15 +519,19 @@ export function diarize(a: Analysis): Turn[] {
     const groupOfFull = fullGroups(labels, k);
     const mine = full.flatMap((item, j) => (groupOfFull[j] === g ? [item] : []));
     if (mine.length < MIN_SPLIT_ITEMS) continue;
-    const halves = clusterPrints(printsOf(subset(itemStats, mine)), within, dependence, {
+    // halves of at most MAX_ITEMS items chosen evenly; the Viterbi pass places the rest
+    const chosen = evenly(mine, MAX_ITEMS);
+    const halves = clusterPrints(printsOf(subset(itemStats, chosen)), within, dependence, {
       count: 2,
     });
-    const second = new Uint8Array(count);
-    mine.forEach((item, j) => (second[item] = halves[j]));
+    // −1: an item left out of the halves, whose blocks then shape neither Gaussian
+    const half = new Int32Array(count);
+    mine.forEach((item) => (half[item] = -1));
+    chosen.forEach((item, j) => (half[item] = halves[j]));
     const trial = resegment(
       groupStats(
         listed,
-        labels.map((l, i) => (l === g && second[itemOf[i]] ? k : l)),
+        labels.map((l, i) => (l !== g ? l : half[itemOf[i]] < 0 ? -1 : half[itemOf[i]] ? k : g)),
         k + 1,
       ),
       blocks,
